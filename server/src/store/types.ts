@@ -1,0 +1,128 @@
+// The one storage interface of the service. Routes and auth speak only to this;
+// SQL lives in the implementations next to it (SQLite and PostgreSQL).
+
+export type ParkingStatus = 'active' | 'searching' | 'founded' | 'invalid' | 'deleted';
+
+export interface UserRow {
+  id: string;
+  username: string;
+  role: string[];
+  status: string;
+  carPlate: string;
+  name: string;
+  phoneNo: string;
+  address: string;
+  agreedLicense: boolean | null;
+  lastLoginDate: Date | null;
+  timestamp: Date;
+}
+
+export type UserChanges = Partial<Pick<UserRow, 'carPlate' | 'name' | 'lastLoginDate' | 'agreedLicense'>>;
+
+export interface ParkingRow {
+  id: string;
+  userId: string;
+  addressDescription: string;
+  longitude: number;
+  latitude: number;
+  parkNo: string;
+  carplate: string;
+  remark: string;
+  city: string;
+  status: ParkingStatus;
+  timestamp: Date;
+  foundedTime: Date | null;
+  showImage: boolean;
+  platform: string;
+  parkImageBase64: string;
+}
+
+/** What a caller supplies for a new record; the store assigns id, status "active" and timestamp. */
+export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp'>;
+
+/** A record of the administrator's list: without its photo, with its owner (null when gone). */
+export interface ParkingWithOwner extends Omit<ParkingRow, 'parkImageBase64'> {
+  owner: UserRow | null;
+}
+
+export interface StoredCode {
+  phone: string;
+  /** keyed hash of the code, never the code itself */
+  hash: string;
+  expiresAt: Date;
+  /** wrong tries against this code so far */
+  tries: number;
+}
+
+export interface SessionRow {
+  tokenHash: string;
+  userId: string;
+  createdAt: Date;
+  lastUsedAt: Date;
+}
+
+/** Counted events behind the rate limits, e.g. 'sms:phone', 'sms:addr', 'login:fail'. */
+export type EventKind = string;
+
+export interface Store {
+  /** Runs the migrations; safe to call on every start and from several instances. */
+  migrate(): Promise<void>;
+  /** One round trip to the database, for the health check. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+
+  /** Returns the stored value of a named secret, storing `value` first when there is none. */
+  secret(name: string, value: string): Promise<string>;
+
+  // users
+  getUser(id: string): Promise<UserRow | null>;
+  findUserByUsername(username: string): Promise<UserRow | null>;
+  /** Creates the user, or returns the existing one when the username is taken (a race of two sign-ins). */
+  createUser(username: string, status: string, role: string[]): Promise<UserRow>;
+  updateUser(id: string, changes: UserChanges): Promise<UserRow | null>;
+  setRole(id: string, role: string[]): Promise<UserRow | null>;
+  listUsers(): Promise<UserRow[]>;
+
+  // verification codes: one per phone number, a new one replaces the last
+  putCode(code: StoredCode): Promise<void>;
+  getCode(phone: string): Promise<StoredCode | null>;
+  /** Adds one wrong try and returns the new count. */
+  addCodeTry(phone: string): Promise<number>;
+  deleteCode(phone: string): Promise<void>;
+
+  // rate-limit events
+  addEvent(kind: EventKind, key: string, at: Date): Promise<void>;
+  countEvents(kind: EventKind, key: string, since: Date): Promise<number>;
+  /** The oldest event of the kind and key since `since`, for Retry-After. */
+  oldestEvent(kind: EventKind, key: string, since: Date): Promise<Date | null>;
+  pruneEvents(before: Date): Promise<void>;
+
+  // sessions (stored by the hash of their token)
+  createSession(tokenHash: string, userId: string, at: Date): Promise<void>;
+  getSession(tokenHash: string): Promise<SessionRow | null>;
+  touchSession(tokenHash: string, at: Date): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsUnusedSince(before: Date): Promise<void>;
+
+  // parking records
+  addParking(record: NewParking): Promise<ParkingRow>;
+  getParking(id: string): Promise<ParkingRow | null>;
+  /** Sets the status, and foundedTime when given; returns the record after the change. */
+  updateParkingStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null>;
+  /** The user's newest record, whatever its status. */
+  latestParking(userId: string): Promise<ParkingRow | null>;
+  /** The user's newest record that is still open ("active" or "searching"). */
+  openParking(userId: string): Promise<ParkingRow | null>;
+  /** One page of the user's records, newest first; pages count from 0. */
+  pageParking(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]>;
+  /** Every record, newest first, without photos, each with its owner. */
+  listAllParking(): Promise<ParkingWithOwner[]>;
+}
+
+/** Thrown by a store when its database cannot be reached; the service answers 503 and retries on the next request. */
+export class StoreUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('database unavailable', { cause });
+    this.name = 'StoreUnavailableError';
+  }
+}
