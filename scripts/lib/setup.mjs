@@ -1,0 +1,115 @@
+// Shared steps of the start and test drivers: Node's built-ins only, so they run on a fresh clone.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const isRoot = process.getuid?.() === 0;
+
+export function log(message) {
+  console.log(`[carvolo] ${message}`);
+}
+
+/** Runs a command with inherited output; resolves to its exit code. */
+export function run(cmd, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('error', (err) => {
+      console.error(`[carvolo] could not run ${cmd}: ${err.message}`);
+      resolve(127);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/** Runs a command, echoing its output while keeping a copy for the summary. */
+export function runCaptured(cmd, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    let output = '';
+    const keep = (stream, sink) =>
+      stream.on('data', (chunk) => {
+        output += chunk;
+        sink.write(chunk);
+      });
+    keep(child.stdout, process.stdout);
+    keep(child.stderr, process.stderr);
+    child.on('error', (err) => resolve({ code: 127, output: `${output}\n${err.message}` }));
+    child.on('exit', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+  });
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Newest modification time of the given files and everything below the given folders. */
+export function newest(paths) {
+  let best = 0;
+  const visit = (path) => {
+    let st;
+    try {
+      st = statSync(path);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of readdirSync(path)) {
+        if (name !== 'node_modules' && name !== 'dist' && !name.startsWith('.')) visit(join(path, name));
+      }
+    } else if (st.mtimeMs > best) {
+      best = st.mtimeMs;
+    }
+  };
+  for (const p of paths) visit(join(root, p));
+  return best;
+}
+
+/** `npm ci` when node_modules is missing or older than the lock file. */
+export async function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
+  log('installing dependencies (npm ci)...');
+  const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (code !== 0) throw new Error('npm ci failed');
+}
+
+const builds = {
+  server: {
+    output: 'server/dist/main.js',
+    inputs: ['server/src', 'server/tsconfig.json', 'server/package.json', 'package-lock.json'],
+  },
+  app: {
+    output: 'app/dist/browser/index.html',
+    inputs: ['app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', 'package-lock.json'],
+  },
+};
+
+/** Builds a workspace when its output is missing or older than its sources. */
+export async function ensureBuilt(name) {
+  const { output, inputs } = builds[name];
+  if (mtime(join(root, output)) >= newest(inputs) && existsSync(join(root, output))) return;
+  log(`building the ${name}...`);
+  const code = await run('npm', ['run', 'build', '-w', name]);
+  if (code !== 0) throw new Error(`the ${name} build failed`);
+}
+
+/** Installs a Debian package when the process may; otherwise stops with a clear message. */
+export function aptInstall(pkg, why) {
+  if (!isRoot) {
+    throw new Error(`${why} is missing: install it with "sudo apt-get install -y ${pkg}" and run again`);
+  }
+  log(`installing ${pkg} with apt-get (${why} is missing)...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let result = spawnSync('apt-get', ['install', '-y', pkg], { stdio: 'inherit', env });
+  if (result.status !== 0) {
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    result = spawnSync('apt-get', ['install', '-y', pkg], { stdio: 'inherit', env });
+  }
+  if (result.status !== 0) throw new Error(`apt-get install ${pkg} failed`);
+}

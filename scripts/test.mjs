@@ -1,0 +1,82 @@
+// `npm test`: installs what is missing, runs every suite and ends with one summary line.
+import { existsSync } from 'node:fs';
+import { aptInstall, ensureBuilt, ensureInstalled, log, runCaptured } from './lib/setup.mjs';
+import { startPostgres } from './lib/postgres.mjs';
+
+const strip = (text) => text.replace(/\x1b\[[0-9;]*[A-Za-z]/g, '');
+const last = (text, re) => {
+  const all = [...text.matchAll(re)];
+  return all.length ? Number(all[all.length - 1][1]) : 0;
+};
+
+// Each runner prints its own totals; these read them back.
+const counters = {
+  node(out) {
+    return { passed: last(out, /^\S* ?pass (\d+)$/gm), failed: last(out, /^\S* ?fail (\d+)$/gm) + last(out, /^\S* ?cancelled (\d+)$/gm) };
+  },
+  vitest(out) {
+    const line = [...out.matchAll(/^\s*Tests\s+(.*)$/gm)].pop()?.[1] ?? '';
+    return { passed: Number(line.match(/(\d+) passed/)?.[1] ?? 0), failed: Number(line.match(/(\d+) failed/)?.[1] ?? 0) };
+  },
+  playwright(out) {
+    return {
+      passed: last(out, /^\s*(\d+) passed/gm) + last(out, /^\s*(\d+) flaky/gm),
+      failed: last(out, /^\s*(\d+) failed/gm) + last(out, /^\s*(\d+) interrupted/gm) + last(out, /^\s*(\d+) did not run/gm),
+    };
+  },
+};
+
+const suites = [
+  { name: 'service', cmd: ['npm', ['test', '-w', 'server']], count: counters.node, needsPostgres: true },
+  { name: 'app', cmd: ['npm', ['test', '-w', 'app']], count: counters.vitest },
+  { name: 'end-to-end', cmd: ['npm', ['test', '-w', 'e2e']], count: counters.playwright, needsBuild: true },
+];
+
+async function main() {
+  await ensureInstalled();
+  if (!existsSync(process.env.CHROMIUM_PATH || '/usr/bin/chromium')) aptInstall('chromium', 'Chromium');
+
+  const results = [];
+  const postgres = await startPostgres();
+  const stop = () => postgres.stop();
+  process.once('SIGINT', () => {
+    stop();
+    process.exit(130);
+  });
+  try {
+    for (const suite of suites) {
+      log(`--- ${suite.name} tests ---`);
+      try {
+        if (suite.needsBuild) {
+          await ensureBuilt('server');
+          await ensureBuilt('app');
+        }
+      } catch (err) {
+        console.error(`[carvolo] ${err.message}`);
+        results.push({ name: suite.name, passed: 0, failed: 1 });
+        continue;
+      }
+      const env = { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' };
+      if (suite.needsPostgres) env.CARVOLO_TEST_PG_URL = postgres.url;
+      const { code, output } = await runCaptured(suite.cmd[0], suite.cmd[1], { env });
+      const counted = suite.count(strip(output));
+      // A runner that stopped without reporting a failure still failed.
+      if (code !== 0 && counted.failed === 0) counted.failed = 1;
+      results.push({ name: suite.name, ...counted });
+    }
+  } finally {
+    stop();
+  }
+
+  for (const r of results) log(`${r.name}: ${r.passed} passed, ${r.failed} failed`);
+  const passed = results.reduce((n, r) => n + r.passed, 0);
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exitCode = failed > 0 || passed === 0 ? 1 : 0;
+}
+
+main().catch((err) => {
+  console.error(`[carvolo] ${err.message}`);
+  console.log('0 passed, 1 failed');
+  process.exitCode = 1;
+});
