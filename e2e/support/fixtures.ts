@@ -1,0 +1,42 @@
+// The test object every end-to-end case uses: the served app, a phone-sized Chromium that
+// reaches nothing but the service, and ways to fill the device store before the app loads.
+import { test as base, expect, type Page } from '@playwright/test';
+import { serviceUrl } from './api';
+
+export interface DeviceStore {
+  user?: object | null;
+  parkingposition?: object | null;
+  language?: string;
+  currentTheme?: string;
+  agreedPrivacy?: string;
+}
+
+/** Fills the device store once per tab, before the app's first start (a reload keeps what the app wrote). */
+export async function seedStore(page: Page, store: DeviceStore): Promise<void> {
+  const entries = Object.entries(store)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]);
+  await page.addInitScript((items: string[][]) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [key, value] of items) localStorage.setItem(key!, value!);
+  }, entries);
+}
+
+export async function readStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+export const test = base.extend({
+  baseURL: async ({}, use) => use(serviceUrl()),
+  context: async ({ context }, use) => {
+    // Keep every test local: only the service on 127.0.0.1 answers.
+    await context.route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+    });
+    await use(context);
+  },
+});
+
+export { expect };

@@ -1,0 +1,10 @@
+import { startService } from './service';
+
+// One service for the whole run; tests keep apart by using their own phone numbers.
+export default async function globalSetup() {
+  const service = await startService();
+  process.env.CARVOLO_E2E_URL = service.url;
+  process.env.CARVOLO_E2E_DATABASE_URL = service.databaseUrl;
+  process.env.CARVOLO_E2E_SMS_FILE = service.smsFile;
+  return () => service.stop();
+}
