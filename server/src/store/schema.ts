@@ -1,0 +1,86 @@
+// The schema, as numbered migrations shared by SQLite and PostgreSQL.
+// Only types both understand: dates are milliseconds since the epoch (UTC) in BIGINT,
+// booleans are SMALLINT 0/1, a user's roles are a JSON array in TEXT.
+
+export interface Migration {
+  version: number;
+  statements: string[];
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        username TEXT NOT NULL,
+        role TEXT NOT NULL,
+        status TEXT NOT NULL,
+        car_plate TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL DEFAULT '',
+        phone_no TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        agreed_license SMALLINT,
+        last_login_date BIGINT,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE UNIQUE INDEX users_username ON users (username)`,
+
+      `CREATE TABLE parking (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        address_description TEXT NOT NULL,
+        longitude DOUBLE PRECISION NOT NULL,
+        latitude DOUBLE PRECISION NOT NULL,
+        park_no TEXT NOT NULL,
+        carplate TEXT NOT NULL,
+        remark TEXT NOT NULL,
+        city TEXT NOT NULL,
+        status TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        founded_time BIGINT,
+        show_image SMALLINT NOT NULL,
+        platform TEXT NOT NULL,
+        park_image TEXT NOT NULL
+      )`,
+      // A user's newest record and a page of a user's records, read backwards.
+      `CREATE INDEX parking_user_time ON parking (user_id, created_at, id)`,
+      // A user's newest open record; the query repeats this exact condition so both engines use it.
+      `CREATE INDEX parking_user_open ON parking (user_id, created_at, id) WHERE status IN ('active', 'searching')`,
+      // The administrator's list of every record, newest first, without a sort.
+      `CREATE INDEX parking_time ON parking (created_at, id)`,
+
+      `CREATE TABLE codes (
+        phone TEXT PRIMARY KEY,
+        hash TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        tries INTEGER NOT NULL
+      )`,
+
+      `CREATE TABLE events (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        happened_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX events_kind_subject_at ON events (kind, subject, happened_at)`,
+
+      `CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_used_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX sessions_last_used ON sessions (last_used_at)`,
+
+      `CREATE TABLE secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      )`,
+    ],
+  },
+];
+
+export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  applied_at BIGINT NOT NULL
+)`;

@@ -1,0 +1,340 @@
+// The store's queries, written once for both engines. A driver runs them: SQL uses `?`
+// placeholders (the PostgreSQL driver numbers them) and only syntax both engines share.
+import { randomBytes } from 'node:crypto';
+import { MIGRATIONS_TABLE, migrations } from './schema.js';
+import type {
+  EventKind,
+  NewParking,
+  ParkingRow,
+  ParkingStatus,
+  ParkingWithOwner,
+  SessionRow,
+  Store,
+  StoredCode,
+  UserChanges,
+  UserRow,
+} from './types.js';
+
+export type Row = Record<string, unknown>;
+export type Param = string | number | null;
+
+export interface SqlDriver {
+  all(sql: string, params?: readonly Param[]): Promise<Row[]>;
+  run(sql: string, params?: readonly Param[]): Promise<void>;
+  /** Runs `fn` in one transaction that no other instance's `exclusive` runs alongside. */
+  exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void>;
+  close(): Promise<void>;
+}
+
+const USER_COLUMNS = ['id', 'username', 'role', 'status', 'car_plate', 'name', 'phone_no', 'address', 'agreed_license', 'last_login_date', 'created_at'];
+const PARKING_COLUMNS = ['id', 'user_id', 'address_description', 'longitude', 'latitude', 'park_no', 'carplate', 'remark', 'city', 'status', 'created_at', 'founded_time', 'show_image', 'platform'];
+
+const USER = USER_COLUMNS.join(', ');
+const PARKING = [...PARKING_COLUMNS, 'park_image'].join(', ');
+const OPEN = `status IN ('active', 'searching')`;
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
+
+/** The columns a caller may change, by their field name. */
+const USER_CHANGES: Record<keyof UserChanges, (value: never) => [string, Param]> = {
+  carPlate: (v: string) => ['car_plate', v],
+  name: (v: string) => ['name', v],
+  lastLoginDate: (v: Date | null) => ['last_login_date', ms(v)],
+  agreedLicense: (v: boolean | null) => ['agreed_license', v === null ? null : v ? 1 : 0],
+};
+
+function ms(date: Date | null | undefined): number | null {
+  return date ? date.getTime() : null;
+}
+
+// PostgreSQL hands BIGINT back as text, SQLite as a number.
+function dateOf(value: unknown): Date | null {
+  return value === null || value === undefined ? null : new Date(Number(value));
+}
+
+function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+function toUser(r: Row, prefix = ''): UserRow {
+  const agreed = r[`${prefix}agreed_license`];
+  return {
+    id: String(r[`${prefix}id`]),
+    username: String(r[`${prefix}username`]),
+    role: JSON.parse(String(r[`${prefix}role`])) as string[],
+    status: String(r[`${prefix}status`]),
+    carPlate: String(r[`${prefix}car_plate`]),
+    name: String(r[`${prefix}name`]),
+    phoneNo: String(r[`${prefix}phone_no`]),
+    address: String(r[`${prefix}address`]),
+    agreedLicense: agreed === null || agreed === undefined ? null : Number(agreed) !== 0,
+    lastLoginDate: dateOf(r[`${prefix}last_login_date`]),
+    timestamp: dateOf(r[`${prefix}created_at`]) as Date,
+  };
+}
+
+function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
+  return {
+    id: String(r.id),
+    userId: String(r.user_id),
+    addressDescription: String(r.address_description),
+    longitude: Number(r.longitude),
+    latitude: Number(r.latitude),
+    parkNo: String(r.park_no),
+    carplate: String(r.carplate),
+    remark: String(r.remark),
+    city: String(r.city),
+    status: String(r.status) as ParkingStatus,
+    timestamp: dateOf(r.created_at) as Date,
+    foundedTime: dateOf(r.founded_time),
+    showImage: Number(r.show_image) !== 0,
+    platform: String(r.platform),
+  };
+}
+
+function toParking(r: Row): ParkingRow {
+  return { ...toParkingBase(r), parkImageBase64: String(r.park_image) };
+}
+
+function toCode(r: Row): StoredCode {
+  return { phone: String(r.phone), hash: String(r.hash), expiresAt: dateOf(r.expires_at) as Date, tries: Number(r.tries) };
+}
+
+function toSession(r: Row): SessionRow {
+  return {
+    tokenHash: String(r.token_hash),
+    userId: String(r.user_id),
+    createdAt: dateOf(r.created_at) as Date,
+    lastUsedAt: dateOf(r.last_used_at) as Date,
+  };
+}
+
+export class SqlStore implements Store {
+  // Records saved within one millisecond still sort in the order they were saved.
+  private lastTimestamp = 0;
+
+  constructor(private readonly db: SqlDriver) {}
+
+  private async one<T>(sql: string, params: readonly Param[], map: (r: Row) => T): Promise<T | null> {
+    const [row] = await this.db.all(sql, params);
+    return row ? map(row) : null;
+  }
+
+  private async many<T>(sql: string, params: readonly Param[], map: (r: Row) => T): Promise<T[]> {
+    return (await this.db.all(sql, params)).map(map);
+  }
+
+  private nextTimestamp(): number {
+    const now = Date.now();
+    this.lastTimestamp = now > this.lastTimestamp ? now : this.lastTimestamp + 1;
+    return this.lastTimestamp;
+  }
+
+  async migrate(): Promise<void> {
+    await this.db.exclusive(async (tx) => {
+      await tx.run(MIGRATIONS_TABLE);
+      const applied = new Set((await tx.all('SELECT version FROM schema_migrations')).map((r) => Number(r.version)));
+      for (const migration of migrations) {
+        if (applied.has(migration.version)) continue;
+        for (const statement of migration.statements) await tx.run(statement);
+        await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [migration.version, Date.now()]);
+      }
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this.db.all('SELECT 1 AS ok');
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  async secret(name: string, value: string): Promise<string> {
+    await this.db.run('INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, value]);
+    const stored = await this.one('SELECT value FROM secrets WHERE name = ?', [name], (r) => String(r.value));
+    return stored ?? value;
+  }
+
+  // users
+
+  getUser(id: string): Promise<UserRow | null> {
+    return this.one(`SELECT ${USER} FROM users WHERE id = ?`, [id], toUser);
+  }
+
+  findUserByUsername(username: string): Promise<UserRow | null> {
+    return this.one(`SELECT ${USER} FROM users WHERE username = ?`, [username], toUser);
+  }
+
+  async createUser(username: string, status: string, role: string[]): Promise<UserRow> {
+    await this.db.run(
+      `INSERT INTO users (id, username, role, status, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING`,
+      [newId(), username, JSON.stringify(role), status, Date.now()],
+    );
+    const user = await this.findUserByUsername(username);
+    if (!user) throw new Error('user vanished right after it was created');
+    return user;
+  }
+
+  async updateUser(id: string, changes: UserChanges): Promise<UserRow | null> {
+    const sets: string[] = [];
+    const params: Param[] = [];
+    for (const key of Object.keys(USER_CHANGES) as (keyof UserChanges)[]) {
+      const value = changes[key];
+      if (value === undefined) continue;
+      const [column, param] = USER_CHANGES[key](value as never);
+      sets.push(`${column} = ?`);
+      params.push(param);
+    }
+    if (sets.length === 0) return this.getUser(id);
+    return this.one(`UPDATE users SET ${sets.join(', ')} WHERE id = ? RETURNING ${USER}`, [...params, id], toUser);
+  }
+
+  setRole(id: string, role: string[]): Promise<UserRow | null> {
+    return this.one(`UPDATE users SET role = ? WHERE id = ? RETURNING ${USER}`, [JSON.stringify(role), id], toUser);
+  }
+
+  listUsers(): Promise<UserRow[]> {
+    return this.many(`SELECT ${USER} FROM users ORDER BY created_at, id`, [], toUser);
+  }
+
+  // verification codes
+
+  async putCode(code: StoredCode): Promise<void> {
+    await this.db.run(
+      `INSERT INTO codes (phone, hash, expires_at, tries) VALUES (?, ?, ?, ?)
+       ON CONFLICT (phone) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, tries = excluded.tries`,
+      [code.phone, code.hash, code.expiresAt.getTime(), code.tries],
+    );
+  }
+
+  getCode(phone: string): Promise<StoredCode | null> {
+    return this.one('SELECT phone, hash, expires_at, tries FROM codes WHERE phone = ?', [phone], toCode);
+  }
+
+  async addCodeTry(phone: string): Promise<number> {
+    const tries = await this.one('UPDATE codes SET tries = tries + 1 WHERE phone = ? RETURNING tries', [phone], (r) => Number(r.tries));
+    return tries ?? 0;
+  }
+
+  async deleteCode(phone: string): Promise<void> {
+    await this.db.run('DELETE FROM codes WHERE phone = ?', [phone]);
+  }
+
+  // rate-limit events
+
+  async addEvent(kind: EventKind, key: string, at: Date): Promise<void> {
+    await this.db.run('INSERT INTO events (kind, subject, happened_at) VALUES (?, ?, ?)', [kind, key, at.getTime()]);
+  }
+
+  async countEvents(kind: EventKind, key: string, since: Date): Promise<number> {
+    const count = await this.one(
+      'SELECT COUNT(*) AS n FROM events WHERE kind = ? AND subject = ? AND happened_at >= ?',
+      [kind, key, since.getTime()],
+      (r) => Number(r.n),
+    );
+    return count ?? 0;
+  }
+
+  async oldestEvent(kind: EventKind, key: string, since: Date): Promise<Date | null> {
+    const oldest = await this.one(
+      'SELECT MIN(happened_at) AS at FROM events WHERE kind = ? AND subject = ? AND happened_at >= ?',
+      [kind, key, since.getTime()],
+      (r) => dateOf(r.at),
+    );
+    return oldest ?? null;
+  }
+
+  async pruneEvents(before: Date): Promise<void> {
+    await this.db.run('DELETE FROM events WHERE happened_at < ?', [before.getTime()]);
+  }
+
+  // sessions
+
+  async createSession(tokenHash: string, userId: string, at: Date): Promise<void> {
+    await this.db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [
+      tokenHash,
+      userId,
+      at.getTime(),
+      at.getTime(),
+    ]);
+  }
+
+  getSession(tokenHash: string): Promise<SessionRow | null> {
+    return this.one('SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?', [tokenHash], toSession);
+  }
+
+  async touchSession(tokenHash: string, at: Date): Promise<void> {
+    await this.db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [at.getTime(), tokenHash]);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  async deleteSessionsUnusedSince(before: Date): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE last_used_at < ?', [before.getTime()]);
+  }
+
+  // parking records
+
+  async addParking(record: NewParking): Promise<ParkingRow> {
+    const row = await this.one(
+      `INSERT INTO parking (${PARKING}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARKING}`,
+      [
+        newId(),
+        record.userId,
+        record.addressDescription,
+        record.longitude,
+        record.latitude,
+        record.parkNo,
+        record.carplate,
+        record.remark,
+        record.city,
+        'active',
+        this.nextTimestamp(),
+        ms(record.foundedTime),
+        record.showImage ? 1 : 0,
+        record.platform,
+        record.parkImageBase64,
+      ],
+      toParking,
+    );
+    return row as ParkingRow;
+  }
+
+  getParking(id: string): Promise<ParkingRow | null> {
+    return this.one(`SELECT ${PARKING} FROM parking WHERE id = ?`, [id], toParking);
+  }
+
+  updateParkingStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null> {
+    if (foundedTime === undefined) {
+      return this.one(`UPDATE parking SET status = ? WHERE id = ? RETURNING ${PARKING}`, [status, id], toParking);
+    }
+    return this.one(`UPDATE parking SET status = ?, founded_time = ? WHERE id = ? RETURNING ${PARKING}`, [status, ms(foundedTime), id], toParking);
+  }
+
+  latestParking(userId: string): Promise<ParkingRow | null> {
+    return this.one(`SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`, [userId], toParking);
+  }
+
+  openParking(userId: string): Promise<ParkingRow | null> {
+    return this.one(`SELECT ${PARKING} FROM parking WHERE user_id = ? AND ${OPEN} ${NEWEST_FIRST} LIMIT 1`, [userId], toParking);
+  }
+
+  pageParking(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]> {
+    return this.many(
+      `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+      [userId, pageSize, pageIndex * pageSize],
+      toParking,
+    );
+  }
+
+  listAllParking(): Promise<ParkingWithOwner[]> {
+    const columns = [...PARKING_COLUMNS.map((c) => `p.${c}`), ...USER_COLUMNS.map((c) => `u.${c} AS u_${c}`)].join(', ');
+    return this.many(
+      `SELECT ${columns} FROM parking p LEFT JOIN users u ON u.id = p.user_id ORDER BY p.created_at DESC, p.id DESC`,
+      [],
+      (r) => ({ ...toParkingBase(r), owner: r.u_id === null || r.u_id === undefined ? null : toUser(r, 'u_') }),
+    );
+  }
+}

@@ -1,0 +1,74 @@
+// The SQLite store: one better-sqlite3 connection to a file, for a single service instance.
+import Database from 'better-sqlite3';
+import { SqlStore, type Param, type Row, type SqlDriver } from './sql-store.js';
+import { StoreUnavailableError } from './types.js';
+
+// Another process holding the write lock past busy_timeout is an outage, not a fault.
+function rethrow(err: unknown): never {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) {
+    throw new StoreUnavailableError(err);
+  }
+  throw err;
+}
+
+class SqliteDriver implements SqlDriver {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async all(sql: string, params: readonly Param[] = []): Promise<Row[]> {
+    try {
+      const statement = this.statement(sql);
+      if (statement.reader) return statement.all(params) as Row[];
+      statement.run(params);
+      return [];
+    } catch (err) {
+      rethrow(err);
+    }
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<void> {
+    await this.all(sql, params);
+  }
+
+  async exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void> {
+    // IMMEDIATE takes the write lock at once, so a second process starting now waits its turn.
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      rethrow(err);
+    }
+    try {
+      await fn(this);
+      this.db.exec('COMMIT');
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Opens (creating when needed) the database file; the caller runs `migrate()`. */
+export function openSqliteStore(file: string): SqlStore {
+  const db = new Database(file);
+  // WAL with FULL sync: every answered write is on disk before the answer leaves.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return new SqlStore(new SqliteDriver(db));
+}

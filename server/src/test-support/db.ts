@@ -1,0 +1,74 @@
+// The databases the tests run on: a fresh SQLite file each time, and a fresh PostgreSQL
+// database when CARVOLO_TEST_PG_URL names a server.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { createStore } from '../store/index.js';
+import type { Store } from '../store/types.js';
+
+export interface OpenedBackend {
+  store: Store;
+  /** the database URL the store was opened with, for opening it again (e.g. in a child process) */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  open(): Promise<OpenedBackend>;
+}
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'carvolo-test-'));
+    const url = `sqlite:${join(dir, 'carvolo.db')}`;
+    const store = await createStore(url);
+    return {
+      store,
+      url,
+      async close() {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+async function onServer<T>(serverUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function postgres(serverUrl: string): Backend {
+  return {
+    name: 'postgres',
+    async open() {
+      // Random hex only, so the name needs no quoting beyond the identifier quotes.
+      const database = `carvolo_test_${randomBytes(6).toString('hex')}`;
+      await onServer(serverUrl, (c) => c.query(`CREATE DATABASE "${database}"`));
+      const url = new URL(serverUrl);
+      url.pathname = `/${database}`;
+      const store = await createStore(url.toString());
+      return {
+        store,
+        url: url.toString(),
+        async close() {
+          await store.close();
+          await onServer(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS "${database}" WITH (FORCE)`));
+        },
+      };
+    },
+  };
+}
+
+const pgUrl = process.env.CARVOLO_TEST_PG_URL;
+
+export const backends: Backend[] = pgUrl ? [sqlite, postgres(pgUrl)] : [sqlite];
