@@ -1,0 +1,75 @@
+// Alibaba Cloud SMS (Dysmsapi SendSms) over its RPC interface, signed with signature version 1.
+import { createHmac, randomUUID } from 'node:crypto';
+import { type SmsMessage, type SmsTransport } from './transport.js';
+import { callGateway, failedDelivery } from './vendor-http.js';
+
+/** RFC 3986 percent-encoding: only A-Z a-z 0-9 - _ . ~ stay as they are. */
+export function percentEncode(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** The parameters sorted by name, each name and value percent-encoded, joined with `&`. */
+export function canonicalQuery(params: Record<string, string>): string {
+  return Object.keys(params)
+    .sort()
+    .map((name) => `${percentEncode(name)}=${percentEncode(params[name] ?? '')}`)
+    .join('&');
+}
+
+/** The `Signature` parameter for a request with these parameters (all but `Signature` itself). */
+export function signRpc(params: Record<string, string>, accessKeySecret: string, method = 'GET'): string {
+  const stringToSign = `${method}&${percentEncode('/')}&${percentEncode(canonicalQuery(params))}`;
+  return createHmac('sha1', `${accessKeySecret}&`).update(stringToSign, 'utf8').digest('base64');
+}
+
+/** UTC `yyyy-MM-ddTHH:mm:ssZ`, without milliseconds. */
+export function rpcTimestamp(date: Date): string {
+  return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+export interface AliyunOptions {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  endpoint: string;
+  timeoutMs: number;
+}
+
+interface AliyunAnswer {
+  Code?: string;
+  Message?: string;
+}
+
+export class AliyunSmsTransport implements SmsTransport {
+  readonly name = 'aliyun';
+
+  constructor(private readonly options: AliyunOptions) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    const { accessKeyId, accessKeySecret, signName, templateCode, endpoint, timeoutMs } = this.options;
+    const params: Record<string, string> = {
+      AccessKeyId: accessKeyId,
+      Action: 'SendSms',
+      Format: 'JSON',
+      PhoneNumbers: message.to,
+      RegionId: 'cn-hangzhou',
+      SignName: signName,
+      SignatureMethod: 'HMAC-SHA1',
+      SignatureNonce: randomUUID(),
+      SignatureVersion: '1.0',
+      TemplateCode: templateCode,
+      TemplateParam: JSON.stringify({ code: message.code }),
+      Timestamp: rpcTimestamp(new Date()),
+      Version: '2017-05-25',
+    };
+    const query = `${canonicalQuery(params)}&Signature=${percentEncode(signRpc(params, accessKeySecret))}`;
+    const url = new URL(endpoint);
+    url.pathname = '/';
+    url.search = query;
+    const { status, body } = await callGateway(this.name, url, { method: 'GET' }, timeoutMs);
+    const answer = body as AliyunAnswer | undefined;
+    if (status >= 200 && status < 300 && answer?.Code === 'OK') return;
+    throw failedDelivery(this.name, status, answer?.Code, answer?.Message);
+  }
+}

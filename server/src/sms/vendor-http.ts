@@ -1,0 +1,35 @@
+// The one HTTP call every vendor transport makes: a time limit, and failures turned into SmsDeliveryError.
+import { SmsDeliveryError } from './transport.js';
+
+export interface GatewayAnswer {
+  status: number;
+  /** the parsed JSON answer, or undefined when the body was empty or not JSON */
+  body: unknown;
+}
+
+export async function callGateway(vendor: string, url: URL, init: RequestInit, timeoutMs: number): Promise<GatewayAnswer> {
+  try {
+    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      body = undefined;
+    }
+    return { status: response.status, body };
+  } catch (err) {
+    // Only the vendor and the cause: the URL may carry signed credentials.
+    if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
+      throw new SmsDeliveryError(`${vendor} did not answer within ${timeoutMs} ms`);
+    }
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new SmsDeliveryError(`${vendor} could not be reached: ${cause?.code ?? cause?.message ?? String(err)}`);
+  }
+}
+
+/** A refused delivery, carrying the vendor's own code and message where the answer had them. */
+export function failedDelivery(vendor: string, status: number, code?: string, message?: string): SmsDeliveryError {
+  if (code === undefined) return new SmsDeliveryError(`${vendor} answered HTTP ${status}`);
+  return new SmsDeliveryError(`${vendor} refused the message (HTTP ${status}): ${code}${message ? ` ${message}` : ''}`, code);
+}
