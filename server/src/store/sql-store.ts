@@ -120,7 +120,7 @@ export class SqlStore implements Store {
   }
 
   private async many<T>(sql: string, params: readonly Param[], map: (r: Row) => T): Promise<T[]> {
-    return (await this.db.all(sql, params)).map(map);
+    return (await this.db.all(sql, params)).map((r) => map(r));
   }
 
   private nextTimestamp(): number {

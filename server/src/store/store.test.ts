@@ -1,0 +1,258 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { backends, type OpenedBackend } from '../test-support/db.js';
+import type { NewParking, Store } from './types.js';
+
+// Each test works on its own users, so the tests of one backend can share a database.
+const phone = () => `1${String(randomBytes(5).readUIntBE(0, 5)).padStart(10, '0').slice(-10)}`;
+
+function newParking(userId: string, changes: Partial<NewParking> = {}): NewParking {
+  return {
+    userId,
+    addressDescription: '上海市徐汇区漕溪北路 88 号',
+    longitude: 121.4365,
+    latitude: 31.1891,
+    parkNo: 'B2-117',
+    carplate: '',
+    remark: 'level 2',
+    city: '上海市',
+    foundedTime: null,
+    showImage: false,
+    platform: 'ios',
+    parkImageBase64: 'data:image/jpeg;base64,/9j/4AAQ',
+    ...changes,
+  };
+}
+
+const at = (iso: string) => new Date(iso);
+
+for (const backend of backends) {
+  describe(`store on ${backend.name}`, () => {
+    let opened: OpenedBackend;
+    let store: Store;
+    before(async () => {
+      opened = await backend.open();
+      store = opened.store;
+    });
+    after(() => opened.close());
+
+    const newUser = () => store.createUser(phone(), 'active', ['user']);
+
+    describe('users', () => {
+      test('a new user has its defaults and is found by id and by username', async () => {
+        const username = phone();
+        const before = Date.now();
+        const user = await store.createUser(username, 'active', ['user']);
+        assert.match(user.id, /^[0-9a-f]{24}$/);
+        assert.deepEqual(
+          { ...user, id: '', timestamp: null },
+          { id: '', username, role: ['user'], status: 'active', carPlate: '', name: '', phoneNo: '', address: '', agreedLicense: null, lastLoginDate: null, timestamp: null },
+        );
+        assert.ok(user.timestamp.getTime() >= before && user.timestamp.getTime() <= Date.now());
+        assert.deepEqual(await store.getUser(user.id), user);
+        assert.deepEqual(await store.findUserByUsername(username), user);
+        assert.equal(await store.getUser('0'.repeat(24)), null);
+        assert.equal(await store.findUserByUsername(phone()), null);
+      });
+
+      test('a taken username returns the existing user, also when two sign-ins race', async () => {
+        const username = phone();
+        const [a, b] = await Promise.all([store.createUser(username, 'active', ['user']), store.createUser(username, 'active', ['user'])]);
+        assert.equal(a.id, b.id);
+        const again = await store.createUser(username, 'other', ['superAdministator']);
+        assert.deepEqual(again, a);
+        assert.equal((await store.listUsers()).filter((u) => u.username === username).length, 1);
+      });
+
+      const updates = [
+        { changes: { carPlate: '沪A12345', name: 'Li' }, expect: { carPlate: '沪A12345', name: 'Li' } },
+        { changes: { lastLoginDate: at('2026-03-04T05:06:07.089Z'), agreedLicense: true }, expect: { lastLoginDate: at('2026-03-04T05:06:07.089Z'), agreedLicense: true } },
+        { changes: { agreedLicense: false }, expect: { agreedLicense: false } },
+        { changes: { lastLoginDate: null, agreedLicense: null }, expect: { lastLoginDate: null, agreedLicense: null } },
+        { changes: {}, expect: {} },
+      ];
+      for (const { changes, expect } of updates) {
+        test(`update ${JSON.stringify(changes)} changes only those fields`, async () => {
+          const user = await newUser();
+          await store.updateUser(user.id, { carPlate: 'before', lastLoginDate: at('2025-01-01T00:00:00.001Z'), agreedLicense: true });
+          const prior = (await store.getUser(user.id))!;
+          const updated = await store.updateUser(user.id, changes);
+          assert.deepEqual(updated, { ...prior, ...expect });
+          assert.deepEqual(await store.getUser(user.id), updated);
+        });
+      }
+
+      test('roles are a list that round-trips; unknown users update to null', async () => {
+        const user = await newUser();
+        const changed = await store.setRole(user.id, ['superAdministator', 'user']);
+        assert.deepEqual(changed?.role, ['superAdministator', 'user']);
+        assert.deepEqual((await store.getUser(user.id))?.role, ['superAdministator', 'user']);
+        assert.equal(await store.setRole('missing', ['user']), null);
+        assert.equal(await store.updateUser('missing', { name: 'x' }), null);
+      });
+
+      test('the list holds every user, oldest first', async () => {
+        const first = await newUser();
+        const second = await newUser();
+        const ids = (await store.listUsers()).map((u) => u.id);
+        assert.ok(ids.indexOf(first.id) >= 0 && ids.indexOf(first.id) < ids.indexOf(second.id));
+      });
+    });
+
+    describe('codes', () => {
+      test('a new code replaces the last and its tries; tries count up; delete removes it', async () => {
+        const p = phone();
+        const expiresAt = at('2026-05-06T07:08:09.123Z');
+        await store.putCode({ phone: p, hash: 'h1', expiresAt, tries: 0 });
+        assert.equal(await store.addCodeTry(p), 1);
+        assert.equal(await store.addCodeTry(p), 2);
+        assert.deepEqual(await store.getCode(p), { phone: p, hash: 'h1', expiresAt, tries: 2 });
+
+        await store.putCode({ phone: p, hash: 'h2', expiresAt: at('2026-05-06T07:13:09.999Z'), tries: 0 });
+        assert.deepEqual(await store.getCode(p), { phone: p, hash: 'h2', expiresAt: at('2026-05-06T07:13:09.999Z'), tries: 0 });
+
+        await store.deleteCode(p);
+        assert.equal(await store.getCode(p), null);
+        assert.equal(await store.addCodeTry(p), 0, 'a try against no code counts nothing');
+      });
+    });
+
+    describe('events', () => {
+      test('count and oldest look at one kind and key since a moment; prune drops older ones', async () => {
+        const key = phone();
+        const t0 = Date.parse('2026-01-01T00:00:00.000Z');
+        for (const offset of [0, 1000, 2000]) await store.addEvent('sms:phone', key, new Date(t0 + offset));
+        await store.addEvent('sms:addr', key, new Date(t0 + 1500));
+        await store.addEvent('sms:phone', phone(), new Date(t0 + 1500));
+
+        assert.equal(await store.countEvents('sms:phone', key, new Date(t0 + 1000)), 2, 'since is inclusive');
+        assert.equal(await store.countEvents('sms:phone', key, new Date(t0 + 2001)), 0);
+        assert.deepEqual(await store.oldestEvent('sms:phone', key, new Date(t0 + 500)), new Date(t0 + 1000));
+        assert.equal(await store.oldestEvent('sms:phone', key, new Date(t0 + 2001)), null);
+
+        await store.pruneEvents(new Date(t0 + 1500));
+        assert.equal(await store.countEvents('sms:phone', key, new Date(0)), 1);
+        assert.equal(await store.countEvents('sms:addr', key, new Date(0)), 1);
+      });
+    });
+
+    describe('sessions', () => {
+      test('create, touch, expire by last use and delete', async () => {
+        const user = await newUser();
+        const created = at('2026-02-01T10:00:00.000Z');
+        const [stale, fresh] = [randomBytes(8).toString('hex'), randomBytes(8).toString('hex')];
+        await store.createSession(stale, user.id, created);
+        await store.createSession(fresh, user.id, created);
+        assert.deepEqual(await store.getSession(fresh), { tokenHash: fresh, userId: user.id, createdAt: created, lastUsedAt: created });
+
+        const used = at('2026-02-20T10:00:00.555Z');
+        await store.touchSession(fresh, used);
+        assert.deepEqual((await store.getSession(fresh))?.lastUsedAt, used);
+
+        await store.deleteSessionsUnusedSince(at('2026-02-10T00:00:00.000Z'));
+        assert.equal(await store.getSession(stale), null);
+        assert.ok(await store.getSession(fresh));
+
+        await store.deleteSession(fresh);
+        assert.equal(await store.getSession(fresh), null);
+      });
+    });
+
+    describe('parking', () => {
+      test('a new record is stored whole, active, with an id and the time it was saved', async () => {
+        const user = await newUser();
+        const input = newParking(user.id, { showImage: true, platform: '' });
+        const before = Date.now();
+        const saved = await store.addParking(input);
+        assert.match(saved.id, /^[0-9a-f]{24}$/);
+        assert.deepEqual({ ...saved, id: '', timestamp: null }, { ...input, id: '', status: 'active', timestamp: null });
+        assert.ok(saved.timestamp.getTime() >= before && saved.timestamp.getTime() <= Date.now() + 50);
+        assert.deepEqual(await store.getParking(saved.id), saved);
+        assert.equal(await store.getParking('missing'), null);
+      });
+
+      test('latest is the newest whatever its status; open is the newest still active or searching', async () => {
+        const user = await newUser();
+        assert.equal(await store.latestParking(user.id), null);
+        assert.equal(await store.openParking(user.id), null);
+
+        const [a, b, c] = [await store.addParking(newParking(user.id)), await store.addParking(newParking(user.id)), await store.addParking(newParking(user.id))];
+        await store.addParking(newParking((await newUser()).id)); // someone else's, newer
+        assert.equal((await store.latestParking(user.id))?.id, c.id);
+        assert.equal((await store.openParking(user.id))?.id, c.id);
+
+        await store.updateParkingStatus(c.id, 'founded', new Date());
+        await store.updateParkingStatus(b.id, 'searching');
+        assert.equal((await store.latestParking(user.id))?.id, c.id);
+        assert.equal((await store.openParking(user.id))?.id, b.id);
+
+        await store.updateParkingStatus(b.id, 'invalid');
+        await store.updateParkingStatus(a.id, 'deleted');
+        assert.equal(await store.openParking(user.id), null);
+      });
+
+      test('pages hold the user’s records newest first, each exactly once', async () => {
+        const user = await newUser();
+        const saved = [];
+        for (let i = 0; i < 23; i++) saved.push((await store.addParking(newParking(user.id, { remark: `#${i}` }))).id);
+        await store.addParking(newParking((await newUser()).id));
+
+        const pages = [];
+        for (let page = 0; page < 4; page++) pages.push(await store.pageParking(user.id, page, 10));
+        assert.deepEqual(pages.map((p) => p.length), [10, 10, 3, 0]);
+        assert.deepEqual(pages.flat().map((r) => r.id), saved.reverse());
+        assert.equal(pages[0]?.[0]?.parkImageBase64, 'data:image/jpeg;base64,/9j/4AAQ');
+      });
+
+      const statusChanges = [
+        { name: 'searching keeps no departure time', status: 'searching', foundedTime: undefined, expect: null },
+        { name: 'founded stores the departure time', status: 'founded', foundedTime: at('2026-06-01T12:34:56.789Z'), expect: at('2026-06-01T12:34:56.789Z') },
+        { name: 'an explicit null clears it', status: 'invalid', foundedTime: null, expect: null },
+      ] as const;
+      for (const change of statusChanges) {
+        test(`status update: ${change.name}`, async () => {
+          const user = await newUser();
+          const record = await store.addParking(newParking(user.id, { foundedTime: change.foundedTime === null ? new Date() : null }));
+          const updated = await store.updateParkingStatus(record.id, change.status, change.foundedTime);
+          assert.deepEqual(updated, { ...record, status: change.status, foundedTime: change.expect });
+          assert.deepEqual(await store.getParking(record.id), updated);
+        });
+      }
+
+      test('a status update of an unknown record answers null', async () => {
+        assert.equal(await store.updateParkingStatus('missing', 'searching'), null);
+      });
+
+      test('the list of all records is newest first, without photos, each with its owner', async () => {
+        const owner = await newUser();
+        const older = await store.addParking(newParking(owner.id));
+        const orphan = await store.addParking(newParking('no-such-user'));
+        const all = await store.listAllParking();
+        const mine = all.filter((r) => r.id === older.id || r.id === orphan.id);
+        assert.deepEqual(mine.map((r) => r.id), [orphan.id, older.id]);
+        const { parkImageBase64: _photo, ...withoutPhoto } = older;
+        assert.deepEqual(mine[1], { ...withoutPhoto, owner });
+        assert.equal(mine[0]?.owner, null);
+        assert.ok(all.every((r) => !('parkImageBase64' in r)));
+        const times = all.map((r) => r.timestamp.getTime());
+        assert.deepEqual(times, [...times].sort((x, y) => y - x));
+      });
+    });
+
+    test('a secret keeps the first value stored under its name', async () => {
+      const name = `hmac-${phone()}`;
+      assert.equal(await store.secret(name, 'first'), 'first');
+      assert.equal(await store.secret(name, 'second'), 'first');
+      assert.equal(await store.secret(`${name}-other`, 'other'), 'other');
+    });
+
+    test('migrating again keeps the data and the schema working', async () => {
+      const user = await newUser();
+      await store.migrate();
+      await store.migrate();
+      assert.deepEqual(await store.getUser(user.id), user);
+      await store.ping();
+    });
+  });
+}
