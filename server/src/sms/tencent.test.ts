@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startFakeVendorGateway, type FakeVendorGateway } from '../test-support/fake-vendor-gateway.js';
+import { signTc3, TencentSmsTransport } from './tencent.js';
+import { SmsDeliveryError } from './transport.js';
+
+describe('TencentSmsTransport', () => {
+  const secretKey = 'tencent-secret';
+  const message = { to: '13800138000', code: '042137', text: 'ignored by the template', minutes: 5 };
+  let gateway: FakeVendorGateway;
+  let transport: TencentSmsTransport;
+  before(async () => {
+    gateway = await startFakeVendorGateway();
+    transport = new TencentSmsTransport({
+      secretId: 'AKID-test',
+      secretKey,
+      sdkAppId: '1400000001',
+      signName: 'Carvolo停车',
+      templateId: '100001',
+      region: 'ap-beijing',
+      endpoint: gateway.url,
+      timeoutMs: 2000,
+    });
+  });
+  after(() => gateway.close());
+
+  const sent = (code: string) => ({ status: 200, body: { Response: { SendStatusSet: [{ Code: code, Message: code === 'Ok' ? 'send success' : 'daily limit' }], RequestId: 'r1' } } });
+
+  it('sends a signed SendSms that the gateway can verify', async () => {
+    gateway.reply = () => sent('Ok');
+    const before = Math.floor(Date.now() / 1000);
+    await transport.send(message);
+    const request = gateway.requests.at(-1);
+    assert.ok(request);
+    assert.equal(request.method, 'POST');
+    assert.equal(request.url.pathname, '/');
+    const { headers } = request;
+    assert.equal(headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(headers['x-tc-action'], 'SendSms');
+    assert.equal(headers['x-tc-version'], '2021-01-11');
+    assert.equal(headers['x-tc-region'], 'ap-beijing');
+    const timestamp = Number(headers['x-tc-timestamp']);
+    assert.ok(Math.abs(timestamp - before) < 60);
+    assert.deepEqual(JSON.parse(request.body), {
+      PhoneNumberSet: ['+8613800138000'],
+      SmsSdkAppId: '1400000001',
+      SignName: 'Carvolo停车',
+      TemplateId: '100001',
+      TemplateParamSet: ['042137', '5'],
+    });
+    const expected = signTc3({
+      secretId: 'AKID-test',
+      secretKey,
+      service: 'sms',
+      host: headers.host ?? '',
+      contentType: headers['content-type'],
+      payload: request.body,
+      timestamp,
+    });
+    assert.equal(headers.authorization, expected.authorization);
+    assert.match(headers.authorization ?? '', /^TC3-HMAC-SHA256 Credential=AKID-test\/\d{4}-\d\d-\d\d\/sms\/tc3_request, SignedHeaders=content-type;host, /);
+  });
+
+  it('a refused number in SendStatusSet is a failed delivery', async () => {
+    gateway.reply = () => sent('LimitExceeded.PhoneNumberDailyLimit');
+    await assert.rejects(transport.send(message), (err: unknown) => {
+      assert.ok(err instanceof SmsDeliveryError);
+      assert.equal(err.vendorCode, 'LimitExceeded.PhoneNumberDailyLimit');
+      return true;
+    });
+  });
+});

@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startFakeVendorGateway, type FakeVendorGateway } from '../test-support/fake-vendor-gateway.js';
+import { TwilioSmsTransport, type TwilioSender } from './twilio.js';
+
+describe('TwilioSmsTransport', () => {
+  const accountSid = `AC${'0a'.repeat(16)}`;
+  const apiKey = `SK${'1b'.repeat(16)}`;
+  const apiSecret = 'twilio-secret';
+  let gateway: FakeVendorGateway;
+  before(async () => {
+    gateway = await startFakeVendorGateway(() => ({ status: 201, body: { sid: 'SM1', status: 'queued' } }));
+  });
+  after(() => gateway.close());
+
+  const senders: { sender: TwilioSender; fields: Record<string, string> }[] = [
+    { sender: { from: '+15005550006' }, fields: { From: '+15005550006' } },
+    { sender: { messagingServiceSid: 'MG123' }, fields: { MessagingServiceSid: 'MG123' } },
+  ];
+  for (const { sender, fields } of senders) {
+    it(`posts the message form with ${Object.keys(fields).join()} and the API key`, async () => {
+      const transport = new TwilioSmsTransport({ accountSid, apiKey, apiSecret, sender, baseUrl: gateway.url, timeoutMs: 2000 });
+      await transport.send({ to: '13800138000', code: '042137', text: 'Carvolo code 042137 & more', minutes: 5 });
+      const request = gateway.requests.at(-1);
+      assert.ok(request);
+      assert.equal(request.method, 'POST');
+      assert.equal(request.url.pathname, `/2010-04-01/Accounts/${accountSid}/Messages.json`);
+      assert.match(request.headers['content-type'] ?? '', /^application\/x-www-form-urlencoded/);
+      const [scheme, credentials] = (request.headers.authorization ?? '').split(' ');
+      assert.equal(scheme, 'Basic');
+      assert.equal(Buffer.from(credentials ?? '', 'base64').toString('utf8'), `${apiKey}:${apiSecret}`);
+      assert.deepEqual(Object.fromEntries(new URLSearchParams(request.body)), { To: '+8613800138000', ...fields, Body: 'Carvolo code 042137 & more' });
+    });
+  }
+});
