@@ -47,22 +47,36 @@ async function onServer<T>(serverUrl: string, fn: (client: pg.Client) => Promise
   }
 }
 
+/** A new empty database on the server, not migrated; `drop` removes it. */
+export async function emptyPostgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  // Random hex only, so the name needs no quoting beyond the identifier quotes.
+  const database = `carvolo_test_${randomBytes(6).toString('hex')}`;
+  await onServer(serverUrl, (c) => c.query(`CREATE DATABASE "${database}"`));
+  const url = new URL(serverUrl);
+  url.pathname = `/${database}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await onServer(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS "${database}" WITH (FORCE)`));
+    },
+  };
+}
+
 function postgres(serverUrl: string): Backend {
   return {
     name: 'postgres',
     async open() {
-      // Random hex only, so the name needs no quoting beyond the identifier quotes.
-      const database = `carvolo_test_${randomBytes(6).toString('hex')}`;
-      await onServer(serverUrl, (c) => c.query(`CREATE DATABASE "${database}"`));
-      const url = new URL(serverUrl);
-      url.pathname = `/${database}`;
-      const store = await createStore(url.toString());
+      const database = await emptyPostgresDatabase(serverUrl);
+      const store = await createStore(database.url).catch(async (err: unknown) => {
+        await database.drop();
+        throw err;
+      });
       return {
         store,
-        url: url.toString(),
+        url: database.url,
         async close() {
           await store.close();
-          await onServer(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS "${database}" WITH (FORCE)`));
+          await database.drop();
         },
       };
     },
