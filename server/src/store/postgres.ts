@@ -5,7 +5,7 @@ import { SqlStore, type Param, type Row, type SqlDriver } from './sql-store.js';
 import { StoreUnavailableError } from './types.js';
 
 // Held for the migration transaction so that instances starting together migrate one at a time.
-const MIGRATION_LOCK = 4_711_2026;
+const MIGRATION_LOCK = 47_112_026;
 
 const LOST_CODES = new Set([
   'ECONNREFUSED',

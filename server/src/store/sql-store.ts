@@ -220,6 +220,10 @@ export class SqlStore implements Store {
     await this.db.run('DELETE FROM codes WHERE phone = ?', [phone]);
   }
 
+  async takeCode(phone: string, hash: string): Promise<boolean> {
+    return (await this.db.all('DELETE FROM codes WHERE phone = ? AND hash = ? RETURNING phone', [phone, hash])).length > 0;
+  }
+
   // rate-limit events
 
   async addEvent(kind: EventKind, key: string, at: Date): Promise<void> {

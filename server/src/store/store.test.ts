@@ -116,6 +116,14 @@ for (const backend of backends) {
         assert.equal(await store.getCode(p), null);
         assert.equal(await store.addCodeTry(p), 0, 'a try against no code counts nothing');
       });
+
+      test('a code is taken once, by one of two racing sign-ins, and only with its own hash', async () => {
+        const p = phone();
+        await store.putCode({ phone: p, hash: 'h1', expiresAt: new Date(Date.now() + 60_000), tries: 0 });
+        assert.equal(await store.takeCode(p, 'other'), false);
+        assert.deepEqual((await Promise.all([store.takeCode(p, 'h1'), store.takeCode(p, 'h1')])).sort(), [false, true]);
+        assert.equal(await store.getCode(p), null);
+      });
     });
 
     describe('events', () => {

@@ -89,6 +89,8 @@ export interface Store {
   /** Adds one wrong try and returns the new count. */
   addCodeTry(phone: string): Promise<number>;
   deleteCode(phone: string): Promise<void>;
+  /** Deletes the number's code if it still holds `hash`: true for exactly one of several racing callers. */
+  takeCode(phone: string, hash: string): Promise<boolean>;
 
   // rate-limit events
   addEvent(kind: EventKind, key: string, at: Date): Promise<void>;
