@@ -1,0 +1,138 @@
+// Builds the service: a fresh Fastify instance per call, so every test owns its own.
+import { randomBytes } from 'node:crypto';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Codes } from './auth/codes.js';
+import { Sessions } from './auth/sessions.js';
+import type { Config } from './config.js';
+import { HttpError } from './errors.js';
+import { routes } from './routes/index.js';
+import { serveApp } from './routes/start-page.js';
+import { createTransport } from './sms/index.js';
+import { maskPhone } from './sms/log.js';
+import type { SmsTransport } from './sms/transport.js';
+import { createStore } from './store/index.js';
+import { StoreUnavailableError, type Store } from './store/types.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Config;
+    store: Store;
+    codes: Codes;
+    sessions: Sessions;
+    transport: SmsTransport;
+    now: () => Date;
+  }
+}
+
+export interface Deps {
+  /** A store the caller opened and will close; otherwise DATABASE_URL is opened and closed here. */
+  store?: Store;
+  transport?: SmsTransport;
+  now?: () => Date;
+  /** Where log lines go (tests read them); standard output otherwise. */
+  logStream?: NodeJS.WritableStream;
+}
+
+const MAINTENANCE_EVERY = 3600 * 1000;
+const DAY = 24 * 3600 * 1000;
+
+/** The request line as logged: positions in /maps paths and phone numbers are not for the log. */
+export function loggedUrl(url: string): string {
+  return url
+    .replace(/^\/maps\/.*/, '/maps/…')
+    .replace(/^\/sms\/([^/?]+)/, (_all, phone: string) => `/sms/${maskPhone(phone)}`);
+}
+
+function errorMessage(err: FastifyError): string {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'the request body is too large';
+  return err.message;
+}
+
+export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
+      serializers: {
+        req: (req) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: 64 * 1024,
+    // A hop count trusts that many proxies in front of the service.
+    trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
+    // Bodies are checked as sent: no silent dropping of unknown fields, no guessing of types.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true } },
+    schemaErrorFormatter: (errors, dataVar) => {
+      const e = errors[0];
+      if (!e) return new Error(`${dataVar} is not valid`);
+      const where = e.instancePath ? `${dataVar} field "${e.instancePath.slice(1).replace(/\//g, '.')}"` : dataVar;
+      const params = e.params as { additionalProperty?: string; missingProperty?: string };
+      if (e.keyword === 'additionalProperties') return new Error(`${where} field "${params.additionalProperty}" is not allowed`);
+      if (e.keyword === 'required') return new Error(`${where} field "${params.missingProperty}" is required`);
+      return new Error(`${where} ${e.message ?? 'is not valid'}`);
+    },
+  });
+
+  const ownStore = !deps.store;
+  try {
+    const store = deps.store ?? (await createStore(config.databaseUrl));
+    if (ownStore) app.addHook('onClose', () => store.close());
+    const now = deps.now ?? (() => new Date());
+    const secret = await store.secret('code-hmac', randomBytes(32).toString('hex'));
+    const sessions = new Sessions(store, config.sessionDays, now);
+    app.decorate('settings', config);
+    app.decorate('store', store);
+    app.decorate('now', now);
+    app.decorate('sessions', sessions);
+    app.decorate('codes', new Codes(store, secret, config.limits, now));
+    app.decorate('transport', deps.transport ?? createTransport(config, app.log));
+
+    // Every POST body is JSON, whatever content type the client declared.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => {
+      if (text === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text as string));
+      } catch {
+        done(Object.assign(new Error('the request body is not valid JSON'), { statusCode: 400 }), undefined);
+      }
+    });
+
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      if (err instanceof StoreUnavailableError) {
+        request.log.error({ err }, 'database unavailable');
+        return reply.code(503).send({ error: 'the service is unavailable for a moment; try again shortly' });
+      }
+      // Our own refusals carry a message meant for the caller, whatever their status.
+      if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+      const status = err.validation ? 400 : (err.statusCode ?? 500);
+      if (status >= 400 && status < 500) return reply.code(status).send({ error: errorMessage(err) });
+      request.log.error({ err }, 'request failed');
+      return reply.code(status >= 500 && status < 600 ? status : 500).send({ error: 'internal error' });
+    });
+    app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `no such route: ${request.method} ${loggedUrl(request.url)}` }));
+
+    await app.register(rateLimit, { global: true, max: config.limits.rateLimitPerMinute, timeWindow: 60_000 });
+    if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
+    await app.register(routes);
+    await serveApp(app, config);
+
+    // Old rate-limit events and sessions unused past their lifetime are dropped now and then.
+    const maintain = () =>
+      Promise.all([store.pruneEvents(new Date(now().getTime() - 2 * DAY)), sessions.prune()]).catch((err: unknown) =>
+        app.log.warn({ err }, 'maintenance failed'),
+      );
+    const timer = setInterval(maintain, MAINTENANCE_EVERY).unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onReady', async () => void maintain());
+
+    await app.ready();
+    return app;
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,51 @@
+// Who may call a route: every route names its access in its config, and one hook enforces it
+// before the body is even read.
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { HttpError } from '../errors.js';
+import type { Store } from '../store/types.js';
+import type { Session, Sessions } from './sessions.js';
+
+/** public: anyone; session: any signed-in user; self: the user named by {userId}; admin: "superAdministator". */
+export type Access = 'public' | 'session' | 'self' | 'admin';
+
+export const ADMIN_ROLE = 'superAdministator';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1]! : null;
+}
+
+export function accessGuard(sessions: Sessions, store: Store): onRequestAsyncHookHandler {
+  return async (request) => {
+    // A route that forgot to say is treated as needing a session, never as public.
+    const access = request.routeOptions.config.access ?? 'session';
+    if (access === 'public') return;
+    const token = bearer(request);
+    const session = token ? await sessions.find(token) : null;
+    if (!session) throw new HttpError(401, 'sign in first: no valid session');
+    request.session = session;
+    if (access === 'self') {
+      const { userId } = request.params as { userId?: string };
+      if (userId !== session.userId) throw new HttpError(403, 'this belongs to another user');
+    } else if (access === 'admin') {
+      const user = await store.getUser(session.userId);
+      if (user?.role[0] !== ADMIN_ROLE) throw new HttpError(403, 'only the administrator may see this');
+    }
+  };
+}
+
+/** The caller's session in a route that the guard let through. */
+export function sessionOf(request: FastifyRequest): Session {
+  if (!request.session) throw new HttpError(401, 'sign in first: no valid session');
+  return request.session;
+}

@@ -1,0 +1,56 @@
+// Sessions: a random bearer token handed to the app once; the store keeps only its hash.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Store } from '../store/types.js';
+
+const DAY = 24 * 3600 * 1000;
+// Marking a session as used is a write; once a minute is precise enough for a lifetime in days.
+const TOUCH_EVERY = 60 * 1000;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface Session {
+  userId: string;
+  token: string;
+  tokenHash: string;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly days: number,
+    private readonly now: () => Date,
+  ) {}
+
+  async start(userId: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.store.createSession(hashToken(token), userId, this.now());
+    return token;
+  }
+
+  /** The live session of a token, or null for an unknown, ended or expired one. */
+  async find(token: string): Promise<Session | null> {
+    if (!TOKEN.test(token)) return null;
+    const tokenHash = hashToken(token);
+    const row = await this.store.getSession(tokenHash);
+    if (!row) return null;
+    const now = this.now();
+    if (row.lastUsedAt.getTime() < now.getTime() - this.days * DAY) {
+      await this.store.deleteSession(tokenHash);
+      return null;
+    }
+    if (now.getTime() - row.lastUsedAt.getTime() > TOUCH_EVERY) await this.store.touchSession(tokenHash, now);
+    return { userId: row.userId, token, tokenHash };
+  }
+
+  async end(tokenHash: string): Promise<void> {
+    await this.store.deleteSession(tokenHash);
+  }
+
+  /** Drops sessions unused for longer than their lifetime. */
+  async prune(): Promise<void> {
+    await this.store.deleteSessionsUnusedSince(new Date(this.now().getTime() - this.days * DAY));
+  }
+}

@@ -1,0 +1,210 @@
+// Every setting of the service, read from the environment once at start and checked there:
+// a wrong value stops the service with a message naming the setting.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type VendorName = 'aliyun' | 'tencent' | 'twilio';
+
+export type TransportSetting =
+  | { kind: 'log' }
+  | { kind: 'file'; path: string }
+  | { kind: 'webhook'; url: string; token: string | undefined }
+  | { kind: 'vendor'; name: VendorName };
+
+export interface Limits {
+  codeTtlMinutes: number;
+  codeMaxTries: number;
+  loginFailsPerHour: number;
+  smsMinIntervalSeconds: number;
+  smsLimitPerNumberHour: number;
+  smsLimitPerNumberDay: number;
+  smsLimitPerAddressHour: number;
+  rateLimitPerMinute: number;
+  photoMaxBytes: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  sms: TransportSetting;
+  smsTimeoutMs: number;
+  sessionDays: number;
+  corsOrigins: string[];
+  /** Hops or addresses of trusted proxies, for the client address behind a load balancer. */
+  trustProxy: number | string | false;
+  logLevel: string;
+  limits: Limits;
+  appDir: string;
+  /** What the served start page hands the app as `window.carvoloConfig`. */
+  appConfig: Record<string, unknown>;
+  baiduMapKey: string | undefined;
+  /** The whole environment, for the vendor gateways' own settings. */
+  env: NodeJS.ProcessEnv;
+}
+
+export class ConfigError extends Error {
+  constructor(setting: string, problem: string) {
+    super(`${setting}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const defaultAppDir = resolve(serverDir, '..', 'app', 'dist', 'browser');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const VENDORS: readonly VendorName[] = ['aliyun', 'tencent', 'twilio'];
+
+function read(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text)) throw new ConfigError(name, `must be a whole number, got "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new ConfigError(name, `must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function httpUrl(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(name, 'must be an http:// or https:// URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(name, 'must be an http:// or https:// URL');
+  return text;
+}
+
+function transport(env: NodeJS.ProcessEnv): TransportSetting {
+  const text = read(env, 'SMS_TRANSPORT') ?? 'log';
+  let setting: TransportSetting;
+  if (text === 'log') setting = { kind: 'log' };
+  else if (text.startsWith('file:')) {
+    const path = text.slice('file:'.length);
+    if (!path) throw new ConfigError('SMS_TRANSPORT', 'file: needs a path, e.g. file:./data/sms.jsonl');
+    setting = { kind: 'file', path: resolve(path) };
+  } else if (text.startsWith('webhook:')) {
+    setting = { kind: 'webhook', url: httpUrl('SMS_TRANSPORT', text.slice('webhook:'.length)), token: read(env, 'SMS_WEBHOOK_TOKEN') };
+  } else if ((VENDORS as readonly string[]).includes(text)) {
+    setting = { kind: 'vendor', name: text as VendorName };
+  } else {
+    throw new ConfigError('SMS_TRANSPORT', `must be log, file:PATH, webhook:URL, ${VENDORS.join(', ')}; got "${text}"`);
+  }
+  const devTransport = setting.kind === 'log' || setting.kind === 'file';
+  const allowDev = read(env, 'SMS_ALLOW_DEV_TRANSPORT');
+  if (allowDev !== undefined && allowDev !== '0' && allowDev !== '1') throw new ConfigError('SMS_ALLOW_DEV_TRANSPORT', 'must be 0 or 1');
+  if (devTransport && read(env, 'NODE_ENV') === 'production' && allowDev !== '1') {
+    throw new ConfigError('SMS_TRANSPORT', `"${setting.kind}" only shows codes to the operator; in production choose a gateway or set SMS_ALLOW_DEV_TRANSPORT=1`);
+  }
+  return setting;
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const text = read(env, 'DATABASE_URL') ?? 'sqlite:./data/carvolo.db';
+  const ok = /^sqlite:.+/.test(text) || /^postgres(ql)?:\/\/.+/.test(text);
+  // Never echo the value: a PostgreSQL URL may hold a password.
+  if (!ok) throw new ConfigError('DATABASE_URL', 'must be sqlite:PATH or postgres://USER@HOST:PORT/DB');
+  return text;
+}
+
+function corsOrigins(env: NodeJS.ProcessEnv): string[] {
+  const text = read(env, 'CORS_ORIGINS');
+  if (text === undefined) return [];
+  const origins = text.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const origin of origins) {
+    // An origin is scheme://host[:port], as a browser or a native web view sends it (capacitor://localhost).
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) throw new ConfigError('CORS_ORIGINS', `"${origin}" is not an origin like https://example.com`);
+  }
+  return origins;
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): number | string | false {
+  const text = read(env, 'TRUST_PROXY');
+  if (text === undefined || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (!/^[0-9a-fA-F.:/,\s]+$/.test(text)) throw new ConfigError('TRUST_PROXY', 'must be a hop count or a comma-separated list of addresses');
+  return text;
+}
+
+function appConfig(env: NodeJS.ProcessEnv): { appConfig: Record<string, unknown>; baiduMapKey: string | undefined } {
+  const config: Record<string, unknown> = {};
+  const apiUrl = read(env, 'APP_API_URL');
+  if (apiUrl) config.apiUrl = httpUrl('APP_API_URL', apiUrl);
+  const provider = read(env, 'MAP_PROVIDER');
+  if (provider) {
+    if (provider !== 'baidu' && provider !== 'leaflet') throw new ConfigError('MAP_PROVIDER', 'must be baidu or leaflet');
+    config.mapProvider = provider;
+  }
+  const baiduMapKey = read(env, 'BAIDU_MAP_KEY');
+  if (baiduMapKey) {
+    // The key goes into a script URL of the start page: nothing but its own characters may pass.
+    if (!/^[A-Za-z0-9]{32}$/.test(baiduMapKey)) throw new ConfigError('BAIDU_MAP_KEY', 'must be 32 letters and digits');
+    config.baiduMapKey = baiduMapKey;
+  }
+  const tileUrl = read(env, 'MAP_TILE_URL');
+  if (tileUrl) {
+    // Placeholders such as {s} and {z} are not URL characters: check the URL without their braces.
+    httpUrl('MAP_TILE_URL', tileUrl.replace(/[{}]/g, ''));
+    config.tileUrl = tileUrl;
+  }
+  const attribution = read(env, 'MAP_TILE_ATTRIBUTION');
+  if (attribution) config.tileAttribution = attribution;
+  const geocoderUrl = read(env, 'GEOCODER_URL');
+  if (geocoderUrl) config.geocoderUrl = httpUrl('GEOCODER_URL', geocoderUrl);
+  const email = read(env, 'SUPPORT_EMAIL');
+  if (email) {
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ConfigError('SUPPORT_EMAIL', 'must be an e-mail address');
+    config.supportEmail = email;
+  }
+  const apps = read(env, 'RECOMMENDED_APPS');
+  if (apps) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(apps);
+    } catch {
+      throw new ConfigError('RECOMMENDED_APPS', 'must be a JSON array');
+    }
+    if (!Array.isArray(parsed)) throw new ConfigError('RECOMMENDED_APPS', 'must be a JSON array');
+    config.recommendedApps = parsed;
+  }
+  return { appConfig: config, baiduMapKey };
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv): Config {
+  const logLevel = read(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
+  const appDir = read(env, 'APP_DIR');
+  const host = read(env, 'HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) throw new ConfigError('HOST', `"${host}" is not an address or host name`);
+  return {
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host,
+    databaseUrl: databaseUrl(env),
+    sms: transport(env),
+    smsTimeoutMs: integer(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
+    sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    corsOrigins: corsOrigins(env),
+    trustProxy: trustProxy(env),
+    logLevel,
+    limits: {
+      codeTtlMinutes: integer(env, 'CODE_TTL_MINUTES', 5, 1, 60),
+      codeMaxTries: integer(env, 'CODE_MAX_TRIES', 5, 1, 100),
+      loginFailsPerHour: integer(env, 'LOGIN_FAILS_PER_HOUR', 10, 1),
+      smsMinIntervalSeconds: integer(env, 'SMS_MIN_INTERVAL_SECONDS', 55, 0, 3600),
+      smsLimitPerNumberHour: integer(env, 'SMS_LIMIT_PER_NUMBER_HOUR', 5, 1),
+      smsLimitPerNumberDay: integer(env, 'SMS_LIMIT_PER_NUMBER_DAY', 10, 1),
+      smsLimitPerAddressHour: integer(env, 'SMS_LIMIT_PER_ADDRESS_HOUR', 20, 1),
+      rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1),
+      photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    },
+    appDir: appDir ? resolve(appDir) : defaultAppDir,
+    ...appConfig(env),
+    env,
+  };
+}

@@ -1,0 +1,69 @@
+// A new parking record as the entry form sends it, checked and turned into what the store keeps.
+import { readCoordinate } from '../geo/coordinates.js';
+import { HttpError } from '../errors.js';
+import type { NewParking } from '../store/types.js';
+import { photoProblem } from './photo.js';
+
+const textField = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const;
+const coordinate = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }], default: 0 } as const;
+
+/** Exactly the fields the app fills in; `_id`, `status` and `timestamp` are the service's. */
+export const newParkingBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['userID'],
+  properties: {
+    id: textField(64),
+    addressDescription: textField(500),
+    longitude: coordinate,
+    latitude: coordinate,
+    park_No: textField(50),
+    carplate: textField(32),
+    userID: { type: 'string', maxLength: 64 },
+    remark: textField(500),
+    city: textField(100),
+    foundedTime: { type: ['string', 'null'], format: 'date-time', default: null },
+    showImage: { type: 'boolean', default: false },
+    platform: textField(20),
+    parkImageBase64: { type: 'string', default: '' },
+  },
+} as const;
+
+export interface NewParkingBody {
+  id: string;
+  addressDescription: string;
+  longitude: number | string;
+  latitude: number | string;
+  park_No: string;
+  carplate: string;
+  userID: string;
+  remark: string;
+  city: string;
+  foundedTime: string | null;
+  showImage: boolean;
+  platform: string;
+  parkImageBase64: string;
+}
+
+export function toNewParking(body: NewParkingBody, photoMaxBytes: number): NewParking {
+  const longitude = readCoordinate(body.longitude, 'longitude');
+  if (typeof longitude !== 'number') throw new HttpError(400, `body field "longitude" ${longitude.problem}`);
+  const latitude = readCoordinate(body.latitude, 'latitude');
+  if (typeof latitude !== 'number') throw new HttpError(400, `body field "latitude" ${latitude.problem}`);
+  const photo = photoProblem(body.parkImageBase64, photoMaxBytes);
+  if (photo) throw new HttpError(400, `body field "parkImageBase64" ${photo}`);
+  return {
+    userId: body.userID,
+    addressDescription: body.addressDescription,
+    longitude,
+    latitude,
+    parkNo: body.park_No,
+    carplate: body.carplate,
+    remark: body.remark,
+    city: body.city,
+    foundedTime: body.foundedTime === null ? null : new Date(body.foundedTime),
+    showImage: body.showImage,
+    platform: body.platform,
+    parkImageBase64: body.parkImageBase64,
+  };
+}

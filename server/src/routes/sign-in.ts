@@ -1,0 +1,73 @@
+// Sign-in: a code texted to the number, redeemed once for a session; and signing out.
+import type { FastifyPluginAsync } from 'fastify';
+import { sessionOf } from '../auth/access.js';
+import { HttpError } from '../errors.js';
+import { answers, body, phoneParam, userWithTokenSchema } from '../records/schemas.js';
+import { userRecord } from '../records/serialize.js';
+import { codeMessage } from '../sms/index.js';
+import { SmsDeliveryError } from '../sms/transport.js';
+
+const PHONE = /^[0-9]{11}$/;
+
+export const signInRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Params: { phone: string } }>(
+    '/sms/:phone',
+    {
+      config: { access: 'public' },
+      schema: { params: { type: 'object', properties: { phone: phoneParam } }, body: body({}), response: answers(null) },
+    },
+    async (request, reply) => {
+      const { phone } = request.params;
+      const issued = await app.codes.issue(phone, request.ip);
+      if ('retryAfter' in issued) {
+        reply.header('retry-after', String(issued.retryAfter));
+        throw new HttpError(429, `too many codes asked for; try again in ${issued.retryAfter} s`);
+      }
+      try {
+        await app.transport.send(codeMessage(phone, issued.code, app.settings.limits.codeTtlMinutes));
+      } catch (err) {
+        // The user never got this code, so nobody may sign in with it.
+        await app.codes.drop(phone);
+        const vendorCode = err instanceof SmsDeliveryError ? err.vendorCode : undefined;
+        request.log.error({ transport: app.transport.name, reason: (err as Error).message, vendorCode }, 'text message not delivered');
+        throw new HttpError(502, 'the text message could not be sent; try again later');
+      }
+      return reply.send();
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string | number } }>(
+    '/userlogin',
+    {
+      config: { access: 'public' },
+      schema: {
+        body: body(
+          {
+            username: { type: 'string', maxLength: 32 },
+            password: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'integer', minimum: 0 }] },
+          },
+          ['username', 'password'],
+        ),
+        response: answers(userWithTokenSchema),
+      },
+    },
+    async (request, reply) => {
+      const { username } = request.body;
+      const password = String(request.body.password).trim();
+      // An empty answer for every refusal: a wrong code and an unknown number look alike.
+      if (!PHONE.test(username) || !(await app.codes.redeem(username, password))) return reply.send();
+      const user = (await app.store.findUserByUsername(username)) ?? (await app.store.createUser(username, 'active', ['user']));
+      const token = await app.sessions.start(user.id);
+      return userRecord(user, token);
+    },
+  );
+
+  app.post(
+    '/logout',
+    { config: { access: 'session' }, schema: { body: body({}), response: answers(null) } },
+    async (request, reply) => {
+      await app.sessions.end(sessionOf(request).tokenHash);
+      return reply.send();
+    },
+  );
+};
