@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { loadConfig } from '../config.js';
+import { backends } from '../test-support/db.js';
+import { newPhone } from '../test-support/service.js';
 import { startFakeVendorGateway, type FakeReply, type FakeVendorGateway } from '../test-support/fake-vendor-gateway.js';
 import { signRpc } from './aliyun.js';
 import { signTc3 } from './tencent.js';
 import { SmsDeliveryError, type SmsMessage } from './transport.js';
 import { createVendorTransport } from './vendors.js';
+import type { ReceivedRequest } from '../test-support/fake-vendor-gateway.js';
 
 type Vendor = 'aliyun' | 'tencent' | 'twilio';
 
@@ -162,56 +169,126 @@ describe('createVendorTransport settings', () => {
   }
 });
 
-describe('failed deliveries', { timeout: 10_000 }, () => {
-  const vendorErrors: Record<Vendor, { reply: FakeReply; code: string }> = {
-    aliyun: {
-      reply: { status: 200, body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: 'too many messages to this number', RequestId: 'r1' } },
-      code: 'isv.BUSINESS_LIMIT_CONTROL',
-    },
-    tencent: {
-      reply: { status: 200, body: { Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature mismatch' }, RequestId: 'r1' } } },
-      code: 'AuthFailure.SignatureFailure',
-    },
-    twilio: {
-      reply: { status: 400, body: { code: 21211, message: "The 'To' number is not a valid phone number.", status: 400 } },
-      code: '21211',
-    },
-  };
-  let gateway: FakeVendorGateway;
-  before(async () => {
-    gateway = await startFakeVendorGateway();
-  });
-  after(() => gateway.close());
+const vendorErrors: Record<Vendor, { reply: FakeReply; code: string }> = {
+  aliyun: {
+    reply: { status: 200, body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: 'too many messages to this number', RequestId: 'r1' } },
+    code: 'isv.BUSINESS_LIMIT_CONTROL',
+  },
+  tencent: {
+    reply: { status: 200, body: { Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature mismatch' }, RequestId: 'r1' } } },
+    code: 'AuthFailure.SignatureFailure',
+  },
+  twilio: {
+    reply: { status: 400, body: { code: 21211, message: "The 'To' number is not a valid phone number.", status: 400 } },
+    code: '21211',
+  },
+};
+const accepted: Record<Vendor, FakeReply> = {
+  aliyun: { status: 200, body: { Code: 'OK', Message: 'OK', BizId: 'b1', RequestId: 'r1' } },
+  tencent: { status: 200, body: { Response: { SendStatusSet: [{ Code: 'Ok', Message: 'send success' }], RequestId: 'r1' } } },
+  twilio: { status: 201, body: { sid: 'SM1', status: 'queued' } },
+};
 
-  const cases: { name: string; reply: (vendor: Vendor) => FakeReply; code: (vendor: Vendor) => string | undefined; says: RegExp }[] = [
-    { name: 'a vendor error', reply: (v) => vendorErrors[v].reply, code: (v) => vendorErrors[v].code, says: /refused the message/ },
-    { name: 'a 500 without a body of its own', reply: () => ({ status: 500, body: 'Internal Server Error' }), code: () => undefined, says: /answered HTTP 500/ },
-    { name: 'no answer in time', reply: () => 'hang', code: () => undefined, says: /did not answer within 150 ms/ },
-  ];
-  for (const vendor of VENDORS) {
-    for (const { name, reply, code, says } of cases) {
-      it(`${vendor}: ${name} is a failed delivery`, async () => {
-        gateway.reply = () => reply(vendor);
-        const transport = createVendorTransport(vendor, envFor(vendor, gateway.url, { SMS_TIMEOUT_MS: '150' }));
-        await assert.rejects(transport.send(message), (err: unknown) => {
-          assert.ok(err instanceof SmsDeliveryError);
-          assert.equal(err.vendorCode, code(vendor));
-          assert.match(err.message, says);
-          if (err.vendorCode) assert.ok(err.message.includes(err.vendorCode));
-          assertNoSecret(err.message);
-          return true;
-        });
-      });
+it('a gateway that cannot be reached is a failed delivery', async () => {
+  const closed = await startFakeVendorGateway();
+  await closed.close();
+  await assert.rejects(createVendorTransport('twilio', envFor('twilio', closed.url)).send(message), (err: unknown) => {
+    assert.ok(err instanceof SmsDeliveryError);
+    assert.match(err.message, /could not be reached: ECONNREFUSED/);
+    return true;
+  });
+});
+
+/** The code as the vendor received it, to try signing in with it. */
+const codeSent: Record<Vendor, (request: ReceivedRequest) => string> = {
+  aliyun: (r) => (JSON.parse(r.url.searchParams.get('TemplateParam') ?? '{}') as { code: string }).code,
+  tencent: (r) => (JSON.parse(r.body) as { TemplateParamSet: string[] }).TemplateParamSet[0] ?? '',
+  twilio: (r) => /\d{6}/.exec(new URLSearchParams(r.body).get('Body') ?? '')?.[0] ?? '',
+};
+
+describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
+  const backend = backends.find((b) => b.name === 'sqlite');
+  assert.ok(backend);
+
+  it('a missing gateway setting stops the service with its name', async () => {
+    const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', SMS_TRANSPORT: 'tencent', ...envFor('tencent', 'http://127.0.0.1:9'), TENCENT_SECRET_KEY: '' });
+    const db = await backend.open();
+    try {
+      await assert.rejects(buildApp(config, { store: db.store }), /^ConfigError: TENCENT_SECRET_KEY:/);
+    } finally {
+      await db.close();
     }
-  }
-
-  it('a gateway that cannot be reached rejects', async () => {
-    const closed = await startFakeVendorGateway();
-    await closed.close();
-    await assert.rejects(createVendorTransport('twilio', envFor('twilio', closed.url)).send(message), (err: unknown) => {
-      assert.ok(err instanceof SmsDeliveryError);
-      assert.match(err.message, /could not be reached: ECONNREFUSED/);
-      return true;
-    });
   });
+
+  for (const vendor of VENDORS) {
+    describe(vendor, () => {
+      let gateway: FakeVendorGateway;
+      let app: FastifyInstance;
+      let closeDb: () => Promise<void>;
+      let log = '';
+      before(async () => {
+        gateway = await startFakeVendorGateway();
+        const db = await backend.open();
+        closeDb = db.close;
+        const env = envFor(vendor, gateway.url, { SMS_TRANSPORT: vendor, SMS_TIMEOUT_MS: '150', LOG_LEVEL: 'info', APP_DIR: '/nonexistent' });
+        const logStream = new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            log += chunk.toString('utf8');
+            done();
+          },
+        });
+        app = await buildApp(loadConfig(env), { store: db.store, logStream });
+      });
+      after(async () => {
+        await app.close();
+        await closeDb();
+        await gateway.close();
+        assertNoSecret(log);
+      });
+
+      const ask = (phone: string) => app.inject({ method: 'POST', url: `/sms/${phone}`, payload: '{}' });
+      const signIn = (phone: string, code: string) => app.inject({ method: 'POST', url: '/userlogin', payload: JSON.stringify({ username: phone, password: code }) });
+
+      it('an accepted message answers 200 and its code signs in', async () => {
+        gateway.reply = () => accepted[vendor];
+        const phone = newPhone();
+        assert.equal((await ask(phone)).statusCode, 200);
+        const request = gateway.requests.at(-1);
+        assert.ok(request);
+        assert.equal((await signIn(phone, codeSent[vendor](request))).json().username, phone);
+      });
+
+      const { reply: refusal, code } = vendorErrors[vendor];
+      const failures: { name: string; reply: FakeReply; vendorCode?: string; reason: string }[] = [
+        { name: 'a vendor error', reply: refusal, vendorCode: code, reason: `${vendor} refused the message` },
+        { name: 'a 500', reply: { status: 500, body: 'Internal Server Error' }, reason: `${vendor} answered HTTP 500` },
+        { name: 'a time-out', reply: 'hang', reason: `${vendor} did not answer within 150 ms` },
+      ];
+      for (const { name, reply, vendorCode, reason } of failures) {
+        it(`${name} answers 502, logs why and leaves no usable code`, async () => {
+          gateway.reply = () => reply;
+          const phone = newPhone();
+          const logged = log.length;
+          const answer = await ask(phone);
+          assert.equal(answer.statusCode, 502);
+          if (vendorCode) assert.ok(!answer.body.includes(vendorCode), 'the app is not told the vendor code');
+          const line = log
+            .slice(logged)
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as { msg: string; transport?: string; reason?: string; vendorCode?: string })
+            .find((l) => l.msg === 'text message not delivered');
+          assert.ok(line, 'the failure is logged');
+          assert.equal(line.transport, vendor);
+          assert.equal(line.vendorCode, vendorCode);
+          assert.ok(line.reason?.startsWith(reason), line.reason);
+          if (vendorCode) assert.ok(line.reason?.includes(vendorCode), 'the reason carries the vendor code');
+          const request = gateway.requests.at(-1);
+          assert.ok(request);
+          assert.equal(await app.store.getCode(phone), null);
+          assert.equal((await signIn(phone, codeSent[vendor](request))).body, '');
+        });
+      }
+    });
+  }
 });
