@@ -67,11 +67,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true } },
     schemaErrorFormatter: (errors, dataVar) => {
       const e = errors[0];
+      const part = dataVar === 'params' ? 'path parameter' : `${dataVar} field`;
       if (!e) return new Error(`${dataVar} is not valid`);
-      const where = e.instancePath ? `${dataVar} field "${e.instancePath.slice(1).replace(/\//g, '.')}"` : dataVar;
-      const params = e.params as { additionalProperty?: string; missingProperty?: string };
-      if (e.keyword === 'additionalProperties') return new Error(`${where} field "${params.additionalProperty}" is not allowed`);
-      if (e.keyword === 'required') return new Error(`${where} field "${params.missingProperty}" is required`);
+      const field = (name: string) => `${part} "${name}"`;
+      const params = e.params as { additionalProperty?: string; missingProperty?: string; allowedValues?: unknown[] };
+      if (e.keyword === 'additionalProperties') return new Error(`${field(params.additionalProperty ?? '')} is not allowed`);
+      if (e.keyword === 'required') return new Error(`${field(params.missingProperty ?? '')} is required`);
+      const where = e.instancePath ? field(e.instancePath.slice(1).replace(/\//g, '.')) : dataVar;
+      if (e.keyword === 'enum') return new Error(`${where} must be one of ${params.allowedValues?.map((v) => JSON.stringify(v)).join(', ')}`);
       return new Error(`${where} ${e.message ?? 'is not valid'}`);
     },
   });
