@@ -52,13 +52,20 @@ export function newPhone(): string {
   return `139${String(process.pid % 10_000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
 }
 
-export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {}): Promise<TestService> {
+export interface Extras {
+  /** Stands between the service and the real store, e.g. to make it fail. */
+  wrapStore?: (store: Store) => Store;
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {}, extras: Extras = {}): Promise<TestService> {
   const db = await backend.open();
   const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', RATE_LIMIT_PER_MINUTE: '100000', SMS_LIMIT_PER_ADDRESS_HOUR: '100000', ...env });
   const outbox = new Outbox();
   let clock = Date.parse('2026-03-01T08:00:00.000Z');
   const now = () => new Date(clock);
-  const app = await buildApp(config, { store: db.store, transport: outbox, now });
+  const store = extras.wrapStore ? extras.wrapStore(db.store) : db.store;
+  const app = await buildApp(config, { store, transport: outbox, now, logStream: extras.logStream });
 
   const call: TestService['call'] = (method, url, options = {}) => {
     const request: InjectOptions = { method, url, headers: { ...options.headers } };

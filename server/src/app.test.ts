@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, test } from 'node:test';
+import { StoreUnavailableError, type Store } from './store/types.js';
+import { backends } from './test-support/db.js';
+import { openService } from './test-support/service.js';
+
+const sqlite = backends[0]!;
+
+describe('the service as a whole', () => {
+  test('unknown routes answer 404 as JSON', async (t) => {
+    const s = await openService(sqlite);
+    t.after(() => s.close());
+    for (const [method, url] of [['GET', '/nope'], ['POST', '/users'], ['GET', '/userlogin?username=13800000000&password=123456']] as const) {
+      const answer = await s.call(method, url, { body: method === 'POST' ? {} : undefined });
+      assert.equal(answer.statusCode, 404);
+      assert.match(answer.headers['content-type'] as string, /application\/json/);
+      assert.equal(typeof answer.json().error, 'string');
+    }
+  });
+
+  test('a lost database answers 503 without details, and the service carries on once it is back', async (t) => {
+    let down = false;
+    const flaky = (store: Store) =>
+      new Proxy(store, {
+        get(target, name, receiver) {
+          const value = Reflect.get(target, name, receiver);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => (down ? Promise.reject(new StoreUnavailableError(new Error('connection refused at 10.0.0.5'))) : value.apply(target, args));
+        },
+      });
+    const s = await openService(sqlite, {}, { wrapStore: flaky });
+    t.after(() => s.close());
+    const me = await s.signIn();
+    down = true;
+    for (const [url, token] of [['/healthz', undefined], [`/latestParkingPosition/${me.userId}`, me.token]] as const) {
+      const answer = await s.call('GET', url, { token });
+      assert.equal(answer.statusCode, 503);
+      assert.doesNotMatch(answer.body, /10\.0\.0\.5|connection/);
+    }
+    down = false;
+    assert.deepEqual((await s.call('GET', '/healthz')).json(), { ok: true });
+  });
+
+  test('the per-address limit comes before the session check, and the session check before the body', async (t) => {
+    const s = await openService(sqlite, { RATE_LIMIT_PER_MINUTE: '3' });
+    t.after(() => s.close());
+    const unsigned = await s.call('POST', '/parkingPosition', { payload: 'not json', headers: { 'content-type': 'application/json' } });
+    assert.equal(unsigned.statusCode, 401, 'an unsigned caller learns nothing about the body');
+    await s.call('GET', '/healthz');
+    await s.call('GET', '/healthz');
+    const limited = await s.call('GET', '/latestParkingPosition/x');
+    assert.equal(limited.statusCode, 429);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+    assert.equal(typeof limited.json().error, 'string');
+  });
+
+  test('CORS lets only the configured extra origins in', async (t) => {
+    const s = await openService(sqlite, { CORS_ORIGINS: 'capacitor://localhost, http://localhost' });
+    t.after(() => s.close());
+    const preflight = (origin: string) =>
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/userlogin',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      });
+    const allowed = await preflight('capacitor://localhost');
+    assert.equal(allowed.headers['access-control-allow-origin'], 'capacitor://localhost');
+    assert.match(String(allowed.headers['access-control-allow-headers']), /authorization/i);
+    assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
+  });
+
+  test('logs hold no token, code, position or photo; phone numbers are masked', async (t) => {
+    let logged = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logged += chunk;
+        done();
+      },
+    });
+    const s = await openService(sqlite, { LOG_LEVEL: 'trace' }, { logStream });
+    t.after(() => s.close());
+    const me = await s.signIn();
+    const code = s.outbox.lastCode(me.phone);
+    const photo = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0x11, 0x22, 0x33]).toString('base64')}`;
+    await s.call('POST', '/parkingPosition', { token: me.token, body: { userID: me.userId, longitude: 121.4737, latitude: 31.2304, parkImageBase64: photo } });
+    await s.call('GET', '/maps/121.4737/31.2304/121.4801/31.2355', { token: me.token });
+    await s.call('POST', `/users/${me.userId}`, { token: `${me.token}x`, body: { password: code } });
+
+    assert.match(logged, /\/sms\/139\*{4}\d{4}/);
+    for (const secret of [me.token, code, '121.4737', '31.2304', photo.slice(-8), me.phone]) {
+      assert.ok(!logged.includes(secret), `the log holds ${secret}`);
+    }
+  });
+});
+
+describe('serving the app', () => {
+  const page = '<!doctype html><html><head><!--carvolo-config--></head><body><app-root></app-root></body></html>';
+
+  function appDir(t: { after(fn: () => void): void }): string {
+    const dir = mkdtempSync(join(tmpdir(), 'carvolo-app-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'index.html'), page);
+    writeFileSync(join(dir, 'main.js'), 'console.log(1);');
+    return dir;
+  }
+
+  test('the start page carries the settings that are set, escaped, and is not cached', async (t) => {
+    const key = 'A'.repeat(16) + '0123456789abcdef';
+    const s = await openService(sqlite, {
+      APP_DIR: appDir(t),
+      APP_API_URL: 'https://carvolo.example/api',
+      BAIDU_MAP_KEY: key,
+      MAP_TILE_ATTRIBUTION: '</script><script>alert(1)</script> $&',
+      RECOMMENDED_APPS: '[{"id":"123"}]',
+    });
+    t.after(() => s.close());
+    for (const url of ['/', '/index.html']) {
+      const answer = await s.call('GET', url);
+      assert.equal(answer.statusCode, 200);
+      assert.equal(answer.headers['cache-control'], 'no-cache');
+      assert.match(answer.headers['content-type'] as string, /^text\/html/);
+      const script = /<script>window\.carvoloConfig = (.*);<\/script><script src="https:\/\/api\.map\.baidu\.com\/api\?v=2\.0&ak=(\w+)"><\/script><\/head>/.exec(answer.body);
+      assert.ok(script, answer.body);
+      assert.ok(!script[1]!.includes('<'));
+      assert.deepEqual(JSON.parse(script[1]!), {
+        apiUrl: 'https://carvolo.example/api',
+        baiduMapKey: key,
+        tileAttribution: '</script><script>alert(1)</script> $&',
+        recommendedApps: [{ id: '123' }],
+      });
+      assert.equal(script[2], key);
+    }
+    assert.equal((await s.call('GET', '/main.js')).body, 'console.log(1);');
+    const missing = await s.call('GET', '/missing.js');
+    assert.deepEqual([missing.statusCode, typeof missing.json().error], [404, 'string']);
+  });
+
+  test('with no settings the config is empty and no map script is loaded; without a build there is no page', async (t) => {
+    const s = await openService(sqlite, { APP_DIR: appDir(t) });
+    t.after(() => s.close());
+    const body = (await s.call('GET', '/')).body;
+    assert.ok(body.includes('<script>window.carvoloConfig = {};</script></head>'), body);
+    assert.ok(!body.includes('baidu'));
+
+    const bare = await openService(sqlite);
+    t.after(() => bare.close());
+    assert.equal((await bare.call('GET', '/')).statusCode, 404);
+  });
+});

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { describe, test } from 'node:test';
+import { defaultAppDir, loadConfig } from './config.js';
+
+describe('settings', () => {
+  test('defaults', () => {
+    const c = loadConfig({});
+    assert.deepEqual(
+      [c.port, c.host, c.databaseUrl, c.sms, c.sessionDays, c.corsOrigins, c.trustProxy, c.appConfig, c.baiduMapKey],
+      [8100, '127.0.0.1', 'sqlite:./data/carvolo.db', { kind: 'log' }, 30, [], false, {}, undefined],
+    );
+    assert.deepEqual(c.limits, {
+      codeTtlMinutes: 5,
+      codeMaxTries: 5,
+      loginFailsPerHour: 10,
+      smsMinIntervalSeconds: 55,
+      smsLimitPerNumberHour: 5,
+      smsLimitPerNumberDay: 10,
+      smsLimitPerAddressHour: 20,
+      rateLimitPerMinute: 600,
+      photoMaxBytes: 1048576,
+    });
+    assert.equal(c.appDir, defaultAppDir);
+    assert.ok(defaultAppDir.endsWith('/app/dist/browser'));
+    assert.ok(!defaultAppDir.includes('/server/'), 'resolved from the repository, not the current folder');
+  });
+
+  test('transports, origins and the app settings as written', () => {
+    const c = loadConfig({
+      SMS_TRANSPORT: 'webhook:https://sms.example/send',
+      SMS_WEBHOOK_TOKEN: 'tok',
+      CORS_ORIGINS: 'capacitor://localhost, https://m.carvolo.example',
+      MAP_PROVIDER: 'leaflet',
+      MAP_TILE_URL: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+      TRUST_PROXY: '1',
+      DATABASE_URL: 'postgres://carvolo:pw@db:5432/carvolo',
+    });
+    assert.deepEqual(c.sms, { kind: 'webhook', url: 'https://sms.example/send', token: 'tok' });
+    assert.deepEqual(c.corsOrigins, ['capacitor://localhost', 'https://m.carvolo.example']);
+    assert.deepEqual(c.appConfig, { mapProvider: 'leaflet', tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png' });
+    assert.equal(c.trustProxy, 1);
+    assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'file:data/sms.jsonl' }).sms, { kind: 'file', path: resolve('data/sms.jsonl') });
+    assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'aliyun' }).sms, { kind: 'vendor', name: 'aliyun' });
+  });
+
+  test('production takes a development transport only when told to', () => {
+    assert.throws(() => loadConfig({ NODE_ENV: 'production' }), /^ConfigError: SMS_TRANSPORT: /);
+    assert.throws(() => loadConfig({ NODE_ENV: 'production', SMS_TRANSPORT: 'file:/tmp/sms' }), /SMS_TRANSPORT/);
+    assert.equal(loadConfig({ NODE_ENV: 'production', SMS_ALLOW_DEV_TRANSPORT: '1' }).sms.kind, 'log');
+    assert.equal(loadConfig({ NODE_ENV: 'production', SMS_TRANSPORT: 'webhook:https://sms.example' }).sms.kind, 'webhook');
+  });
+
+  const wrong: Array<[setting: string, value: string]> = [
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['HOST', 'a b'],
+    ['DATABASE_URL', 'mysql://root:secret@db/carvolo'],
+    ['SMS_TRANSPORT', 'carrier-pigeon'],
+    ['SMS_TRANSPORT', 'webhook:ftp://sms.example'],
+    ['SMS_TRANSPORT', 'file:'],
+    ['SMS_ALLOW_DEV_TRANSPORT', 'yes'],
+    ['SESSION_DAYS', '0'],
+    ['CORS_ORIGINS', 'https://ok.example,https://bad.example/path'],
+    ['TRUST_PROXY', 'everyone'],
+    ['LOG_LEVEL', 'loud'],
+    ['CODE_TTL_MINUTES', '-1'],
+    ['CODE_MAX_TRIES', '0'],
+    ['LOGIN_FAILS_PER_HOUR', 'ten'],
+    ['SMS_MIN_INTERVAL_SECONDS', '1.5'],
+    ['SMS_LIMIT_PER_NUMBER_HOUR', '0'],
+    ['SMS_LIMIT_PER_NUMBER_DAY', 'x'],
+    ['SMS_LIMIT_PER_ADDRESS_HOUR', '0'],
+    ['RATE_LIMIT_PER_MINUTE', '0'],
+    ['PHOTO_MAX_BYTES', '10'],
+    ['APP_API_URL', 'javascript:alert(1)'],
+    ['MAP_PROVIDER', 'google'],
+    ['BAIDU_MAP_KEY', 'short"><script>'],
+    ['MAP_TILE_URL', 'tiles/{z}/{x}/{y}.png'],
+    ['GEOCODER_URL', 'nominatim'],
+    ['SUPPORT_EMAIL', 'support'],
+    ['RECOMMENDED_APPS', '{"id":1}'],
+    ['RECOMMENDED_APPS', '[{'],
+  ];
+
+  test('a wrong value stops the service with a message naming the setting', () => {
+    for (const [setting, value] of wrong) {
+      assert.throws(() => loadConfig({ [setting]: value }), (err: Error) => err.message.startsWith(`${setting}: `), `${setting}=${value}`);
+    }
+  });
+
+  test('the message never repeats a database password', () => {
+    assert.throws(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/carvolo' }), (err: Error) => !err.message.includes('hunter2'));
+  });
+});

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { backends } from '../test-support/db.js';
+import { openService, type Signed, type TestService } from '../test-support/service.js';
+
+const PHOTO = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 0xff, 0xd9]).toString('base64')}`;
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** The body the entry form sends. */
+function entry(me: Signed, fields: Record<string, unknown> = {}) {
+  return {
+    id: '',
+    addressDescription: '上海市浦东新区世纪大道100号',
+    longitude: 121.5,
+    latitude: 31.23,
+    park_No: 'B2-17',
+    carplate: '',
+    userID: me.userId,
+    remark: '负二层',
+    city: '上海市',
+    foundedTime: null,
+    showImage: false,
+    platform: '',
+    parkImageBase64: PHOTO,
+    ...fields,
+  };
+}
+
+async function save(s: TestService, me: Signed, fields: Record<string, unknown> = {}) {
+  const answer = await s.call('POST', '/parkingPosition', { token: me.token, body: entry(me, fields) });
+  assert.equal(answer.statusCode, 200, answer.body);
+  return answer.json();
+}
+
+for (const backend of backends) {
+  describe(`records on ${backend.name}`, () => {
+    test('a new record is answered as stored, with the fields the service assigns', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const stored = await save(s, me);
+      const { _id, timestamp, ...rest } = stored;
+      assert.match(_id, /^[0-9a-f]{24}$/);
+      assert.match(timestamp, ISO);
+      assert.deepEqual(rest, { ...entry(me), status: ['active'] });
+
+      // Typed coordinates arrive as text; an emptied field means no position. Absent fields take defaults.
+      const typed = await s.call('POST', '/parkingPosition', {
+        token: me.token,
+        body: { userID: me.userId, longitude: ' 121.47 ', latitude: '' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      });
+      assert.deepEqual(
+        (({ longitude, latitude, park_No, parkImageBase64, showImage, foundedTime }) => ({ longitude, latitude, park_No, parkImageBase64, showImage, foundedTime }))(typed.json()),
+        { longitude: 121.47, latitude: 0, park_No: '', parkImageBase64: '', showImage: false, foundedTime: null },
+      );
+    });
+
+    test('latest, previous (newest open) and closing the previous record', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const get = async (url: string) => (await s.call('GET', `${url}/${me.userId}`, { token: me.token })).body;
+
+      assert.equal(await get('/latestParkingPosition'), '');
+      assert.equal(await get('/prev_parkingPosition'), '');
+      const nothingToClose = await s.call('POST', `/prev_parkingPosition/${me.userId}`, { token: me.token, body: { status: 'invalid' } });
+      assert.deepEqual([nothingToClose.statusCode, nothingToClose.body], [200, '']);
+
+      const first = await save(s, me);
+      const second = await save(s, me);
+      await s.call('POST', `/parkingPosition/${second._id}`, { token: me.token, body: { status: 'founded', foundedTime: '2026-03-01T10:00:00.000Z' } });
+      assert.equal(JSON.parse(await get('/latestParkingPosition'))._id, second._id, 'the newest, whatever its status');
+      assert.equal(JSON.parse(await get('/prev_parkingPosition'))._id, first._id, 'the newest still open');
+
+      const closed = await s.call('POST', `/prev_parkingPosition/${me.userId}`, { token: me.token, body: { status: 'invalid' } });
+      assert.deepEqual([closed.json()._id, closed.json().status], [first._id, ['invalid']]);
+      assert.equal(await get('/prev_parkingPosition'), '');
+    });
+
+    test('searching, then founded with the departure time; a departure without a time is now', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const record = await save(s, me);
+      const change = (body: object) => s.call('POST', `/parkingPosition/${record._id}`, { token: me.token, body });
+
+      const searching = (await change({ status: 'searching' })).json();
+      assert.deepEqual([searching.status, searching.foundedTime, searching.parkImageBase64], [['searching'], null, PHOTO]);
+      const founded = (await change({ status: 'founded', foundedTime: '2026-03-01T10:00:00.000Z' })).json();
+      assert.deepEqual([founded.status, founded.foundedTime], [['founded'], '2026-03-01T10:00:00.000Z']);
+
+      const other = await save(s, me);
+      const now = (await s.call('POST', `/parkingPosition/${other._id}`, { token: me.token, body: { status: 'founded' } })).json();
+      assert.equal(now.foundedTime, s.now().toISOString());
+
+      const missing = await s.call('POST', '/parkingPosition/000000000000000000000000', { token: me.token, body: { status: 'searching' } });
+      assert.deepEqual([missing.statusCode, missing.body], [200, '']);
+    });
+
+    test('history pages hold 10 records, newest first, and only the caller’s', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const other = await s.signIn();
+      await save(s, other);
+      const ids: string[] = [];
+      for (let i = 0; i < 13; i++) ids.push((await save(s, me, { remark: `#${i}`, parkImageBase64: '' }))._id);
+      const page = async (n: number) => (await s.call('GET', `/parkingPosition/${me.userId}/${n}`, { token: me.token })).json().map((r: { _id: string }) => r._id);
+      assert.deepEqual(await page(0), ids.slice(3).reverse());
+      assert.deepEqual(await page(1), ids.slice(0, 3).reverse());
+      assert.deepEqual(await page(2), []);
+    });
+
+    test('the profile takes the sign-in and profile fields and answers the record with the caller’s token', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const changes = { lastLoginDate: '2026-03-01T08:00:01.234Z', agreedLicense: true, carPlate: '沪A12345', name: '' };
+      const answer = (await s.call('POST', `/users/${me.userId}`, { token: me.token, body: changes })).json();
+      assert.deepEqual(answer, { ...me.user, ...changes });
+      assert.equal(answer.token, me.token);
+    });
+
+    test('the administrator lists every user and every record, with owners and without photos or tokens', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const admin = await s.signIn();
+      const user = await s.signIn();
+      await s.store.setRole(admin.userId, ['superAdministator']);
+      const older = await save(s, user);
+      const newer = await save(s, admin, { park_No: '' });
+
+      const users = (await s.call('GET', '/usersSafeRoute', { token: admin.token })).json();
+      assert.deepEqual(users.map((u: { username: string }) => u.username).sort(), [admin.phone, user.phone].sort());
+      assert.ok(users.every((u: object) => !('token' in u) && !('password' in u)));
+
+      const records = (await s.call('GET', '/parkingPositionHistory', { token: admin.token })).json();
+      assert.deepEqual(records.map((r: { _id: string }) => r._id), [newer._id, older._id]);
+      const { userID, ...rest } = records[1];
+      const { parkImageBase64: _photo, userID: _owner, ...expected } = older;
+      assert.deepEqual(rest, expected);
+      const { token: _token, ...owner } = user.user;
+      assert.deepEqual(userID, owner);
+    });
+
+    test('distances are geodesic metres on WGS-84, from numbers as the app writes them', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const metres = async (path: string) => (await s.call('GET', `/maps/${path}`, { token: me.token })).json().results[0];
+      // One degree of longitude on the equator: the ellipsoid's equatorial radius × π / 180.
+      assert.ok(Math.abs((await metres('0/0/1/0')) - 111_319.49079327357) < 1e-6);
+      // One degree of latitude at the equator is shorter than one of longitude on an ellipsoid.
+      assert.ok(Math.abs((await metres('0/0/0/1')) - 110_574.38855779878) < 1e-6);
+      assert.equal(await metres('121.5/31.23/121.5/31.23'), 0);
+      // Wellington to Salamanca, nearly antipodal: GeographicLib's published example.
+      assert.ok(Math.abs((await metres('174.81/-41.32/-5.5/40.96')) - 19_959_679.267) < 0.001);
+    });
+  });
+}
