@@ -1,0 +1,36 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateMultiHttpLoader } from '@ngx-translate/http-loader';
+import { chevronBack } from 'ionicons/icons';
+import { AppErrorHandler } from '../services/app-error-handler';
+import { AppSettings } from '../services/app-settings';
+
+/** The texts: one file per language, plus the accessible names of icon-only buttons. */
+export const TEXT_RESOURCES = [
+  { prefix: './assets/i18n/', suffix: '.json' },
+  { prefix: './assets/i18n/a11y/', suffix: '.json' },
+];
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    // Fetch lets the logout request outlive the reload that follows it (keepalive).
+    provideHttpClient(withFetch()),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    provideIonicAngular({
+      useSetInputAPI: true,
+      backButtonText: '',
+      backButtonIcon: chevronBack,
+      scrollAssist: true,
+      scrollPadding: false,
+      inputShims: false,
+    }),
+    provideTranslateService({
+      loader: provideTranslateMultiHttpLoader({ resources: TEXT_RESOURCES }),
+      fallbackLang: AppSettings.getLanguage(),
+    }),
+  ],
+};

@@ -1,0 +1,169 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild, type Type } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { basket, bug, car, logOut, people, personCircle } from 'ionicons/icons';
+import { Device } from '../platform/device';
+import { DeviceStore } from '../platform/device-store';
+import { IonNavStack, type NavStack } from '../platform/navigation';
+import { loadScreen, type ScreenName } from '../platform/screens';
+import { Topics } from '../platform/topics';
+import { APIService } from '../services/api';
+import { AppSettings, type LanguageCode, type ThemeName } from '../services/app-settings';
+import { isSignedIn, isSuperAdmin, type User } from '../services/records';
+import { getTimeSpan } from './time-span';
+
+type MenuEntry = 'myProfile' | 'myOrders' | 'bugFeedback' | 'manageUsers' | 'manageHistory' | 'logout';
+
+const LABEL_KEYS = ['APP.registerDuration', 'APP.year', 'APP.day'] as const;
+
+/** The root: start-up, the root navigation stack and the two side menus. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonFooter, IonNav, TranslatePipe],
+})
+export class RootApp {
+  private readonly device = inject(Device);
+  private readonly translate = inject(TranslateService);
+  private readonly topics = inject(Topics);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly api = inject(APIService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly navRef = viewChild.required(IonNav);
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
+
+  /** The first screen of the root stack; unset until the device is ready. */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  /** The root stack: the side menus push onto it. */
+  readonly nav: NavStack = new IonNavStack(() => this.navRef());
+  readonly currentUser = signal<User | null>({});
+  readonly isAdminUser = signal(false);
+  readonly currentTheme = signal<ThemeName>('primary');
+  readonly currentTextTheme = computed(() => `text-${this.currentTheme()}`);
+  readonly registerDurationLabel = signal('');
+  readonly yearTrans = signal('');
+  readonly dayTrans = signal('');
+  readonly registerDurationValue = signal('');
+
+  constructor() {
+    addIcons({ personCircle, basket, bug, logOut, people, car });
+    void this.device.ready().then(() => this.start());
+  }
+
+  /** Runs once the device is ready, in this order. */
+  start(): Promise<void> {
+    this.device.setDefaultStatusBar().catch(() => undefined);
+    this.device.hideSplashLater(100);
+    this.translate.addLangs(['en', 'zh']);
+    this.switchLanguage(AppSettings.getLanguage());
+    this.currentUser.set(AppSettings.getCurrentUser());
+    this.currentTheme.set(AppSettings.getCurrentTheme());
+    this.backButtonAdjust();
+    this.translateLabelandLoadData();
+    this.checkAdminUser();
+    this.topics.subscribe('theme:toggle', () => this.currentTheme.set(AppSettings.getCurrentTheme()), this.destroyRef);
+    this.topics.subscribe(
+      'language:toggle',
+      (code) => {
+        this.switchLanguage(code);
+        this.translateLabelandLoadData();
+      },
+      this.destroyRef,
+    );
+    this.topics.subscribe('user:login', () => this.translateLabelandLoadData(), this.destroyRef);
+    return this.setFirstScreen(this.isAdminUser() ? 'AdminUserPage' : 'TabsPage');
+  }
+
+  private async setFirstScreen(name: ScreenName): Promise<void> {
+    this.rootPage.set(await loadScreen(name));
+  }
+
+  private switchLanguage(code: LanguageCode): void {
+    this.translate.setFallbackLang(code);
+    this.translate.use(code);
+    document.documentElement.lang = code;
+  }
+
+  /** Hides the back button of a screen the root stack already shows; at a normal start there is none. */
+  backButtonAdjust(): void {
+    const page = (this.navElement().nativeElement as HTMLElement).querySelector(':scope > .ion-page:not(.ion-page-hidden)');
+    page?.querySelector('ion-header ion-back-button')?.setAttribute('hidden', '');
+  }
+
+  translateLabelandLoadData(): void {
+    this.translate.get([...LABEL_KEYS]).subscribe((texts: Record<string, string>) => {
+      this.registerDurationLabel.set(texts['APP.registerDuration'] ?? '');
+      this.yearTrans.set(texts['APP.year'] ?? '');
+      this.dayTrans.set(texts['APP.day'] ?? '');
+      this.loadData();
+    });
+  }
+
+  checkAdminUser(): void {
+    if (isSuperAdmin(this.currentUser())) this.isAdminUser.set(true);
+  }
+
+  loadData(): void {
+    if (!isSignedIn(this.currentUser())) this.currentUser.set(AppSettings.getCurrentUser());
+    const user = this.currentUser();
+    if (isSignedIn(user)) this.registerDurationValue.set(this.getTimeSpan(user.timestamp, new Date()));
+  }
+
+  getTimeSpan(from: Date | string | undefined, to: Date): string {
+    return getTimeSpan(from, to, this.yearTrans(), this.dayTrans());
+  }
+
+  /** Every menu entry closes the menu first, then acts. */
+  protected async fromMenu(entry: MenuEntry): Promise<void> {
+    await this.menuCtrl.close();
+    await this[entry]();
+  }
+
+  myProfile(): Promise<boolean> {
+    return this.nav.push('ProfilePage');
+  }
+
+  myOrders(): Promise<boolean> {
+    return this.nav.push('ParkingPositionPage');
+  }
+
+  bugFeedback(): Promise<boolean> {
+    return this.nav.push('BugFeedbackPage');
+  }
+
+  manageUsers(): Promise<boolean> {
+    return this.nav.push('AdminUserPage');
+  }
+
+  manageHistory(): Promise<boolean> {
+    return this.nav.push('AdminParkingHistoryPage');
+  }
+
+  /** Ends the session on the service (not waiting), keeps only theme and language, restarts. */
+  logout(): void {
+    void this.api.logout();
+    this.currentUser.set(null);
+    const theme = AppSettings.getCurrentTheme();
+    const language = AppSettings.getLanguage();
+    DeviceStore.clear();
+    DeviceStore.set('currentTheme', theme);
+    DeviceStore.set('language', language);
+    this.device.reloadFromStart();
+  }
+}

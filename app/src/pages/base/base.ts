@@ -1,0 +1,52 @@
+import { Directive, signal } from '@angular/core';
+import type { AlertController, MenuController } from '@ionic/angular';
+import { AppSettings } from '../../services/app-settings';
+import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
+import { PageFrame } from './page-frame';
+
+export const SAVE_ALERT = { header: '保存成功', message: '您的信息已经保存成功。' };
+
+/** Base of the screens that need a signed-in user: a visitor is sent to the login screen first. */
+@Directive()
+export abstract class BasePage extends PageFrame {
+  /** The stored user as last read by `navToLogin`. */
+  readonly currentUser = signal<User | null>({});
+  /** True once `checkAdminUser` found the administrator role; unset otherwise. */
+  readonly isAdminUser = signal<boolean | undefined>(undefined);
+
+  override ngOnInit(): void {
+    super.ngOnInit();
+    this.ionViewDidLoad();
+  }
+
+  /** The first-load step. */
+  ionViewDidLoad(): void {
+    this.navToLogin('');
+  }
+
+  /** Pushes the login screen when nobody is signed in; yields whether it did. */
+  navToLogin(source: string): boolean {
+    const user = AppSettings.getCurrentUser();
+    this.currentUser.set(user);
+    if (isSignedIn(user)) return false;
+    void this.nav.push('LoginPage', { source });
+    return true;
+  }
+
+  checkAdminUser(): void {
+    if (isSuperAdmin(this.currentUser())) this.isAdminUser.set(true);
+  }
+
+  /** The save confirmation: no button, a tap outside closes it. */
+  async presentAlert(alertService: AlertController = this.alertCtrl): Promise<void> {
+    const alert = await alertService.create({ ...SAVE_ALERT, buttons: [], backdropDismiss: true });
+    await alert.present();
+  }
+
+  /** Enables the administrator's menu; yields its name. */
+  menuAdminActive(menuService: MenuController = this.menuCtrl): string {
+    void menuService.enable(false, 'menu');
+    void menuService.enable(true, 'menuAdmin');
+    return 'menuAdmin';
+  }
+}

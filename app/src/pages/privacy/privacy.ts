@@ -1,0 +1,17 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
+
+@Component({
+  selector: 'page-privacy',
+  templateUrl: './privacy.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+})
+export class PrivacyPage extends AnonymousBasePage {
+  /** Created without the event channel: no language subscription. */
+  protected override usesEventChannel(): boolean {
+    return false;
+  }
+}

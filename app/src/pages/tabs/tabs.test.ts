@@ -1,0 +1,27 @@
+import { renderPage } from '../../testing';
+import { TabsPage } from './tabs';
+
+describe('TabsPage', () => {
+  it.each([
+    { stored: undefined, lang: 'zh' as const, tabs: ['首页', '设置'] },
+    { stored: { _id: 'u1', username: '13800000000' }, lang: 'zh' as const, tabs: ['首页', '停车历史', '设置'] },
+    { stored: { username: '13800000000' }, lang: 'zh' as const, tabs: ['首页', '设置'] },
+    { stored: { _id: 'u1' }, lang: 'en' as const, tabs: ['Home', 'History', 'Settings'] },
+  ])('user $stored in $lang shows $tabs', async ({ stored, lang, tabs }) => {
+    const r = await renderPage(TabsPage, { store: { user: stored, language: lang } });
+    const labels = [...r.element.querySelectorAll('ion-tab-button')].map((b) => b.textContent?.trim());
+    expect(labels).toEqual(tabs);
+  });
+
+  it('shows the history tab once a signed-in user is seen on entering, and keeps it', async () => {
+    const r = await renderPage(TabsPage);
+    expect(r.page.logined()).toBe(false);
+    localStorage.setItem('user', JSON.stringify({ _id: 'u1' }));
+    r.page.ionViewWillEnter();
+    await r.stable();
+    expect(r.element.querySelectorAll('ion-tab-button')).toHaveLength(3);
+    localStorage.removeItem('user');
+    r.page.ionViewWillEnter();
+    expect(r.page.logined()).toBe(true);
+  });
+});

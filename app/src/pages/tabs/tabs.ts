@@ -1,0 +1,59 @@
+import { ChangeDetectionStrategy, Component, signal, type Type } from '@angular/core';
+import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs, type ViewWillEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { car, cog, home } from 'ionicons/icons';
+import { loadScreen } from '../../platform/screens';
+import { AppSettings } from '../../services/app-settings';
+import { isSignedIn, type User } from '../../services/records';
+
+type TabName = 'map' | 'history' | 'config';
+
+/** The home screen: three tabs with a stack each; the history tab only for a signed-in user. */
+@Component({
+  selector: 'page-tabs',
+  templateUrl: './tabs.html',
+  styleUrl: './tabs.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+})
+export class TabsPage implements ViewWillEnter {
+  readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
+  readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
+  readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
+  readonly currentUser = signal<User | null>({});
+  /** Never set back: logout restarts the app. */
+  readonly logined = signal(false);
+  /** A screen is pushed above the selected tab's root: the tab bar hides. */
+  protected readonly onSubPage = signal(false);
+  private readonly subPages = new Map<TabName, boolean>();
+  private selected: TabName = 'map';
+
+  constructor() {
+    addIcons({ home, car, cog });
+    void loadScreen('MapPage').then((t) => this.tab1Root.set(t));
+    void loadScreen('ParkingPositionPage').then((t) => this.tab2Root.set(t));
+    void loadScreen('ConfigPage').then((t) => this.tab3Root.set(t));
+    this.ionViewWillEnter();
+  }
+
+  ionViewWillEnter(): void {
+    const user = AppSettings.getCurrentUser();
+    this.currentUser.set(user);
+    if (isSignedIn(user)) this.logined.set(true);
+  }
+
+  protected async stackChanged(tab: TabName, nav: IonNav): Promise<void> {
+    this.subPages.set(tab, await nav.canGoBack());
+    this.updateTabBar();
+  }
+
+  protected tabChanged(event: { tab: string }): void {
+    this.selected = event.tab as TabName;
+    this.updateTabBar();
+  }
+
+  private updateTabBar(): void {
+    this.onSubPage.set(this.subPages.get(this.selected) ?? false);
+  }
+}

@@ -1,0 +1,25 @@
+/** The keys the app keeps on the device; no other key is used. */
+export type StoreKey = 'user' | 'parkingposition' | 'language' | 'currentTheme' | 'agreedPrivacy';
+
+/**
+ * The device's persistent key-value store of texts (localStorage).
+ * Only `AppSettings` reads it; screens write with the keys and encodings `AppSettings` documents.
+ */
+export const DeviceStore = {
+  get(key: StoreKey): string | null {
+    return localStorage.getItem(key);
+  },
+  set(key: StoreKey, value: string): void {
+    localStorage.setItem(key, value);
+  },
+  /** Writes a record as its JSON text. */
+  setRecord(key: 'user' | 'parkingposition', value: unknown): void {
+    localStorage.setItem(key, JSON.stringify(value));
+  },
+  remove(key: StoreKey): void {
+    localStorage.removeItem(key);
+  },
+  clear(): void {
+    localStorage.clear();
+  },
+};

@@ -1,0 +1,123 @@
+/*
+ * How the app is put together (navigation, parameters, topics, tests)
+ * --------------------------------------------------------------------
+ * Stacks. The root component holds the root `ion-nav` (the side menus push onto it); each
+ * home tab holds an `ion-nav` of its own. A screen talks to the stack it sits on through
+ * `NavStack`, obtained in a field initialiser:
+ *
+ *     protected readonly nav = injectNav();
+ *     await this.nav.push('LoginPage', { source: 'map' });   // by registered name (screens.ts)
+ *     await this.nav.pop(); await this.nav.popToRoot();
+ *     await this.nav.setRoot('TabsPage', { source: 'login' });
+ *     const active = await this.nav.getActive();              // { component, name, params }
+ *
+ * Parameters. A screen declares every parameter it accepts as a signal input of the same name
+ * and reads it from the first load on (Ionic sets them with `setInput`, `useSetInputAPI`):
+ *
+ *     readonly source = input('');            // nav.push('LoginPage', { source: 'map' })
+ *
+ * Push only parameters the target declares; an unknown key is an error in development.
+ * Inputs are set before `ngOnInit`, so the first-load step already sees them. (Ionic's
+ * `NavParams` is deprecated; do not use it.)
+ *
+ * View hooks. Ionic keeps screens alive in their stacks: load data in `ionViewWillEnter`
+ * (fires on push, pop back, popToRoot and setRoot; not on a tab switch). Fields the view
+ * shows are signals, since the app is zoneless.
+ *
+ * Topics. `inject(Topics)`; publish with `topics.publish('park:in')` or
+ * `topics.publish('language:toggle', 'en')`. Subscribe in a field initialiser or constructor:
+ * `topics.subscribe('park:out', () => this.reload())` ends by itself when the screen is
+ * destroyed (later: pass the screen's DestroyRef as third argument).
+ *
+ * Unit tests of a page. `renderPage(MyPage, { params, user, api })` from src/testing renders it
+ * in TestBed with a `FakeNav` (records pushes), real `Topics`, a `FakeDevice`, a fake
+ * `APIService` of your answers and the real text resources. See src/testing/index.ts.
+ */
+import { inject, type Type } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import { loadScreen, screenNameOf, type ScreenName } from './screens';
+
+export type ScreenRef = ScreenName | Type<unknown>;
+export type ScreenParams = Record<string, unknown>;
+
+export interface ActiveScreen {
+  component: Type<unknown>;
+  /** The registered name, once the class was loaded through the registry. */
+  name: ScreenName | undefined;
+  params: ScreenParams | undefined;
+}
+
+/** One navigation stack, as screens use it. Every operation resolves when the transition ends. */
+export abstract class NavStack {
+  abstract push(screen: ScreenRef, params?: ScreenParams): Promise<boolean>;
+  abstract pop(): Promise<boolean>;
+  abstract popToRoot(): Promise<boolean>;
+  abstract setRoot(screen: ScreenRef, params?: ScreenParams): Promise<boolean>;
+  abstract getActive(): Promise<ActiveScreen | undefined>;
+  /** Removes the screen at `index` (0 is the root) without showing another. */
+  abstract removeIndex(index: number): Promise<boolean>;
+  /** True when a screen lies beneath the active one. */
+  abstract canGoBack(): Promise<boolean>;
+}
+
+/** The subset of the `ion-nav` element / directive we drive. */
+type IonNavLike = Pick<IonNav, 'push' | 'pop' | 'popToRoot' | 'setRoot' | 'getActive' | 'removeIndex' | 'canGoBack'>;
+
+export function resolveScreen(screen: ScreenRef): Promise<Type<unknown>> {
+  return typeof screen === 'string' ? loadScreen(screen) : Promise.resolve(screen);
+}
+
+/** A stack backed by an `ion-nav`; `source` is read at each call so a view query may fill in later. */
+export class IonNavStack extends NavStack {
+  constructor(private readonly source: () => IonNavLike | undefined) {
+    super();
+  }
+
+  private get nav(): IonNavLike {
+    const nav = this.source();
+    if (!nav) throw new Error('navigation stack is not ready');
+    return nav;
+  }
+
+  async push(screen: ScreenRef, params?: ScreenParams): Promise<boolean> {
+    return this.nav.push(await resolveScreen(screen), params);
+  }
+
+  pop(): Promise<boolean> {
+    return this.nav.pop();
+  }
+
+  popToRoot(): Promise<boolean> {
+    return this.nav.popToRoot();
+  }
+
+  async setRoot(screen: ScreenRef, params?: ScreenParams): Promise<boolean> {
+    return this.nav.setRoot(await resolveScreen(screen), params);
+  }
+
+  async getActive(): Promise<ActiveScreen | undefined> {
+    const view = await this.nav.getActive();
+    if (!view) return undefined;
+    const component = view.component as Type<unknown>;
+    return { component, name: screenNameOf(component), params: view.params as ScreenParams | undefined };
+  }
+
+  removeIndex(index: number): Promise<boolean> {
+    return this.nav.removeIndex(index);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.nav.canGoBack();
+  }
+}
+
+/**
+ * The stack the calling screen sits on. Tests provide `NavStack` (a FakeNav); in the app the
+ * nearest `ion-nav` serves.
+ */
+export function injectNav(): NavStack {
+  const provided = inject(NavStack, { optional: true });
+  if (provided) return provided;
+  const ionNav = inject(IonNav);
+  return new IonNavStack(() => ionNav);
+}

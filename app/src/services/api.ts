@@ -1,0 +1,141 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { AppSettings } from './app-settings';
+import type { ParkingPosition, User } from './records';
+
+/** How a failed operation is logged before the error handler sees it. */
+type FailureLog = { line: string } | 'failure' | 'none';
+
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: unknown;
+  /** The two sign-in requests go out without a session. */
+  anonymous?: boolean;
+  /** Survives the page being unloaded right after (logout reloads the app). */
+  keepalive?: boolean;
+  log: FailureLog;
+}
+
+/** Pieces of a record an update may send. */
+export type UserChanges = Partial<Pick<User, 'carPlate' | 'name' | 'lastLoginDate' | 'agreedLicense'>>;
+export type ParkingChanges = { status: string; foundedTime?: string };
+export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> & Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
+
+/** `results[0]` is the distance in metres. */
+export interface MapDistance {
+  results: (number | string)[];
+}
+
+/**
+ * The one client of the remote service.
+ *
+ * Every operation returns a Promise of the parsed JSON answer (`null` for an empty answer).
+ * A failed request's Promise never settles: neither `then` nor `catch` runs, so the calling
+ * screen simply stays as it was; the failure is logged and goes to the app's ErrorHandler
+ * (`AppErrorHandler`), which tells the user when the service cannot be reached.
+ */
+@Injectable({ providedIn: 'root' })
+export class APIService {
+  private readonly http = inject(HttpClient);
+  private readonly errorHandler = inject(ErrorHandler);
+  /** Asked once: the URL does not change while the app runs. */
+  readonly baseUrl = AppSettings.getAPIServiceURL();
+  private sessionToken: string | undefined;
+
+  /**
+   * The login screen hands over the token of the sign-in answer, for the requests it makes
+   * before the user record (which carries the token from then on) is stored.
+   */
+  useSessionToken(token: string | undefined): void {
+    this.sessionToken = token;
+  }
+
+  loginUser(credentials: { username: string; password: string }): Promise<User | null> {
+    return this.send({ method: 'POST', path: '/userlogin', body: credentials, anonymous: true, log: { line: 'login error :' } });
+  }
+
+  sendSMS(phone: string): Promise<null> {
+    return this.send({ method: 'POST', path: `/sms/${seg(phone)}`, body: {}, anonymous: true, log: { line: 'sendSMS error' } });
+  }
+
+  logout(): Promise<null> {
+    return this.send({ method: 'POST', path: '/logout', body: {}, keepalive: true, log: 'failure' });
+  }
+
+  updateUser(userId: string, changes: UserChanges): Promise<User | null> {
+    return this.send({ method: 'POST', path: `/users/${seg(userId)}`, body: changes, log: { line: 'update user error' } });
+  }
+
+  getAllUsers(): Promise<User[] | null> {
+    return this.send({ method: 'GET', path: '/usersSafeRoute', log: 'failure' });
+  }
+
+  getALLParkingPositionList(): Promise<ParkingPosition[] | null> {
+    return this.send({ method: 'GET', path: '/parkingPositionHistory', log: 'failure' });
+  }
+
+  getParkingPositionList(userId: string, pageIndex: number): Promise<ParkingPosition[] | null> {
+    return this.send({ method: 'GET', path: `/parkingPosition/${seg(userId)}/${seg(pageIndex)}`, log: 'failure' });
+  }
+
+  getLatestParkingPosition(userId: string): Promise<ParkingPosition | null> {
+    return this.send({ method: 'GET', path: `/latestParkingPosition/${seg(userId)}`, log: 'failure' });
+  }
+
+  getPreviousParkingPosition(userId: string): Promise<ParkingPosition | null> {
+    return this.send({ method: 'GET', path: `/prev_parkingPosition/${seg(userId)}`, log: 'failure' });
+  }
+
+  /** Sends the record without `_id`, `status` and `timestamp`, which the service assigns. */
+  addParkingPosition(record: NewParkingPosition): Promise<ParkingPosition | null> {
+    const { _id, status, timestamp, ...body } = record;
+    return this.send({ method: 'POST', path: '/parkingPosition', body, log: 'none' });
+  }
+
+  updateParkingPosition(recordId: string, changes: ParkingChanges): Promise<ParkingPosition | null> {
+    return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body: changes, log: { line: 'update ParkingPosition error' } });
+  }
+
+  updatePreviousParkingPosition(userId: string, changes: { status: string }): Promise<null> {
+    return this.send({
+      method: 'POST',
+      path: `/prev_parkingPosition/${seg(userId)}`,
+      body: changes,
+      log: { line: 'update Previous ParkingPosition error' },
+    });
+  }
+
+  getMapDistance(fromLongitude: number | string, fromLatitude: number | string, toLongitude: number | string, toLatitude: number | string): Promise<MapDistance | null> {
+    const path = `/maps/${seg(fromLongitude)}/${seg(fromLatitude)}/${seg(toLongitude)}/${seg(toLatitude)}`;
+    return this.send({ method: 'GET', path, log: 'failure' });
+  }
+
+  private token(): string | undefined {
+    return AppSettings.getCurrentUser()?.token || this.sessionToken;
+  }
+
+  private send<T>(request: Request): Promise<T> {
+    let headers = new HttpHeaders();
+    const token = request.anonymous ? undefined : this.token();
+    if (token) headers = headers.set('Authorization', `Bearer ${token}`);
+    // A text body: the HTTP client's default content type for text applies; the service reads JSON from any.
+    const body = request.body === undefined ? null : JSON.stringify(request.body);
+    return new Promise<T>((resolve) => {
+      this.http.request<T>(request.method, this.baseUrl + request.path, { body, headers, responseType: 'json', keepalive: request.keepalive }).subscribe({
+        next: (answer) => resolve(answer),
+        error: (error: unknown) => {
+          if (request.log === 'failure') console.error(error);
+          else if (request.log !== 'none') console.error(request.log.line, (error as Error)?.message ?? error);
+          if ((error as { status?: number })?.status === 401) this.sessionToken = undefined;
+          this.errorHandler.handleError(error);
+        },
+      });
+    });
+  }
+}
+
+/** A path argument, URL-encoded. */
+function seg(value: string | number): string {
+  return encodeURIComponent(String(value));
+}

@@ -1,0 +1,30 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { DeviceStore } from '../platform/device-store';
+
+export const OUTAGE_ALERT = {
+  header: '发生错误啦！',
+  message: '你好，我们的后台服务遇到了问题，目前正在积极修复中，请稍后片刻后再访问，给您带来不便，我们深表歉意。',
+  buttons: ['确定'],
+};
+
+/** The app-wide handler: logs every error, tells the user when the service is unreachable. */
+@Injectable()
+export class AppErrorHandler extends ErrorHandler {
+  private readonly alerts = inject(AlertController);
+
+  override handleError(error: unknown): void {
+    super.handleError(error);
+    if (!(error instanceof HttpErrorResponse)) return;
+    // The session is gone: drop the user so that the next action asks for a sign-in.
+    if (error.status === 401) DeviceStore.remove('user');
+    // No answer at all: one alert per failure, always in Chinese.
+    if (error.status === 0 && error.statusText === 'Unknown Error') void this.showOutageAlert();
+  }
+
+  private async showOutageAlert(): Promise<void> {
+    const alert = await this.alerts.create({ ...OUTAGE_ALERT, buttons: [...OUTAGE_ALERT.buttons] });
+    await alert.present();
+  }
+}

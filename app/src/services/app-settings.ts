@@ -1,0 +1,72 @@
+import type { ToastController } from '@ionic/angular';
+import { DeviceStore, type StoreKey } from '../platform/device-store';
+import { environment, runtimeSettings, type Environment } from './environment';
+import type { ParkingPosition, User } from './records';
+
+export type ThemeName = 'primary' | 'secondary' | 'dark';
+export type LanguageCode = 'zh' | 'en';
+
+/**
+ * The one reader of the device store: every getter goes to the store afresh, so a value one
+ * screen writes is seen by the next read anywhere. Static members only.
+ */
+export class AppSettings {
+  /** Scroll distance (px) over which the history screen's title bar fades out. */
+  static readonly SCROLL_POSITION = 1000;
+
+  /** The build's record; tests may swap it. */
+  static environment: Environment | undefined = environment;
+
+  private constructor() {}
+
+  static getAPIServiceURL(): string {
+    const configured = AppSettings.environment?.apiUrl;
+    if (typeof configured === 'string' && configured !== '') return configured;
+    return runtimeSettings().apiUrl;
+  }
+
+  /** `null` when the stored text is JSON null; an empty record when nothing is stored. */
+  static getCurrentUser(): User | null {
+    const value = AppSettings.parsed('user');
+    return value === undefined ? {} : (value as User | null);
+  }
+
+  static getCurrentParking(): ParkingPosition | null {
+    const value = AppSettings.parsed('parkingposition');
+    return value === undefined ? null : (value as ParkingPosition | null);
+  }
+
+  static getLanguage(): LanguageCode {
+    return (AppSettings.text('language') ?? 'zh') as LanguageCode;
+  }
+
+  static getCurrentTheme(): ThemeName {
+    return (AppSettings.text('currentTheme') ?? 'primary') as ThemeName;
+  }
+
+  /** "Agreed", "Rejected", or null when never answered. */
+  static getAgreedPrivacy(): string | null {
+    return DeviceStore.get('agreedPrivacy');
+  }
+
+  static async presentToast(toastCtrl: ToastController, message: string, position: 'top' | 'middle' | 'bottom'): Promise<void> {
+    const toast = await toastCtrl.create({ message, position, duration: 2000 });
+    await toast.present();
+  }
+
+  private static text(key: StoreKey): string | undefined {
+    const value = DeviceStore.get(key);
+    return value === null || value === '' ? undefined : value;
+  }
+
+  /** `undefined` for a missing, empty or unreadable text; such texts are never written by the app. */
+  private static parsed(key: StoreKey): unknown {
+    const value = AppSettings.text(key);
+    if (value === undefined) return undefined;
+    try {
+      return JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+}

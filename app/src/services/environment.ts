@@ -1,0 +1,93 @@
+import { isDevMode } from '@angular/core';
+
+/** The build's own record: the shipped build says "Production"; an empty `apiUrl` defers to the runtime settings. */
+export interface Environment {
+  mode: string;
+  apiUrl: string;
+}
+
+export const environment: Environment = {
+  // The optimised build fixes dev mode off, so the shipped build carries "Production".
+  mode: isDevMode() ? 'Development' : 'Production',
+  apiUrl: '',
+};
+
+/** Localised text of a recommended app; either language may be missing. */
+export interface LocalisedText {
+  zh?: string;
+  en?: string;
+}
+
+/** One row of the settings screen's recommended apps. */
+export interface RecommendedApp {
+  /** Store identifier (bundle id / numeric App Store id); rows without one open nothing. */
+  storeId?: string;
+  icon?: string;
+  name?: LocalisedText;
+  description?: LocalisedText;
+}
+
+export type MapProviderName = 'leaflet' | 'baidu';
+
+/** Settings the served start page may hand over as `window.carvoloConfig`, all with defaults. */
+export interface RuntimeSettings {
+  apiUrl: string;
+  mapProvider: MapProviderName;
+  baiduMapKey: string;
+  tileUrl: string;
+  tileAttribution: string;
+  geocoderUrl: string;
+  supportEmail: string;
+  recommendedApps: RecommendedApp[];
+}
+
+declare global {
+  interface Window {
+    carvoloConfig?: Partial<RuntimeSettings>;
+  }
+}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org/reverse';
+export const DEFAULT_SUPPORT_EMAIL = 'support@carvolo.app';
+
+/** The two rows the settings screen shows when nothing is configured; texts come from the resources. */
+export const DEFAULT_RECOMMENDED_APPS: RecommendedApp[] = [
+  { icon: 'assets/imgs/app-1.png' },
+  { icon: 'assets/imgs/app-2.png' },
+];
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Reads `window.carvoloConfig` afresh; anything missing, empty or of the wrong type takes its default. */
+export function runtimeSettings(source: Partial<RuntimeSettings> | undefined = globalThis.window?.carvoloConfig): RuntimeSettings {
+  const given = source ?? {};
+  const baiduMapKey = text(given.baiduMapKey) ?? '';
+  const provider = given.mapProvider === 'baidu' || given.mapProvider === 'leaflet' ? given.mapProvider : undefined;
+  return {
+    apiUrl: withoutTrailingSlash(text(given.apiUrl) ?? globalThis.location?.origin ?? ''),
+    mapProvider: provider ?? (baiduMapKey ? 'baidu' : 'leaflet'),
+    baiduMapKey,
+    tileUrl: text(given.tileUrl) ?? DEFAULT_TILE_URL,
+    tileAttribution: text(given.tileAttribution) ?? DEFAULT_TILE_ATTRIBUTION,
+    geocoderUrl: text(given.geocoderUrl) ?? DEFAULT_GEOCODER_URL,
+    supportEmail: text(given.supportEmail) ?? DEFAULT_SUPPORT_EMAIL,
+    recommendedApps: recommendedApps(given.recommendedApps),
+  };
+}
+
+function recommendedApps(value: unknown): RecommendedApp[] {
+  if (!Array.isArray(value)) return DEFAULT_RECOMMENDED_APPS;
+  // The screen shows exactly two rows: fill gaps from the defaults.
+  return DEFAULT_RECOMMENDED_APPS.map((fallback, i) => {
+    const row: unknown = value[i];
+    return row && typeof row === 'object' ? { ...fallback, ...(row as RecommendedApp) } : fallback;
+  });
+}

@@ -1,0 +1,203 @@
+/*
+ * Unit tests of a page in a few lines:
+ *
+ *     const r = await renderPage(LoginPage, { params: { source: 'map' }, api: { loginUser: user } });
+ *     await r.click('ion-button');                       // or call r.page methods
+ *     expect(r.api.loginUser).toHaveBeenCalledWith({ username: '...', password: '...' });
+ *     expect(r.nav.pushed[0].screen).toBe('PrivacyPage');
+ *     expect(r.alerts.presented()[0]['header']).toBe('保存成功');
+ *     r.topics.publish('language:toggle', 'en'); await r.stable();
+ *
+ * What is real: the page and its template, Topics, the device store (jsdom's localStorage,
+ * cleared before every test), AppSettings and the text resources (both languages, loaded
+ * synchronously). What is fake: the navigation stack (FakeNav), the device (FakeDevice),
+ * APIService (`api`: each operation a vi.fn answering from `options.api`, else null; pass
+ * `never` to keep one pending as a failed request does), and the Ionic overlay and menu
+ * controllers (FakeOverlays, FakeMenu). For the wire form use `provideHttpClientTesting` and
+ * the real APIService instead (see src/services/api.test.ts).
+ */
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { type EnvironmentProviders, type Provider, type Type } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import {
+  AlertController,
+  MenuController,
+  ModalController,
+  PopoverController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { of, type Observable } from 'rxjs';
+import a11yEn from '../assets/i18n/a11y/en.json';
+import a11yZh from '../assets/i18n/a11y/zh.json';
+import en from '../assets/i18n/en.json';
+import zh from '../assets/i18n/zh.json';
+import { Device } from '../platform/device';
+import { DeviceStore, type StoreKey } from '../platform/device-store';
+import { NavStack, type ScreenParams } from '../platform/navigation';
+import { Topics } from '../platform/topics';
+import { APIService } from '../services/api';
+import type { LanguageCode } from '../services/app-settings';
+import { FakeDevice, FakeNav } from './fakes';
+import { FakeMenu, FakeOverlays } from './overlays';
+
+export { FakeDevice, FakeNav } from './fakes';
+export { FakeMenu, FakeOverlays } from './overlays';
+
+/** Both languages' texts exactly as the app loads them. */
+export const TEXTS: Record<LanguageCode, TranslationObject> = {
+  zh: { ...zh, ...a11yZh },
+  en: { ...en, ...a11yEn },
+};
+
+/** Serves the real resource files without HTTP. */
+export class StaticTextLoader implements TranslateLoader {
+  getTranslation(lang: string): Observable<TranslationObject> {
+    return of(TEXTS[lang as LanguageCode] ?? {});
+  }
+}
+
+/** The text under a dotted key, for expectations: `text('zh', 'Tab.tab1')`. */
+export function text(lang: LanguageCode, key: string): string {
+  const [group, name] = key.split('.') as [string, string];
+  return (TEXTS[lang][group] as Record<string, string> | undefined)?.[name] ?? key;
+}
+
+/** A pending forever, as a failed service request is. */
+export const never = Symbol('never');
+
+type ApiOperation = {
+  [K in keyof APIService]: APIService[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof APIService];
+
+export type ApiAnswers = { [K in ApiOperation]?: Awaited<ReturnType<APIService[K]>> | typeof never };
+export type FakeApi = { [K in ApiOperation]: ReturnType<typeof vi.fn<APIService[K]>> } & { useSessionToken: ReturnType<typeof vi.fn> };
+
+const API_OPERATIONS: ApiOperation[] = [
+  'loginUser',
+  'sendSMS',
+  'logout',
+  'updateUser',
+  'getAllUsers',
+  'getALLParkingPositionList',
+  'getParkingPositionList',
+  'getLatestParkingPosition',
+  'getPreviousParkingPosition',
+  'addParkingPosition',
+  'updateParkingPosition',
+  'updatePreviousParkingPosition',
+  'getMapDistance',
+];
+
+/** An APIService stand-in: each operation a spy answering from `answers` (null when absent). */
+export function fakeApi(answers: ApiAnswers = {}): FakeApi {
+  const api: Record<string, unknown> = { useSessionToken: vi.fn() };
+  for (const op of API_OPERATIONS) {
+    const answer = answers[op];
+    api[op] = vi.fn(() => (answer === never ? new Promise(() => undefined) : Promise.resolve(answer ?? null)));
+  }
+  return api as FakeApi;
+}
+
+/** Writes device-store entries: texts as they are, records as JSON. */
+export function seedStore(store: Partial<Record<StoreKey, unknown>>): void {
+  for (const [key, value] of Object.entries(store) as [StoreKey, unknown][]) {
+    if (value === undefined) continue;
+    DeviceStore.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+}
+
+export interface RenderOptions {
+  /** Navigation parameters, set as the page's inputs. */
+  params?: ScreenParams;
+  /** Device-store entries written before the page is created. */
+  store?: Partial<Record<StoreKey, unknown>>;
+  api?: ApiAnswers;
+  /** Starts the texts in this language (default: the stored one, else zh). */
+  language?: LanguageCode;
+  nav?: FakeNav;
+  providers?: (Provider | EnvironmentProviders)[];
+}
+
+export interface RenderedPage<T> {
+  fixture: ComponentFixture<T>;
+  page: T;
+  element: HTMLElement;
+  nav: FakeNav;
+  api: FakeApi;
+  device: FakeDevice;
+  topics: Topics;
+  alerts: FakeOverlays;
+  toasts: FakeOverlays;
+  popovers: FakeOverlays;
+  modals: FakeOverlays;
+  menu: FakeMenu;
+  /** Lets pending promises and change detection settle. */
+  stable(): Promise<void>;
+  /** Clicks the first element matching `selector` and settles. */
+  click(selector: string): Promise<void>;
+  /** The rendered text content, blanks collapsed. */
+  text(): string;
+}
+
+/** Providers every page test needs; `renderPage` uses them, tests of services may too. */
+export function testProviders(options: { language?: LanguageCode } = {}): (Provider | EnvironmentProviders)[] {
+  const language = options.language ?? ((DeviceStore.get('language') || 'zh') as LanguageCode);
+  return [
+    provideIonicAngular({ useSetInputAPI: true }),
+    provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: language, lang: language }),
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: Device, useClass: FakeDevice },
+  ];
+}
+
+export async function renderPage<T>(type: Type<T>, options: RenderOptions = {}): Promise<RenderedPage<T>> {
+  if (options.store) seedStore(options.store);
+  const nav = options.nav ?? new FakeNav(type, options.params);
+  const api = fakeApi(options.api);
+  const overlays = { alerts: new FakeOverlays(), toasts: new FakeOverlays(), popovers: new FakeOverlays(), modals: new FakeOverlays() };
+  const menu = new FakeMenu();
+  TestBed.configureTestingModule({
+    providers: [
+      ...testProviders({ language: options.language }),
+      { provide: NavStack, useValue: nav },
+      { provide: APIService, useValue: api },
+      { provide: AlertController, useValue: overlays.alerts },
+      { provide: ToastController, useValue: overlays.toasts },
+      { provide: PopoverController, useValue: overlays.popovers },
+      { provide: ModalController, useValue: overlays.modals },
+      { provide: MenuController, useValue: menu },
+      ...(options.providers ?? []),
+    ],
+  });
+  const fixture = TestBed.createComponent(type);
+  for (const [key, value] of Object.entries(options.params ?? {})) fixture.componentRef.setInput(key, value);
+  const stable = async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    await fixture.whenStable();
+  };
+  await stable();
+  const element = fixture.nativeElement as HTMLElement;
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    element,
+    nav,
+    api,
+    device: TestBed.inject(Device) as unknown as FakeDevice,
+    topics: TestBed.inject(Topics),
+    ...overlays,
+    menu,
+    stable,
+    async click(selector: string) {
+      const target = element.querySelector<HTMLElement>(selector);
+      if (!target) throw new Error(`nothing matches ${selector}`);
+      target.click();
+      await stable();
+    },
+    text: () => (element.textContent ?? '').replace(/\s+/g, ' ').trim(),
+  };
+}

@@ -1,0 +1,72 @@
+/** What an overlay controller was asked to show, and whether it was presented or dismissed. */
+export interface ShownOverlay {
+  options: Record<string, unknown>;
+  presented: boolean;
+  dismissed: boolean;
+}
+
+/**
+ * Stands for Ionic's AlertController, ToastController, PopoverController and ModalController
+ * in jsdom, where overlays cannot animate: records every `create`.
+ */
+export class FakeOverlays {
+  readonly shown: ShownOverlay[] = [];
+
+  async create(options: Record<string, unknown> = {}) {
+    const entry: ShownOverlay = { options, presented: false, dismissed: false };
+    this.shown.push(entry);
+    let resolveDismiss: (value: { data?: unknown; role?: string }) => void = () => undefined;
+    const dismissed = new Promise<{ data?: unknown; role?: string }>((r) => (resolveDismiss = r));
+    return {
+      present: async () => {
+        entry.presented = true;
+      },
+      dismiss: async (data?: unknown, role?: string) => {
+        entry.dismissed = true;
+        resolveDismiss({ data, role });
+        return true;
+      },
+      onDidDismiss: () => dismissed,
+      onWillDismiss: () => dismissed,
+    };
+  }
+
+  async dismiss(): Promise<boolean> {
+    return true;
+  }
+
+  async getTop(): Promise<undefined> {
+    return undefined;
+  }
+
+  /** Options of the presented overlays, e.g. `alerts.presented().map(o => o['header'])`. */
+  presented(): Record<string, unknown>[] {
+    return this.shown.filter((s) => s.presented).map((s) => s.options);
+  }
+}
+
+/** Stands for Ionic's MenuController: remembers which menus are enabled and open. */
+export class FakeMenu {
+  readonly enabled = new Map<string, boolean>();
+  opened: string | undefined;
+
+  async enable(shouldEnable: boolean, menu?: string) {
+    this.enabled.set(menu ?? '', shouldEnable);
+    return undefined;
+  }
+  async open(menu?: string) {
+    this.opened = menu ?? '';
+    return true;
+  }
+  async close() {
+    this.opened = undefined;
+    return true;
+  }
+  async toggle(menu?: string) {
+    this.opened = this.opened === undefined ? (menu ?? '') : undefined;
+    return true;
+  }
+  async isOpen() {
+    return this.opened !== undefined;
+  }
+}
