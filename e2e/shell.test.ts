@@ -1,0 +1,73 @@
+// The app's frame as a person meets it: the first screen, the tabs, the side menus and logout.
+import { makeAdmin, newPhone, signIn } from './support/api';
+import { expect, readStore, seedStore, test } from './support/fixtures';
+
+const DAY = 86_400_000;
+const tabLabels = (page: import('@playwright/test').Page) => page.locator('ion-tab-bar ion-tab-button ion-label');
+
+test.describe('start-up', () => {
+  test('a fresh install starts on the home tabs in Chinese with the map selected', async ({ page }) => {
+    await page.goto('/');
+    await expect(tabLabels(page)).toHaveText(['首页', '设置']);
+    await expect(page.locator('ion-tab-button[tab="map"]')).toHaveClass(/tab-selected/);
+    await expect(page.locator('page-map')).toBeVisible();
+    expect(await page.title()).toBe('Carvolo');
+  });
+
+  test('a stored signed-in user sees all three tabs', async ({ page }) => {
+    const { user } = await signIn();
+    await seedStore(page, { user });
+    await page.goto('/');
+    await expect(tabLabels(page)).toHaveText(['首页', '停车历史', '设置']);
+  });
+
+  test('a stored language "en" shows the tabs in English', async ({ page }) => {
+    await seedStore(page, { language: 'en' });
+    await page.goto('/');
+    await expect(tabLabels(page)).toHaveText(['Home', 'Settings']);
+  });
+
+  test('a stored administrator starts on the user list with the administrator menu', async ({ page }) => {
+    const phone = newPhone();
+    makeAdmin(phone);
+    const { user } = await signIn(phone);
+    expect(user.role).toEqual(['superAdministator']);
+    await seedStore(page, { user });
+    await page.goto('/');
+    await expect(page.locator('page-admin-user ion-title')).toHaveText('用户管理');
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    await page.locator('page-admin-user ion-menu-button').click();
+    await expect(page.locator('ion-menu[menu-id="menuAdmin"]')).toBeVisible();
+    await expect(page.getByText('管理员窗口')).toBeVisible();
+  });
+});
+
+test.describe('side menu and logout', () => {
+  test('a user registered 400 days ago sees the registration line; logout keeps theme and language only', async ({ page }) => {
+    const { user } = await signIn();
+    const registered = { ...user, timestamp: new Date(Date.now() - 400 * DAY).toISOString() };
+    await seedStore(page, { user: registered, language: 'en', currentTheme: 'dark', agreedPrivacy: 'Agreed' });
+    await page.goto('/');
+    await expect(tabLabels(page)).toHaveText(['Home', 'History', 'Settings']);
+
+    await page.locator('page-map ion-menu-button').click();
+    const menu = page.locator('ion-menu[menu-id="menu"]');
+    await expect(menu).toBeVisible();
+    await expect(menu.locator('.menu-head')).toContainText('Register Duration');
+    await expect(menu.locator('.menu-head')).toContainText('1 YEARS 35 DAYS');
+
+    await menu.getByText('Logout').click();
+    await expect(tabLabels(page)).toHaveText(['Home', 'Settings']);
+    expect(await readStore(page)).toEqual({ currentTheme: 'dark', language: 'en' });
+  });
+
+  test('a user registered today sees neither the registration line nor the logout entry', async ({ page }) => {
+    const { user } = await signIn();
+    await seedStore(page, { user });
+    await page.goto('/');
+    await page.locator('page-map ion-menu-button').click();
+    const menu = page.locator('ion-menu[menu-id="menu"]');
+    await expect(menu.getByText('个人资料')).toBeVisible();
+    await expect(menu.getByText('退出')).toHaveCount(0);
+  });
+});
