@@ -41,7 +41,7 @@ describe('AliyunSmsTransport', () => {
       assert.equal(r.url.pathname, '/');
       return Object.fromEntries(r.url.searchParams);
     });
-    assert.ok(first && second);
+    assert.ok(first && second, 'two requests reached the gateway');
     const { Signature, SignatureNonce, Timestamp, ...fields } = first;
     assert.deepEqual(fields, {
       AccessKeyId: 'LTAI-test',
@@ -57,7 +57,7 @@ describe('AliyunSmsTransport', () => {
       Version: '2017-05-25',
     });
     assert.match(Timestamp ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
-    assert.ok(Math.abs(Date.parse(Timestamp ?? '') - before) < 60_000);
+    assert.ok(Math.abs(Date.parse(Timestamp ?? '') - before) < 60_000, `Timestamp ${Timestamp} is now`);
     assert.match(SignatureNonce ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.notEqual(second.SignatureNonce, SignatureNonce, 'a nonce is never reused');
     assert.equal(Signature, signRpc({ ...fields, SignatureNonce: SignatureNonce ?? '', Timestamp: Timestamp ?? '' }, secret));

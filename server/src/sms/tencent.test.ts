@@ -31,7 +31,7 @@ describe('TencentSmsTransport', () => {
     const before = Math.floor(Date.now() / 1000);
     await transport.send(message);
     const request = gateway.requests.at(-1);
-    assert.ok(request);
+    assert.ok(request, 'the request reached the gateway');
     assert.equal(request.method, 'POST');
     assert.equal(request.url.pathname, '/');
     const { headers } = request;
@@ -40,7 +40,7 @@ describe('TencentSmsTransport', () => {
     assert.equal(headers['x-tc-version'], '2021-01-11');
     assert.equal(headers['x-tc-region'], 'ap-beijing');
     const timestamp = Number(headers['x-tc-timestamp']);
-    assert.ok(Math.abs(timestamp - before) < 60);
+    assert.ok(Math.abs(timestamp - before) < 60, `X-TC-Timestamp ${timestamp} is now`);
     assert.deepEqual(JSON.parse(request.body), {
       PhoneNumberSet: ['+8613800138000'],
       SmsSdkAppId: '1400000001',
@@ -64,7 +64,7 @@ describe('TencentSmsTransport', () => {
   it('a refused number in SendStatusSet is a failed delivery', async () => {
     gateway.reply = () => sent('LimitExceeded.PhoneNumberDailyLimit');
     await assert.rejects(transport.send(message), (err: unknown) => {
-      assert.ok(err instanceof SmsDeliveryError);
+      assert.ok(err instanceof SmsDeliveryError, String(err));
       assert.equal(err.vendorCode, 'LimitExceeded.PhoneNumberDailyLimit');
       return true;
     });

@@ -22,7 +22,7 @@ describe('TwilioSmsTransport', () => {
       const transport = new TwilioSmsTransport({ accountSid, apiKey, apiSecret, sender, baseUrl: gateway.url, timeoutMs: 2000 });
       await transport.send({ to: '13800138000', code: '042137', text: 'Carvolo code 042137 & more', minutes: 5 });
       const request = gateway.requests.at(-1);
-      assert.ok(request);
+      assert.ok(request, 'the request reached the gateway');
       assert.equal(request.method, 'POST');
       assert.equal(request.url.pathname, `/2010-04-01/Accounts/${accountSid}/Messages.json`);
       assert.match(request.headers['content-type'] ?? '', /^application\/x-www-form-urlencoded/);

@@ -1,4 +1,5 @@
 // The one HTTP call every vendor transport makes: a time limit, and failures turned into SmsDeliveryError.
+import { maskPhone } from './log.js';
 import { SmsDeliveryError } from './transport.js';
 
 export interface GatewayAnswer {
@@ -31,5 +32,7 @@ export async function callGateway(vendor: string, url: URL, init: RequestInit, t
 /** A refused delivery, carrying the vendor's own code and message where the answer had them. */
 export function failedDelivery(vendor: string, status: number, code?: string, message?: string): SmsDeliveryError {
   if (code === undefined) return new SmsDeliveryError(`${vendor} answered HTTP ${status}`);
-  return new SmsDeliveryError(`${vendor} refused the message (HTTP ${status}): ${code}${message ? ` ${message}` : ''}`, code);
+  // Vendors quote the number back ("The 'To' number +86... is not valid"); the log keeps numbers masked.
+  const said = message ? ` ${message.replace(/\d{7,}/g, maskPhone)}` : '';
+  return new SmsDeliveryError(`${vendor} refused the message (HTTP ${status}): ${code}${said}`, code);
 }

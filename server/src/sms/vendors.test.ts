@@ -179,7 +179,7 @@ const vendorErrors: Record<Vendor, { reply: FakeReply; code: string }> = {
     code: 'AuthFailure.SignatureFailure',
   },
   twilio: {
-    reply: { status: 400, body: { code: 21211, message: "The 'To' number is not a valid phone number.", status: 400 } },
+    reply: { status: 400, body: { code: 21211, message: "The 'To' number +8613800138000 is not a valid phone number.", status: 400 } },
     code: '21211',
   },
 };
@@ -193,7 +193,7 @@ it('a gateway that cannot be reached is a failed delivery', async () => {
   const closed = await startFakeVendorGateway();
   await closed.close();
   await assert.rejects(createVendorTransport('twilio', envFor('twilio', closed.url)).send(message), (err: unknown) => {
-    assert.ok(err instanceof SmsDeliveryError);
+    assert.ok(err instanceof SmsDeliveryError, String(err));
     assert.match(err.message, /could not be reached: ECONNREFUSED/);
     return true;
   });
@@ -208,7 +208,7 @@ const codeSent: Record<Vendor, (request: ReceivedRequest) => string> = {
 
 describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
   const backend = backends.find((b) => b.name === 'sqlite');
-  assert.ok(backend);
+  assert.ok(backend, 'the SQLite backend');
 
   it('a missing gateway setting stops the service with its name', async () => {
     const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', SMS_TRANSPORT: 'tencent', ...envFor('tencent', 'http://127.0.0.1:9'), TENCENT_SECRET_KEY: '' });
@@ -243,7 +243,6 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
         await app.close();
         await closeDb();
         await gateway.close();
-        assertNoSecret(log);
       });
 
       const ask = (phone: string) => app.inject({ method: 'POST', url: `/sms/${phone}`, payload: '{}' });
@@ -254,7 +253,7 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
         const phone = newPhone();
         assert.equal((await ask(phone)).statusCode, 200);
         const request = gateway.requests.at(-1);
-        assert.ok(request);
+        assert.ok(request, 'the request reached the gateway');
         assert.equal((await signIn(phone, codeSent[vendor](request))).json().username, phone);
       });
 
@@ -284,11 +283,16 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
           assert.ok(line.reason?.startsWith(reason), line.reason);
           if (vendorCode) assert.ok(line.reason?.includes(vendorCode), 'the reason carries the vendor code');
           const request = gateway.requests.at(-1);
-          assert.ok(request);
+          assert.ok(request, 'the request reached the gateway');
           assert.equal(await app.store.getCode(phone), null);
           assert.equal((await signIn(phone, codeSent[vendor](request))).body, '');
         });
       }
+
+      it('the log holds no secret and no whole number that the vendor quoted', () => {
+        assertNoSecret(log);
+        assert.ok(!log.includes('13800138000'), 'a number the vendor quoted stays masked');
+      });
     });
   }
 });
