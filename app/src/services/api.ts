@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { AppSettings } from './app-settings';
 import type { ParkingPosition, User } from './records';
@@ -122,14 +122,25 @@ export class APIService {
     // A text body: the HTTP client's default content type for text applies; the service reads JSON from any.
     const body = request.body === undefined ? null : JSON.stringify(request.body);
     return new Promise<T>((resolve) => {
-      this.http.request<T>(request.method, this.baseUrl + request.path, { body, headers, responseType: 'json', keepalive: request.keepalive }).subscribe({
-        next: (answer) => resolve(answer),
-        error: (error: unknown) => {
-          if (request.log === 'failure') console.error(error);
-          else if (request.log !== 'none') console.error(request.log.line, (error as Error)?.message ?? error);
-          if ((error as { status?: number })?.status === 401) this.sessionToken = undefined;
-          this.errorHandler.handleError(error);
+      const fail = (error: unknown) => {
+        if (request.log === 'failure') console.error(error);
+        else if (request.log !== 'none') console.error(request.log.line, (error as Error)?.message ?? error);
+        if ((error as { status?: number })?.status === 401) this.sessionToken = undefined;
+        this.errorHandler.handleError(error);
+      };
+      // Read as text and parse here, so that every backend treats a non-JSON answer alike.
+      const options = { body, headers, keepalive: request.keepalive, observe: 'response' as const, responseType: 'text' as const };
+      this.http.request(request.method, this.baseUrl + request.path, options).subscribe({
+        next: (response) => {
+          const text = response.body ?? '';
+          if (text.trim() === '') return resolve(null as T);
+          try {
+            resolve(JSON.parse(text) as T);
+          } catch (error) {
+            fail(new HttpErrorResponse({ error: { error, text }, status: response.status, statusText: response.statusText, url: response.url ?? undefined }));
+          }
         },
+        error: fail,
       });
     });
   }

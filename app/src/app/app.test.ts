@@ -1,0 +1,100 @@
+import { FakeNav, renderPage, type RenderOptions } from '../testing';
+import { RootApp } from './app';
+
+const DAY = 86_400_000;
+const registered = (ms: number) => new Date(Date.now() - ms).toISOString();
+
+async function start(options: RenderOptions = {}) {
+  const r = await renderPage(RootApp, options);
+  // The first screen arrives through a lazy import.
+  await vi.waitFor(() => expect(r.page.rootPage()).toBeDefined());
+  await r.stable();
+  return r;
+}
+
+const menuHead = (el: HTMLElement) => el.querySelector('ion-menu[menuId="menu"] .menu-head')?.textContent?.replace(/\s+/g, ' ').trim();
+const hasLogoutEntry = (el: HTMLElement) => !!el.querySelector('ion-menu[menuId="menu"] ion-footer');
+
+describe('RootApp start-up', () => {
+  it.each([
+    { name: 'a fresh install', user: undefined, root: 'TabsPage', admin: false },
+    { name: 'a signed-in user', user: { _id: 'u1', role: ['user'] }, root: 'TabsPage', admin: false },
+    { name: 'an administrator', user: { _id: 'a1', role: ['superAdministator'] }, root: 'AdminUserPage', admin: true },
+    { name: 'a user without _id but the role', user: { role: ['superAdministator'] }, root: 'AdminUserPage', admin: true },
+  ])('$name starts on $root', async ({ user, root, admin }) => {
+    const r = await start({ store: { user } });
+    expect(FakeNav.nameOf(r.page.rootPage())).toBe(root);
+    expect(r.page.isAdminUser()).toBe(admin);
+    expect(r.device.splashHidden).toBe(true);
+    expect(r.page.currentTheme()).toBe('primary');
+  });
+
+  it.each([
+    { lang: 'zh' as const, age: 400 * DAY, head: '注册时长 1 年 35 天', logout: true },
+    { lang: 'en' as const, age: 400 * DAY, head: 'Register Duration 1 YEARS 35 DAYS', logout: true },
+    { lang: 'zh' as const, age: 365 * DAY, head: '注册时长 1 年', logout: true },
+    { lang: 'zh' as const, age: 20 * 3_600_000, head: '注册时长', logout: false },
+  ])('the user menu of a user registered $age ms ago in $lang', async ({ lang, age, head, logout }) => {
+    const r = await start({ store: { user: { _id: 'u1', timestamp: registered(age) }, language: lang } });
+    expect(menuHead(r.element)).toBe(head);
+    expect(hasLogoutEntry(r.element)).toBe(logout);
+  });
+
+  it('a visitor sees no registration line and no logout entry', async () => {
+    const r = await start();
+    expect(r.page.registerDurationValue()).toBe('');
+    expect(hasLogoutEntry(r.element)).toBe(false);
+  });
+
+  it('follows language, theme and sign-in topics', async () => {
+    const r = await start({ store: { user: { _id: 'u1', timestamp: registered(400 * DAY) } } });
+    r.topics.publish('language:toggle', 'en');
+    await r.stable();
+    expect(r.page.registerDurationValue()).toBe('1 YEARS 35 DAYS ');
+    expect(document.documentElement.lang).toBe('en');
+
+    localStorage.setItem('currentTheme', 'secondary');
+    r.topics.publish('theme:toggle');
+    await r.stable();
+    expect(r.page.currentTextTheme()).toBe('text-secondary');
+    expect((r.element.querySelector('ion-menu ion-toolbar') as HTMLIonToolbarElement).color).toBe('secondary');
+  });
+
+  it('reads the user again after a sign-in', async () => {
+    const r = await start();
+    localStorage.setItem('user', JSON.stringify({ _id: 'u1', timestamp: registered(3 * DAY) }));
+    r.topics.publish('user:login');
+    await r.stable();
+    expect(r.page.registerDurationValue()).toBe('3 天 ');
+  });
+});
+
+describe('RootApp menus and logout', () => {
+  it.each([
+    { entry: 'myProfile' as const, screen: 'ProfilePage' },
+    { entry: 'myOrders' as const, screen: 'ParkingPositionPage' },
+    { entry: 'bugFeedback' as const, screen: 'BugFeedbackPage' },
+    { entry: 'manageUsers' as const, screen: 'AdminUserPage' },
+    { entry: 'manageHistory' as const, screen: 'AdminParkingHistoryPage' },
+  ])('$entry pushes $screen onto the root stack', async ({ entry, screen }) => {
+    const r = await start();
+    const push = vi.spyOn(r.page.nav, 'push').mockResolvedValue(true);
+    await r.page[entry]();
+    expect(push).toHaveBeenCalledWith(screen);
+  });
+
+  it.each([
+    { name: 'both stored', before: { currentTheme: 'dark', language: 'en' }, after: { currentTheme: 'dark', language: 'en' } },
+    { name: 'both missing', before: {}, after: { currentTheme: 'primary', language: 'zh' } },
+  ])('logout with $name keeps exactly theme and language, then restarts', async ({ before, after }) => {
+    const user = { _id: 'u1', token: 't', timestamp: registered(400 * DAY) };
+    const r = await start({ store: { ...before, user, parkingposition: { _id: 'p1' }, agreedPrivacy: 'Agreed' } });
+    let userWhenSent: string | null = null;
+    r.api.logout.mockImplementation(() => ((userWhenSent = localStorage.getItem('user')), new Promise(() => undefined)));
+    r.page.logout();
+    expect(userWhenSent).toBe(JSON.stringify(user));
+    expect({ ...localStorage }).toEqual(after);
+    expect(r.device.reloads).toHaveLength(1);
+    expect(r.page.currentUser()).toBeNull();
+  });
+});

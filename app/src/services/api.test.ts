@@ -1,0 +1,131 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { testProviders } from '../testing';
+import { APIService } from './api';
+import { newParkingPosition } from './records';
+
+const BASE = location.origin;
+const TOKEN = 'stored-token';
+
+function setup() {
+  const handled: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [...testProviders(), { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } }],
+  });
+  return { api: TestBed.inject(APIService), http: TestBed.inject(HttpTestingController), handled };
+}
+
+const record = { ...newParkingPosition(), addressDescription: 'Main St 1', longitude: 116.4, latitude: 39.9, userID: 'u1' };
+const { _id, status, timestamp, ...recordAsSent } = record;
+
+type Case = { name: string; call: (api: APIService) => Promise<unknown>; method: string; url: string; body: unknown; auth: boolean };
+
+describe('APIService wire form', () => {
+  beforeEach(() => localStorage.setItem('user', JSON.stringify({ _id: 'u1', token: TOKEN })));
+
+  const cases: Case[] = [
+    { name: 'loginUser', call: (a) => a.loginUser({ username: '13800000000', password: '123456' }), method: 'POST', url: '/userlogin', body: { username: '13800000000', password: '123456' }, auth: false },
+    { name: 'sendSMS', call: (a) => a.sendSMS('13800000000'), method: 'POST', url: '/sms/13800000000', body: {}, auth: false },
+    { name: 'logout', call: (a) => a.logout(), method: 'POST', url: '/logout', body: {}, auth: true },
+    { name: 'updateUser', call: (a) => a.updateUser('u1', { carPlate: '京A12345', name: '' }), method: 'POST', url: '/users/u1', body: { carPlate: '京A12345', name: '' }, auth: true },
+    { name: 'getAllUsers', call: (a) => a.getAllUsers(), method: 'GET', url: '/usersSafeRoute', body: null, auth: true },
+    { name: 'getALLParkingPositionList', call: (a) => a.getALLParkingPositionList(), method: 'GET', url: '/parkingPositionHistory', body: null, auth: true },
+    { name: 'getParkingPositionList', call: (a) => a.getParkingPositionList('abc', 2), method: 'GET', url: '/parkingPosition/abc/2', body: null, auth: true },
+    { name: 'getLatestParkingPosition', call: (a) => a.getLatestParkingPosition('u1'), method: 'GET', url: '/latestParkingPosition/u1', body: null, auth: true },
+    { name: 'getPreviousParkingPosition', call: (a) => a.getPreviousParkingPosition('u1'), method: 'GET', url: '/prev_parkingPosition/u1', body: null, auth: true },
+    { name: 'addParkingPosition', call: (a) => a.addParkingPosition(record), method: 'POST', url: '/parkingPosition', body: recordAsSent, auth: true },
+    { name: 'updateParkingPosition', call: (a) => a.updateParkingPosition('p1', { status: 'founded', foundedTime: '2026-01-01T00:00:00.000Z' }), method: 'POST', url: '/parkingPosition/p1', body: { status: 'founded', foundedTime: '2026-01-01T00:00:00.000Z' }, auth: true },
+    { name: 'updatePreviousParkingPosition', call: (a) => a.updatePreviousParkingPosition('u1', { status: 'invalid' }), method: 'POST', url: '/prev_parkingPosition/u1', body: { status: 'invalid' }, auth: true },
+    { name: 'getMapDistance', call: (a) => a.getMapDistance(116.404, 39.915, 116.5, -0.25), method: 'GET', url: '/maps/116.404/39.915/116.5/-0.25', body: null, auth: true },
+    // Path arguments are URL-encoded.
+    { name: 'an odd id', call: (a) => a.getLatestParkingPosition('a/b?c#d'), method: 'GET', url: '/latestParkingPosition/a%2Fb%3Fc%23d', body: null, auth: true },
+  ];
+
+  it.each(cases)('$name: $method $url', async ({ call, method, url, body, auth }) => {
+    const { api, http } = setup();
+    const answer = call(api);
+    const req = http.expectOne(BASE + url);
+    expect(req.request.method).toBe(method);
+    expect(req.request.body === null ? null : JSON.parse(req.request.body as string)).toEqual(body);
+    // A text body: no content type of our own beyond the client's text default.
+    expect(typeof (req.request.body ?? '')).toBe('string');
+    expect(req.request.headers.get('Authorization')).toBe(auth ? `Bearer ${TOKEN}` : null);
+    expect(req.request.headers.keys().filter((k) => k !== 'Authorization')).toEqual([]);
+    req.flush('{"ok":1}');
+    await expect(answer).resolves.toEqual({ ok: 1 });
+    http.verify();
+  });
+
+  it('answers null for an empty answer, which is no failure', async () => {
+    const { api, http, handled } = setup();
+    const answer = api.loginUser({ username: '13800000000', password: '000000' });
+    http.expectOne(`${BASE}/userlogin`).flush('');
+    await expect(answer).resolves.toBeNull();
+    expect(handled).toEqual([]);
+  });
+
+  it('sends the token handed over by the login screen until a user with a token is stored', () => {
+    localStorage.clear();
+    const { api, http } = setup();
+    void api.getAllUsers();
+    expect(http.expectOne(`${BASE}/usersSafeRoute`).request.headers.has('Authorization')).toBe(false);
+    api.useSessionToken('fresh');
+    void api.updateUser('u1', { agreedLicense: true });
+    expect(http.expectOne(`${BASE}/users/u1`).request.headers.get('Authorization')).toBe('Bearer fresh');
+    localStorage.setItem('user', JSON.stringify({ _id: 'u1', token: 'stored' }));
+    void api.getAllUsers();
+    expect(http.expectOne(`${BASE}/usersSafeRoute`).request.headers.get('Authorization')).toBe('Bearer stored');
+  });
+});
+
+describe('APIService failures', () => {
+  const settled = async (p: Promise<unknown>) => {
+    let done = false;
+    p.then(() => (done = true), () => (done = true));
+    await new Promise((r) => setTimeout(r, 10));
+    return done;
+  };
+
+  it.each([
+    { name: 'no answer', status: 0, statusText: 'Unknown Error', line: 'update user error' },
+    { name: 'a 500', status: 500, statusText: 'Internal Server Error', line: 'update user error' },
+  ])('$name: the completion never settles, the handler gets the error, the log line is written', async ({ status, statusText, line }) => {
+    const { api, http, handled } = setup();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = api.updateUser('u1', { carPlate: 'x' });
+    const req = http.expectOne(`${BASE}/users/u1`);
+    if (status === 0) req.error(new ProgressEvent('error'), { status, statusText });
+    else req.flush('boom', { status, statusText });
+    expect(await settled(answer)).toBe(false);
+    expect(handled).toHaveLength(1);
+    expect(handled[0]).toBeInstanceOf(HttpErrorResponse);
+    expect((handled[0] as HttpErrorResponse).status).toBe(status);
+    expect(log).toHaveBeenCalledWith(line, expect.stringContaining(String(status)));
+    log.mockRestore();
+  });
+
+  it('treats an answer that is not JSON as a failure', async () => {
+    const { api, http, handled } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = api.getAllUsers();
+    http.expectOne(`${BASE}/usersSafeRoute`).flush('<html>', { headers: { 'content-type': 'text/html' } });
+    expect(await settled(answer)).toBe(false);
+    expect(handled).toHaveLength(1);
+    expect((handled[0] as HttpErrorResponse).status).toBe(200);
+    vi.restoreAllMocks();
+  });
+
+  it('forgets a handed-over token on a 401', async () => {
+    localStorage.clear();
+    const { api, http } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    api.useSessionToken('dead');
+    void api.getAllUsers();
+    http.expectOne(`${BASE}/usersSafeRoute`).flush('', { status: 401, statusText: 'Unauthorized' });
+    void api.getAllUsers();
+    expect(http.expectOne(`${BASE}/usersSafeRoute`).request.headers.has('Authorization')).toBe(false);
+    vi.restoreAllMocks();
+  });
+});

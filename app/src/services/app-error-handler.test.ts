@@ -1,0 +1,58 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { FakeOverlays, testProviders } from '../testing';
+import { AppErrorHandler, OUTAGE_ALERT } from './app-error-handler';
+
+function setup() {
+  const alerts = new FakeOverlays();
+  TestBed.configureTestingModule({ providers: [...testProviders(), AppErrorHandler, { provide: AlertController, useValue: alerts }] });
+  const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return { handler: TestBed.inject(AppErrorHandler), alerts, log };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const unreachable = () => new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: '/x' });
+
+describe('AppErrorHandler', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the Chinese outage alert once per unanswered request, and logs each', async () => {
+    const { handler, alerts, log } = setup();
+    handler.handleError(unreachable());
+    handler.handleError(unreachable());
+    await flush();
+    expect(alerts.presented()).toEqual([
+      { header: OUTAGE_ALERT.header, message: OUTAGE_ALERT.message, buttons: ['确定'] },
+      { header: OUTAGE_ALERT.header, message: OUTAGE_ALERT.message, buttons: ['确定'] },
+    ]);
+    expect(alerts.presented()[0]).toMatchObject({ header: '发生错误啦！' });
+    expect(log).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { name: 'a 500', error: new HttpErrorResponse({ status: 500, statusText: 'Internal Server Error' }) },
+    { name: 'status 0 with another text', error: new HttpErrorResponse({ status: 0, statusText: 'Timeout' }) },
+    { name: 'a plain error', error: new Error('boom') },
+  ])('$name is only logged', async ({ error }) => {
+    const { handler, alerts, log } = setup();
+    localStorage.setItem('user', '{"_id":"u1"}');
+    handler.handleError(error);
+    await flush();
+    expect(alerts.shown).toEqual([]);
+    expect(log).toHaveBeenCalledOnce();
+    expect(localStorage.getItem('user')).toBe('{"_id":"u1"}');
+  });
+
+  it('drops the stored user on a 401 and keeps everything else', () => {
+    const { handler, alerts } = setup();
+    localStorage.setItem('user', '{"_id":"u1"}');
+    localStorage.setItem('parkingposition', '{"_id":"p1"}');
+    localStorage.setItem('language', 'en');
+    handler.handleError(new HttpErrorResponse({ status: 401, statusText: 'Unauthorized' }));
+    expect(localStorage.getItem('user')).toBeNull();
+    expect(localStorage.getItem('parkingposition')).toBe('{"_id":"p1"}');
+    expect(localStorage.getItem('language')).toBe('en');
+    expect(alerts.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,53 @@
+import { AppSettings } from './app-settings';
+import { environment } from './environment';
+
+describe('AppSettings getters', () => {
+  afterEach(() => (AppSettings.environment = environment));
+
+  // One row per getter and stored text: missing, empty, and a real value.
+  it.each([
+    { key: 'user', stored: undefined, get: () => AppSettings.getCurrentUser(), want: {} },
+    { key: 'user', stored: '', get: () => AppSettings.getCurrentUser(), want: {} },
+    { key: 'user', stored: 'null', get: () => AppSettings.getCurrentUser(), want: null },
+    { key: 'user', stored: '{"_id":"u1","role":["user"]}', get: () => AppSettings.getCurrentUser(), want: { _id: 'u1', role: ['user'] } },
+    { key: 'user', stored: '{not json', get: () => AppSettings.getCurrentUser(), want: {} },
+    { key: 'parkingposition', stored: undefined, get: () => AppSettings.getCurrentParking(), want: null },
+    { key: 'parkingposition', stored: '', get: () => AppSettings.getCurrentParking(), want: null },
+    { key: 'parkingposition', stored: '{"_id":"p1"}', get: () => AppSettings.getCurrentParking(), want: { _id: 'p1' } },
+    { key: 'language', stored: undefined, get: () => AppSettings.getLanguage(), want: 'zh' },
+    { key: 'language', stored: '', get: () => AppSettings.getLanguage(), want: 'zh' },
+    { key: 'language', stored: 'en', get: () => AppSettings.getLanguage(), want: 'en' },
+    { key: 'currentTheme', stored: undefined, get: () => AppSettings.getCurrentTheme(), want: 'primary' },
+    { key: 'currentTheme', stored: '', get: () => AppSettings.getCurrentTheme(), want: 'primary' },
+    { key: 'currentTheme', stored: 'dark', get: () => AppSettings.getCurrentTheme(), want: 'dark' },
+    { key: 'agreedPrivacy', stored: undefined, get: () => AppSettings.getAgreedPrivacy(), want: null },
+    // Returned unchanged, the empty text included.
+    { key: 'agreedPrivacy', stored: '', get: () => AppSettings.getAgreedPrivacy(), want: '' },
+    { key: 'agreedPrivacy', stored: 'Rejected', get: () => AppSettings.getAgreedPrivacy(), want: 'Rejected' },
+  ])('$key stored as $stored yields $want', ({ key, stored, get, want }) => {
+    if (stored !== undefined) localStorage.setItem(key, stored);
+    expect(get()).toEqual(want);
+  });
+
+  it('hands out a fresh copy of a stored record each time', () => {
+    localStorage.setItem('user', '{"_id":"u1","carPlate":"A1"}');
+    AppSettings.getCurrentUser()!.carPlate = 'changed';
+    expect(AppSettings.getCurrentUser()!.carPlate).toBe('A1');
+    expect(localStorage.getItem('user')).toBe('{"_id":"u1","carPlate":"A1"}');
+  });
+
+  it.each([
+    { env: { mode: 'Production', apiUrl: 'https://api.example.com' }, config: undefined, want: 'https://api.example.com' },
+    { env: { mode: 'Production', apiUrl: '' }, config: { apiUrl: 'https://cfg.example.com/' }, want: 'https://cfg.example.com' },
+    { env: { mode: 'Production', apiUrl: '' }, config: undefined, want: location.origin },
+    { env: undefined, config: undefined, want: location.origin },
+  ])('service URL with environment $env and page settings $config is $want', ({ env, config, want }) => {
+    AppSettings.environment = env;
+    window.carvoloConfig = config;
+    try {
+      expect(AppSettings.getAPIServiceURL()).toBe(want);
+    } finally {
+      delete window.carvoloConfig;
+    }
+  });
+});

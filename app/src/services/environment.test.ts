@@ -1,0 +1,35 @@
+import { DEFAULT_GEOCODER_URL, DEFAULT_RECOMMENDED_APPS, DEFAULT_SUPPORT_EMAIL, DEFAULT_TILE_URL, runtimeSettings } from './environment';
+
+const KEY = 'A'.repeat(32);
+
+describe('runtimeSettings', () => {
+  it('defaults everything when the page hands over nothing', () => {
+    expect(runtimeSettings(undefined)).toEqual(
+      expect.objectContaining({
+        apiUrl: location.origin,
+        mapProvider: 'leaflet',
+        baiduMapKey: '',
+        tileUrl: DEFAULT_TILE_URL,
+        geocoderUrl: DEFAULT_GEOCODER_URL,
+        supportEmail: DEFAULT_SUPPORT_EMAIL,
+        recommendedApps: DEFAULT_RECOMMENDED_APPS,
+      }),
+    );
+  });
+
+  it.each([
+    { given: { baiduMapKey: KEY }, want: 'baidu' },
+    { given: { baiduMapKey: KEY, mapProvider: 'leaflet' as const }, want: 'leaflet' },
+    { given: { mapProvider: 'google' as never }, want: 'leaflet' },
+    { given: { baiduMapKey: '  ' }, want: 'leaflet' },
+  ])('map provider for $given is $want', ({ given, want }) => {
+    expect(runtimeSettings(given).mapProvider).toBe(want);
+  });
+
+  it('keeps two recommended rows, filling missing ones from the defaults', () => {
+    const apps = runtimeSettings({ recommendedApps: [{ storeId: 'com.example.fuel', name: { en: 'Fuel' } }] }).recommendedApps;
+    expect(apps).toHaveLength(2);
+    expect(apps[0]).toEqual({ ...DEFAULT_RECOMMENDED_APPS[0], storeId: 'com.example.fuel', name: { en: 'Fuel' } });
+    expect(apps[1]).toEqual(DEFAULT_RECOMMENDED_APPS[1]);
+  });
+});
