@@ -8,14 +8,14 @@ import { TwilioSmsTransport } from './twilio.js';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 // Errors name the setting but never echo its value: most of these are secrets.
-function settingsReader(env: NodeJS.ProcessEnv) {
+function settingsReader(env: NodeJS.ProcessEnv, transport: string) {
   const optional = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value ? value : undefined;
   };
   const required = (name: string): string => {
     const value = optional(name);
-    if (value === undefined) throw new ConfigError(name, 'is required by the chosen SMS_TRANSPORT');
+    if (value === undefined) throw new ConfigError(name, `is required when SMS_TRANSPORT=${transport}`);
     return value;
   };
   const endpoint = (name: string, fallback: string): string => {
@@ -42,7 +42,7 @@ function settingsReader(env: NodeJS.ProcessEnv) {
 }
 
 export function createVendorTransport(name: 'aliyun' | 'tencent' | 'twilio', env: NodeJS.ProcessEnv): SmsTransport {
-  const { optional, required, endpoint, timeoutMs } = settingsReader(env);
+  const { optional, required, endpoint, timeoutMs } = settingsReader(env, name);
   switch (name) {
     case 'aliyun':
       return new AliyunSmsTransport({
@@ -71,7 +71,7 @@ export function createVendorTransport(name: 'aliyun' | 'tencent' | 'twilio', env
       const from = optional('TWILIO_FROM');
       const messagingServiceSid = optional('TWILIO_MESSAGING_SERVICE_SID');
       if (from && messagingServiceSid) throw new ConfigError('TWILIO_FROM', 'set either TWILIO_FROM or TWILIO_MESSAGING_SERVICE_SID, not both');
-      if (!from && !messagingServiceSid) throw new ConfigError('TWILIO_FROM', 'or TWILIO_MESSAGING_SERVICE_SID is required by SMS_TRANSPORT=twilio');
+      if (!from && !messagingServiceSid) throw new ConfigError('TWILIO_FROM', 'or TWILIO_MESSAGING_SERVICE_SID is required when SMS_TRANSPORT=twilio');
       return new TwilioSmsTransport({
         accountSid,
         apiKey: required('TWILIO_API_KEY'),
