@@ -48,11 +48,13 @@ export class Device {
 
   /** Opens an app's store page: the store app natively, the store's web page in a browser. */
   openAppStore(storeId: string): void {
-    const id = encodeURIComponent(storeId);
-    const ios = /^\d+$/.test(storeId);
-    let url: string;
-    if (this.isNative()) url = this.is('ios') ? `itms-apps://apps.apple.com/app/id${id}` : `market://details?id=${id}`;
-    else url = ios ? `https://apps.apple.com/app/id${id}` : `https://play.google.com/store/apps/details?id=${id}`;
-    window.open(url, '_blank', 'noopener');
+    window.open(appStoreUrl(storeId, this.isNative(), this.is('ios')), '_blank', 'noopener');
   }
+}
+
+/** App Store ids are numeric, Play Store ids are package names. */
+export function appStoreUrl(storeId: string, native: boolean, ios: boolean): string {
+  const id = encodeURIComponent(storeId);
+  if (native) return ios ? `itms-apps://apps.apple.com/app/id${id}` : `market://details?id=${id}`;
+  return /^\d+$/.test(storeId) ? `https://apps.apple.com/app/id${id}` : `https://play.google.com/store/apps/details?id=${id}`;
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -12,6 +12,9 @@ import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
   imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, TranslatePipe],
 })
 export class LoginPage extends AnonymousBasePage {
+  /** Who opened the sign-in: "map", "<mode>parkingPosition" or "". */
+  readonly source = input('');
+
   constructor() {
     super();
     addIcons({ close });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, signal, type Type } from '@angular/core';
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs, type ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -18,6 +18,8 @@ type TabName = 'map' | 'history' | 'config';
   imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
 })
 export class TabsPage implements ViewWillEnter {
+  /** "login" when a sign-in set this screen as root; nothing else reads it. */
+  readonly source = input('');
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
