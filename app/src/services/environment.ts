@@ -54,8 +54,8 @@ export const DEFAULT_SUPPORT_EMAIL = 'support@carvolo.app';
 
 /** The two rows the settings screen shows when nothing is configured; texts come from the resources. */
 export const DEFAULT_RECOMMENDED_APPS: RecommendedApp[] = [
-  { icon: 'assets/imgs/app-1.png' },
-  { icon: 'assets/imgs/app-2.png' },
+  { icon: './assets/icon/app1-icon-60.png' },
+  { icon: './assets/icon/app2-icon-60.png' },
 ];
 
 function text(value: unknown): string | undefined {
