@@ -1,21 +1,35 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppSettings } from '../../services/app-settings';
+import type { ParkingPosition } from '../../services/records';
+import { AdminListPage } from '../admin-user/admin-list';
+import { DisplayDatePipe, usernameDisplayText } from '../admin-user/display-text';
 
+/** Every user's parking records, read-only, for the administrator; fixed Chinese texts. */
 @Component({
   selector: 'page-admin-parking-history',
   templateUrl: './admin-parking-history.html',
+  styleUrl: '../admin-user/admin-table.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe, DisplayDatePipe],
 })
-export class AdminParkingHistoryPage {
-  private readonly menu = inject(MenuController);
-  protected readonly activeMenu = 'menuAdmin';
-  protected readonly currentTheme = signal(AppSettings.getCurrentTheme());
+export class AdminParkingHistoryPage extends AdminListPage {
+  /** The service's answer; unset until it arrives. */
+  readonly pps = signal<ParkingPosition[] | undefined>(undefined);
 
-  constructor() {
-    void this.menu.enable(true, 'menuAdmin');
-    void this.menu.enable(false, 'menu');
+  protected load(): void {
+    this.getPPHistory();
   }
+
+  getPPHistory(): void {
+    void this.api.getALLParkingPositionList().then((pps) => {
+      this.pps.set((pps ?? []).map((pp) => ({ ...pp, usernameDisplayText: usernameDisplayText(ownerName(pp)) })));
+    });
+  }
+}
+
+/** In this list `userID` holds the owner's record; a record may come without one. */
+function ownerName(pp: ParkingPosition): string | undefined {
+  const owner = pp.userID;
+  return owner !== null && typeof owner === 'object' ? owner.username : undefined;
 }

@@ -1,21 +1,26 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AppSettings } from '../../services/app-settings';
+import type { User } from '../../services/records';
+import { AdminListPage } from './admin-list';
+import { DisplayDatePipe, usernameDisplayText } from './display-text';
 
+/** Every registered user, read-only, for the administrator; fixed Chinese texts. */
 @Component({
   selector: 'page-admin-user',
   templateUrl: './admin-user.html',
+  styleUrl: './admin-table.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe, DisplayDatePipe],
 })
-export class AdminUserPage {
-  private readonly menu = inject(MenuController);
-  protected readonly activeMenu = 'menuAdmin';
-  protected readonly currentTheme = signal(AppSettings.getCurrentTheme());
+export class AdminUserPage extends AdminListPage {
+  /** The service's answer; unset until it arrives. */
+  readonly users = signal<User[] | undefined>(undefined);
 
-  constructor() {
-    void this.menu.enable(true, 'menuAdmin');
-    void this.menu.enable(false, 'menu');
+  protected load(): void {
+    void this.api.getAllUsers().then((users) => {
+      // An empty answer holds no users: the header row still shows.
+      this.users.set((users ?? []).map((user) => ({ ...user, usernameDisplayText: usernameDisplayText(user.username) })));
+    });
   }
 }

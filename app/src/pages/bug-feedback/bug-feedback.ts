@@ -1,12 +1,18 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { runtimeSettings } from '../../services/environment';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
+/** Where to send problems and suggestions: the maker's support address as a mail link. */
 @Component({
   selector: 'page-bug-feedback',
   templateUrl: './bug-feedback.html',
+  styleUrl: './bug-feedback.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
 })
-export class BugFeedbackPage extends AnonymousBasePage {}
+export class BugFeedbackPage extends AnonymousBasePage {
+  protected readonly supportEmail = runtimeSettings().supportEmail;
+  protected readonly mailLink = `mailto:${this.supportEmail}`;
+}

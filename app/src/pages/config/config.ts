@@ -1,12 +1,124 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { apps, basket, book } from 'ionicons/icons';
+import { Device } from '../../platform/device';
+import { DeviceStore } from '../../platform/device-store';
+import type { LanguageCode, ThemeName } from '../../services/app-settings';
+import { DEFAULT_RECOMMENDED_APPS, runtimeSettings, type LocalisedText } from '../../services/environment';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
+export const THEMES: readonly { value: ThemeName; picture: string; name: string }[] = [
+  { value: 'primary', picture: 'assets/imgs/blue.png', name: 'blue' },
+  { value: 'secondary', picture: 'assets/imgs/red.png', name: 'red' },
+  { value: 'dark', picture: 'assets/imgs/dark.png', name: 'dark' },
+];
+
+export const LANGUAGES: readonly { code: LanguageCode; label: string }[] = [
+  { code: 'en', label: 'English' },
+  { code: 'zh', label: '简体中文' },
+];
+
+/** A recommendation row as the view shows it; names and descriptions fall back to the text resources. */
+export interface AppRow {
+  storeId: string;
+  icon: string;
+  name: LocalisedText;
+  description: LocalisedText;
+  nameKey: string;
+  descriptionKey: string;
+}
+
+/** Theme, language and the maker's recommended apps. */
 @Component({
   selector: 'page-config',
   templateUrl: './config.html',
+  styleUrl: './config.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonThumbnail,
+    TranslatePipe,
+  ],
 })
-export class ConfigPage extends AnonymousBasePage {}
+export class ConfigPage extends AnonymousBasePage {
+  private readonly device = inject(Device);
+
+  protected readonly themes = THEMES;
+  protected readonly languages = LANGUAGES;
+  /** Android users are not shown the recommendations. */
+  protected readonly showRecommendations = !this.device.is('android');
+  protected readonly appRows: AppRow[] = runtimeSettings().recommendedApps.map((app, i) => ({
+    storeId: app.storeId?.trim() ?? '',
+    icon: app.icon || DEFAULT_RECOMMENDED_APPS[i]?.icon || '',
+    name: app.name ?? {},
+    description: app.description ?? {},
+    nameKey: `config.app_${i + 1}_name`,
+    descriptionKey: `config.app_${i + 1}_description`,
+  }));
+
+  constructor() {
+    super();
+    addIcons({ basket, book, apps });
+  }
+
+  /** Stores the theme, rebuilds this screen in it and tells the rest of the app. */
+  async changeTheme(theme: ThemeName | '' | null | undefined): Promise<void> {
+    if (!theme) return;
+    DeviceStore.set('currentTheme', theme);
+    if (await this.nav.canGoBack()) {
+      // Opened above other screens (from the login screen): making it the root would drop those,
+      // the map or the whole home tabs among them, so it takes the new theme in place.
+      this.ionViewWillLoad();
+    } else {
+      await this.refresh();
+      await this.nav.popToRoot();
+    }
+    this.topics.publish('theme:toggle');
+  }
+
+  /** Announces a language; the page bases (this one too) switch to it and store it. */
+  updateLanguage(code: LanguageCode | '' | null | undefined): void {
+    if (!code) return;
+    this.topics.publish('language:toggle', code);
+  }
+
+  protected chooseLanguage(code: LanguageCode | '' | null | undefined): void {
+    if (code) this.language.set(code);
+    this.updateLanguage(code);
+  }
+
+  /** Opens the app's store page; a row without an identifier opens nothing. */
+  openApp(storeId: string): void {
+    if (!storeId) return;
+    this.device.openAppStore(storeId);
+  }
+}
