@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
@@ -66,6 +67,7 @@ export interface AppRow {
     IonSelect,
     IonSelectOption,
     IonThumbnail,
+    NgTemplateOutlet,
     TranslatePipe,
   ],
 })

@@ -1,0 +1,54 @@
+import { never, renderPage, type ApiAnswers } from '../../testing';
+import { AdminUserPage } from './admin-user';
+
+const rows = (el: HTMLElement) =>
+  [...el.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()));
+const headers = (el: HTMLElement) => [...el.querySelectorAll('thead th')].map((th) => th.textContent?.trim());
+
+describe('AdminUserPage', () => {
+  beforeEach(() => vi.stubEnv('TZ', 'Asia/Shanghai'));
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('lists every user once, masked, with empty cells for what is missing, in the order given', async () => {
+    const r = await renderPage(AdminUserPage, {
+      store: { currentTheme: 'dark', language: 'en' },
+      api: {
+        getAllUsers: [
+          { username: '13912345678', carPlate: '沪A12345', timestamp: '2024-03-05T01:02:00.000Z', lastLoginDate: '2024-12-31T16:30:00.000Z' },
+          { username: '123', timestamp: '2024-03-05T01:02:00.000Z' },
+          { carPlate: 'X' },
+        ],
+      },
+    });
+    // Fixed Chinese texts, whatever the language.
+    expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('用户管理');
+    expect(headers(r.element)).toEqual(['手机号码', '车牌号', '注册时间', '最后登录时间']);
+    expect(rows(r.element)).toEqual([
+      ['1391234****', '沪A12345', '2024年03月05日, 09:02', '2025年01月01日, 00:30'],
+      ['123****', '', '2024年03月05日, 09:02', ''],
+      ['', 'X', '', ''],
+    ]);
+    expect(r.text()).not.toContain('13912345678');
+    expect(r.page.users()?.[0]?.usernameDisplayText).toBe('1391234****');
+    expect(r.element.querySelector<HTMLIonToolbarElement>('ion-toolbar')?.color).toBe('dark');
+    expect(r.api.getAllUsers).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches to the administrator menu when created and its button opens that menu', async () => {
+    const r = await renderPage(AdminUserPage, { api: { getAllUsers: [] } });
+    expect(r.page.activeMenu).toBe('menuAdmin');
+    expect(Object.fromEntries(r.menu.enabled)).toEqual({ menu: false, menuAdmin: true });
+    expect((r.element.querySelector('ion-menu-button') as HTMLIonMenuButtonElement).menu).toBe('menuAdmin');
+  });
+
+  it.each<{ name: string; answer: ApiAnswers['getAllUsers']; table: boolean }>([
+    { name: 'an empty list shows the header row only', answer: [], table: true },
+    { name: 'an empty answer shows the header row only', answer: null, table: true },
+    { name: 'a failed request shows no table', answer: never, table: false },
+  ])('$name', async ({ answer, table }) => {
+    const r = await renderPage(AdminUserPage, { api: { getAllUsers: answer } });
+    expect(!!r.element.querySelector('table thead')).toBe(table);
+    expect(rows(r.element)).toEqual([]);
+    expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('用户管理');
+  });
+});
