@@ -1,12 +1,334 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, viewChild, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { airplane, camera, contract, image, key, newspaper, umbrella } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ImageUploadComponent } from '../../components/image-upload/image-upload';
+import { Device } from '../../platform/device';
+import { DeviceStore } from '../../platform/device-store';
+import { Topics } from '../../platform/topics';
+import { APIService, type NewParkingPosition } from '../../services/api';
+import { AppSettings, type LanguageCode } from '../../services/app-settings';
+import { PPStatusEnum, isSignedIn, newParkingPosition, type ParkingPosition } from '../../services/records';
 import { BasePage } from '../base/base';
 
+/** How the history shows dates, in local time and in both languages. */
+export const DATE_PATTERN = 'yyyy年MM月dd日, HH:mm';
+/** Wait before each further page of the endless list. */
+export const PAGE_DELAY_MS = 1000;
+
+const STATUS_KEYS = ['PPStatusEnum.active', 'PPStatusEnum.invalid', 'PPStatusEnum.founded', 'APP.day', 'APP.hour', 'APP.minute'] as const;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The handle the endless list passes to `doInfinite`. */
+export interface InfiniteHandle {
+  complete(): void | Promise<void>;
+  disabled: boolean;
+}
+
+/**
+ * One screen, two modes: with the mode "add" the form that saves a new parking record (opened by
+ * the map), without a mode the signed-in user's parking history, page by page.
+ */
 @Component({
   selector: 'page-parking-position',
   templateUrl: './parking-position.html',
+  styleUrl: './parking-position.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    FormsModule,
+    DatePipe,
+    TranslatePipe,
+    ImageUploadComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+      IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+    IonText,
+    IonCard,
+    IonCardHeader,
+    IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class ParkingPositionPage extends BasePage {}
+export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnter {
+  private readonly api = inject(APIService);
+  private readonly translate = inject(TranslateService);
+  private readonly topics = inject(Topics);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly device = inject(Device);
+
+  readonly mode = input<string | undefined>(undefined);
+  readonly city = input<string | undefined>(undefined);
+  readonly longitude = input<number | string | undefined>(undefined);
+  readonly latitude = input<number | string | undefined>(undefined);
+  readonly addDesc = input<string | undefined>(undefined);
+
+  readonly isAddMode = computed(() => this.mode() === 'add');
+  /** "ios" on iOS, unset elsewhere. */
+  readonly pltName: 'ios' | undefined = this.device.is('ios') ? 'ios' : undefined;
+  /** The record being edited; the form fields are bound to it. */
+  parkingPosition: NewParkingPosition = newParkingPosition();
+  readonly weakGPS = signal(false);
+  readonly title = signal('');
+  readonly parkNumberSugestText = signal('');
+  readonly imgUpload = viewChild(ImageUploadComponent);
+  /** The title bar fades out as the content scrolls down. */
+  readonly navBarOpacity = signal(1);
+  protected readonly datePattern = DATE_PATTERN;
+
+  pageIndex = 0;
+  readonly myParkingPositions = signal<ParkingPosition[] | undefined>(undefined);
+  readonly noData = signal(false);
+  readonly noMoreData = signal(false);
+  readonly statusArray = STATUS_KEYS;
+  activeEnumTrans = '';
+  invalidEnumTrans = '';
+  foundedEnumTrans = '';
+  dayTrans = '';
+  hourTrans = '';
+  minuteTrans = '';
+  private listening = false;
+  /** Bumped by each forced reload, so that a page asked for before it is not appended to the new list. */
+  private listGeneration = 0;
+  private infinite: InfiniteHandle | undefined;
+
+  constructor() {
+    super();
+    addIcons({ contract, jet: airplane, key, umbrella, paper: newspaper, camera, image, 'custom-save': 'assets/icon/custom-save.svg' });
+    this.topics.subscribe('language:toggle', (code) => void this.switchLanguage(code), this.destroyRef);
+  }
+
+  override ngOnInit(): void {
+    // Parameters arrive as inputs just before the first load: the record starts from them.
+    this.parkingPosition = {
+      ...newParkingPosition(),
+      addressDescription: this.addDesc() as string,
+      longitude: this.longitude() as number,
+      latitude: this.latitude() as number,
+      city: this.city() as string,
+    };
+    const lng = this.longitude();
+    this.weakGPS.set(lng === undefined || lng === null || lng === '' || lng === 0);
+    super.ngOnInit();
+  }
+
+  /** Replaces the base's first-load sign-in check, which runs on every showing instead. */
+  override ionViewDidLoad(): void {
+    void this.translateText();
+  }
+
+  ionViewWillEnter(): void {
+    if (this.navToLogin(`${this.mode() ?? ''}parkingPosition`)) return;
+    this.ionViewWillLoad();
+    if (this.isAddMode()) return;
+    this.loadData(false);
+    if (!this.listening) {
+      this.listening = true;
+      this.topics.subscribe('park:in', () => this.loadData(true), this.destroyRef);
+      this.topics.subscribe('park:out', () => this.loadData(true), this.destroyRef);
+    }
+  }
+
+  /** Reads the texts the code keeps, for the mode the page was opened with. */
+  async translateText(): Promise<void> {
+    if (this.mode() === 'add') {
+      const texts = await firstValueFrom(this.translate.get(['pp.createPPTitle', 'pp.parkNumberSugestText']));
+      this.title.set(texts['pp.createPPTitle']);
+      this.parkNumberSugestText.set(texts['pp.parkNumberSugestText']);
+      return;
+    }
+    const [title, texts] = await Promise.all([
+      firstValueFrom(this.translate.get('APP.parkingHistory')),
+      firstValueFrom(this.translate.get([...this.statusArray])),
+    ]);
+    this.title.set(title);
+    this.activeEnumTrans = texts['PPStatusEnum.active'];
+    this.invalidEnumTrans = texts['PPStatusEnum.invalid'];
+    this.foundedEnumTrans = texts['PPStatusEnum.founded'];
+    this.dayTrans = texts['APP.day'];
+    this.hourTrans = texts['APP.hour'];
+    this.minuteTrans = texts['APP.minute'];
+  }
+
+  private async switchLanguage(code: LanguageCode): Promise<void> {
+    this.translate.setFallbackLang(code);
+    this.translate.use(code);
+    // Durations and status texts of the reloaded list take the new language.
+    await this.translateText();
+    if (!this.isAddMode()) this.loadData(true);
+  }
+
+  /** A number typed enables saving; clearing it disables saving again only without a position fix. */
+  on_parkNoChange(_value?: unknown): void {
+    if (this.parkingPosition.park_No) this.weakGPS.set(false);
+    else if (this.parkingPosition.longitude === 0) this.weakGPS.set(true);
+  }
+
+  takePhoto(): void {
+    this.imgUpload()?.photoToText(true);
+  }
+
+  /** Closes the previous record as invalid, then adds this one; a failure or an empty answer stops the chain. */
+  save(): void {
+    const record = this.parkingPosition;
+    const user = this.currentUser();
+    const userId = isSignedIn(user) ? user._id : '';
+    if (userId) record.userID = userId;
+    record.city = this.city() as string;
+    if (this.pltName) record.platform = this.pltName;
+    delete record._id;
+    delete record.timestamp;
+    delete record.status;
+    const photo = this.imgUpload()?.srcImage();
+    if (photo) record.parkImageBase64 = photo;
+    void this.api
+      .getPreviousParkingPosition(userId)
+      .then((previous) => (previous?._id ? this.api.updatePreviousParkingPosition(userId, { status: PPStatusEnum.invalid }) : null))
+      .then(() => this.api.addParkingPosition(record))
+      .then((stored) => {
+        if (!stored || typeof stored !== 'object') return;
+        DeviceStore.set('parkingposition', JSON.stringify(stored));
+        this.topics.publish('park:in');
+        void this.nav.popToRoot();
+      });
+  }
+
+  /** Loads the first page (forced) or the current one while the list is empty. */
+  loadData(force: boolean): void {
+    const user = this.currentUser();
+    if (!isSignedIn(user)) return;
+    if (!force && this.myParkingPositions()?.length) return;
+    if (force) {
+      this.pageIndex = 0;
+      this.listGeneration++;
+    }
+    void this.api.getParkingPositionList(user._id, this.pageIndex).then((answer) => {
+      if (!Array.isArray(answer) || answer.length === 0) {
+        this.noData.set(true);
+        return;
+      }
+      this.myParkingPositions.set(this.withTimespans(answer));
+      this.noData.set(false);
+      // A fresh first page may have more behind it, also after the list had reached its end.
+      if (force) this.reopenEndlessList();
+    });
+  }
+
+  /** Appends the next page after a short wait; an empty page ends the list. */
+  doInfinite(handle: InfiniteHandle): void {
+    this.infinite = handle;
+    if (!this.myParkingPositions()) this.myParkingPositions.set([]);
+    this.pageIndex++;
+    const generation = this.listGeneration;
+    setTimeout(() => {
+      const user = this.currentUser();
+      if (!isSignedIn(user)) return void handle.complete();
+      void this.api.getParkingPositionList(user._id, this.pageIndex).then((answer) => {
+        if (generation === this.listGeneration) {
+          if (Array.isArray(answer) && answer.length > 0) {
+            this.myParkingPositions.update((list) => [...(list ?? []), ...this.withTimespans(answer)]);
+            this.noMoreData.set(false);
+          } else {
+            this.noMoreData.set(true);
+            handle.disabled = true;
+          }
+        }
+        void handle.complete();
+      });
+    }, PAGE_DELAY_MS);
+  }
+
+  private reopenEndlessList(): void {
+    this.noMoreData.set(false);
+    if (this.infinite) this.infinite.disabled = false;
+  }
+
+  private withTimespans(records: (ParkingPosition | null)[]): ParkingPosition[] {
+    const now = Date.now();
+    return records
+      .filter((record): record is ParkingPosition => !!record && typeof record === 'object' && Object.keys(record).length > 0)
+      .map((record) => {
+        record.timespan = this.getTimeSpan(Date.parse(record.timestamp), record.foundedTime ? Date.parse(record.foundedTime) : now);
+        return record;
+      });
+  }
+
+  /** Days, hours and minutes, each number followed by its unit text; seconds are dropped. */
+  getTimeSpan(start: number, end: number): string {
+    let rest = end - start;
+    const days = Math.floor(rest / DAY_MS);
+    rest -= days * DAY_MS;
+    const hours = Math.floor(rest / HOUR_MS);
+    rest -= hours * HOUR_MS;
+    const minutes = Math.floor(rest / MINUTE_MS);
+    return (days > 0 ? `${days}${this.dayTrans}` : '') + (hours > 0 ? `${hours}${this.hourTrans}` : '') + (minutes > 0 ? `${minutes}${this.minuteTrans}` : '');
+  }
+
+  /** Searching counts as active; deleted and anything unknown show nothing. */
+  getStatusText(status: readonly string[] | null | undefined): string {
+    switch (Array.isArray(status) ? status[0] : undefined) {
+      case PPStatusEnum.active:
+      case PPStatusEnum.searching:
+        return this.activeEnumTrans;
+      case PPStatusEnum.invalid:
+        return this.invalidEnumTrans;
+      case PPStatusEnum.founded:
+        return this.foundedEnumTrans;
+      default:
+        return '';
+    }
+  }
+
+  viewImage(record: ParkingPosition | null | undefined): void {
+    this.setShowImage(record, true);
+  }
+
+  hideImage(record: ParkingPosition | null | undefined): void {
+    this.setShowImage(record, false);
+  }
+
+  private setShowImage(record: ParkingPosition | null | undefined, shown: boolean): void {
+    if (!record) return;
+    record.showImage = shown;
+    this.myParkingPositions.update((list) => (list ? [...list] : list));
+  }
+
+  /** Opaque at the top, transparent from SCROLL_POSITION pixels down. */
+  scrollEvent(event: { detail: { scrollTop: number } }): void {
+    const opacity = (AppSettings.SCROLL_POSITION - event.detail.scrollTop) / AppSettings.SCROLL_POSITION;
+    this.navBarOpacity.set(Math.min(1, Math.max(0, opacity)));
+  }
+}
