@@ -1,14 +1,15 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
-import { AppSettings } from '../../services/app-settings';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonContent } from '@ionic/angular';
 
+/** The open record's photo in a popover over the map: one picture and nothing else. */
 @Component({
   selector: 'page-image-viewer',
   templateUrl: './image-viewer.html',
+  styleUrl: './image-viewer.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [IonContent],
 })
 export class ImageViewerPage {
-  protected readonly currentTheme = signal(AppSettings.getCurrentTheme());
+  /** The photo as a data URL; given when the popover opens. */
+  readonly src = input('');
 }

@@ -1,17 +1,447 @@
-import { ChangeDetectionStrategy, Component, type OnInit } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+  ToastController,
+  type ViewWillEnter,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { image, locate, menu, refreshCircle } from 'ionicons/icons';
+import { DeviceStore } from '../../platform/device-store';
+import { DeviceLocation, type GeoPoint } from '../../platform/location';
+import {
+  MAP_PROVIDER,
+  type MapLine,
+  type MapMarker,
+  type MapOverlay,
+  type MapPoint,
+  type MapProvider,
+  type MapView,
+  type MarkerPicture,
+  type ReverseGeocoder,
+} from '../../platform/map/map-provider';
+import { loadScreen } from '../../platform/screens';
+import { APIService, type ParkingChanges } from '../../services/api';
+import { AppSettings, type LanguageCode } from '../../services/app-settings';
+import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
+import { elapsedText, stepFlagsFor, zoomForDistance } from './parking-cycle';
 
+const TEXT_KEYS = ['APP.day', 'APP.hour', 'APP.minute', 'APP.second', 'Map.parkingSpace', 'Map.departureMsg'] as const;
+/** The car's label sits this far right of and below the marker's anchor. */
+const LABEL_OFFSET = { offsetX: 50, offsetY: 5 };
+const LINE_STYLE = { color: '#0066CC', weight: 2, opacity: 1 };
+const NO_DISTANCE = -1;
+
+interface MapContext {
+  provider: MapProvider;
+  map: MapView;
+}
+
+/** The home map: the user's position, the open parking record, and the way back to the car. */
 @Component({
   selector: 'page-map',
   templateUrl: './map.html',
+  styleUrl: './map.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonBadge, TranslatePipe],
 })
-export class MapPage extends AnonymousBasePage implements OnInit {
+export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter {
+  private readonly api = inject(APIService);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly location = inject(DeviceLocation);
+  private readonly loadProvider = inject(MAP_PROVIDER);
+  private readonly mapContainer = viewChild.required<ElementRef<HTMLElement>>('mapContainer');
+
+  /** The signed-in user as last read; an empty record when nobody is signed in. */
+  user: User = {};
+  readonly currentParking = signal<ParkingPosition | null>(null);
+  /** The last fix in device coordinates; 0, 0 until the first. */
+  currentPosition: GeoPoint = { longitude: 0, latitude: 0 };
+  readonly currentAddress = signal('');
+  readonly localCityName = signal('');
+  readonly distance = signal<number | undefined>(undefined);
+  readonly timeLapse = signal('');
+  readonly showStep1 = signal(true);
+  readonly showStep2 = signal(false);
+  readonly showStep3 = signal(false);
+  readonly showDistanceonMap = signal(false);
+  currentPositionMarker: MapMarker | undefined;
+  currentParkingMarker: MapMarker | undefined;
+  curveMarker: MapLine | undefined;
+  /** Every position marker and line placed since the last clearing. */
+  pendingOnRemoveMarkers: MapOverlay[] = [];
+  readonly myIcon: MarkerPicture = { url: 'assets/icon/position.svg', width: 25, height: 25 };
+  readonly makerIcon: MarkerPicture = { url: 'assets/icon/park.png', width: 32, height: 32 };
+  parkingSpaceLabel = '';
+  daysLabel = '';
+  hoursLabel = '';
+  minutesLabel = '';
+  secondsLabel = '';
+  departureMsgTrans = '';
+  map: MapView | undefined;
+  myGeo: ReverseGeocoder | undefined;
+
+  /** Settles once the map view exists; map work waits for it. */
+  private mapReady: Promise<MapContext> = new Promise(() => undefined);
+  private ticker: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    super();
+    addIcons({
+      menu,
+      locate,
+      refreshCircle,
+      image,
+      'custom-in': 'assets/icon/custom-in.svg',
+      'custom-out': 'assets/icon/custom-out.svg',
+      'custom-parking-space': 'assets/icon/custom-parking-space.svg',
+      'custom-right-arrow': 'assets/icon/custom-right-arrow.svg',
+    });
+    this.topics.subscribe('theme:toggle', () => this.currentTheme.set(AppSettings.getCurrentTheme()));
+    // Subscribed after the base's own handler, so it runs after it.
+    this.topics.subscribe('language:toggle', (code) => this.switchLanguage(code));
+    this.topics.subscribe('profile:update', () => this.profileUpdated());
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(this.ticker);
+      this.map?.destroy();
+    });
+  }
+
+  /** The first load. */
   override ngOnInit(): void {
     super.ngOnInit();
+    this.user = AppSettings.getCurrentUser() ?? {};
     this.menuActive();
+    this.mapReady = this.createMap();
+    this.getCityName();
+    this.translateText();
   }
+
+  ionViewWillEnter(): void {
+    this.loadCurrentPP(true);
+    void this.getLocation();
+  }
+
+  private async createMap(): Promise<MapContext> {
+    const provider = await this.loadProvider();
+    const map = provider.createView(this.mapContainer().nativeElement);
+    map.addLocateControl(this.translate.instant('Map.currentPosition') as string);
+    this.map = map;
+    this.myGeo = provider.createGeocoder();
+    return { provider, map };
+  }
+
+  /** Locates the device and centres the map on it. */
+  getLocation(): Promise<void> {
+    this.clearParkingMarker(false);
+    return this.location.current().then(
+      (fix) => {
+        this.currentPosition = fix;
+        void this.addTranslatedMarker(fix, this.myIcon, undefined, true, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
+        // At once, on the unconverted point; the marker's own centring follows its conversion.
+        void this.mapReady.then(({ map }) => map.centerAndZoom(fix, 18));
+      },
+      () => console.debug('Error happened when get current position.'),
+    );
+  }
+
+  /** Locates the device without moving the map. */
+  getLocationWithoutCenter(): Promise<void> {
+    this.clearParkingMarker(false);
+    return this.location.current().then(
+      (fix) => {
+        this.currentPosition = fix;
+        void this.addTranslatedMarker(fix, this.myIcon, undefined, false, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
+      },
+      () => console.debug('Error happened when getLocationWithoutCenter().'),
+    );
+  }
+
+  /** Centres on the parked car; the marker joins the position markers. */
+  getParkingLocation(): void {
+    this.clearParkingMarker(false);
+    const parking = this.currentParking();
+    if (!parking?._id) return;
+    void this.addTranslatedMarker(carPoint(parking), this.makerIcon, undefined, true, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
+  }
+
+  /** Finds the car: a fresh position, the record turned to "searching", the line, the distance and the car marker. */
+  findLatestParkingPosition(): boolean {
+    const user = this.signedInUser();
+    if (!user) {
+      void this.nav.push('LoginPage', { source: 'map' });
+      return true;
+    }
+    void this.getLocationWithoutCenter();
+    void this.api.getLatestParkingPosition(user._id).then((latest) => {
+      if (!latest?._id) return;
+      this.clearLinesAndCar();
+      return this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching }).then((searching) => {
+        if (!searching) return;
+        DeviceStore.setRecord('parkingposition', searching);
+        this.loadCurrentPP(false);
+        const from = this.currentPosition;
+        if (from.longitude === 0) return;
+        const to = carPoint(searching);
+        void this.drawLine(from, to);
+        void this.api.getMapDistance(from.longitude, from.latitude, to.longitude, to.latitude).then((answer) => {
+          const results = answer?.results;
+          if (!Array.isArray(results) || results.length === 0) return;
+          const metres = Math.trunc(parseFloat(String(results[0])));
+          if (Number.isNaN(metres)) return;
+          this.distance.set(metres);
+          this.callBackEvent(carPoint(latest), metres);
+        });
+      });
+    });
+    return false;
+  }
+
+  /** Opens the parking record entry at the current position, or the login screen. */
+  addParkingPosition(): void {
+    if (!isSignedIn(this.user)) {
+      void this.nav.push('LoginPage', { source: 'map' });
+      return;
+    }
+    void this.nav.push('ParkingPositionPage', {
+      mode: 'add',
+      city: this.localCityName(),
+      longitude: this.currentPosition.longitude,
+      latitude: this.currentPosition.latitude,
+      addDesc: this.currentAddress(),
+    });
+  }
+
+  /** Records the departure of the open record, or of the service's latest one. */
+  completeLatestParkingPosition(): void {
+    const changes: ParkingChanges = { status: PPStatusEnum.founded, foundedTime: new Date().toISOString() };
+    const stored = AppSettings.getCurrentParking();
+    if (stored?._id) {
+      this.updateParkData(stored, changes);
+      return;
+    }
+    const user = this.signedInUser();
+    if (!user) return;
+    void this.api.getLatestParkingPosition(user._id).then((latest) => {
+      if (latest?._id) this.updateParkData(latest, changes);
+    });
+  }
+
+  updateParkData(record: ParkingPosition, changes: ParkingChanges): void {
+    void this.api.updateParkingPosition(record._id, changes).then((closed) => {
+      if (!closed) return;
+      this.topics.publish('park:out');
+      this.clearParkingMarker(true);
+      this.showDistanceonMap.set(false);
+      DeviceStore.setRecord('parkingposition', closed);
+      this.loadCurrentPP(false);
+      DeviceStore.remove('parkingposition');
+      void AppSettings.presentToast(this.toastCtrl, this.departureMsgTrans, 'top');
+    });
+  }
+
+  async presentPopover(src: string): Promise<void> {
+    if (!src) return;
+    const component = await loadScreen('ImageViewerPage');
+    const popover = await this.popoverCtrl.create({ component, componentProps: { src } });
+    await popover.present();
+  }
+
+  /** Converts a device point, then places a marker there, kept by its kind. */
+  async addTranslatedMarker(
+    point: MapPoint,
+    picture: MarkerPicture,
+    label: string | undefined,
+    center: boolean,
+    distance: number,
+    geocode: boolean,
+    kind: PositionTypeEnum,
+  ): Promise<void> {
+    const { provider, map } = await this.mapReady;
+    const answer = await provider.convert([point]);
+    const at = answer.points[0];
+    if (answer.status !== 0 || !at) return;
+    const marker = provider.createMarker(at, picture, label === undefined ? undefined : { text: label, ...LABEL_OFFSET });
+    if (center) map.panTo(at);
+    if (kind === PositionTypeEnum.parkingPosition) {
+      // Two findings may both get here before either marker shows: keep one car on the map.
+      if (this.currentParkingMarker) map.removeOverlay(this.currentParkingMarker);
+      this.currentParkingMarker = marker;
+    } else {
+      this.currentPositionMarker = marker;
+      this.pendingOnRemoveMarkers.push(marker);
+    }
+    map.addOverlay(marker);
+    this.setMapCenter(center, distance, at);
+    if (geocode) this.geocodeSearch(at);
+  }
+
+  /** Centres on the point at the level the distance calls for. */
+  setMapCenter(center: boolean, distance: number, point: MapPoint | undefined): void {
+    if (!center || !point) return;
+    this.map?.centerAndZoom(point, zoomForDistance(distance));
+  }
+
+  callBackEvent(point: MapPoint, distance: number): void {
+    this.addInfoWindow(point, distance);
+  }
+
+  /** Places the car marker, or only re-centres when a finding that overlapped this one placed it. */
+  addInfoWindow(point: MapPoint, distance: number): void {
+    const marker = this.currentParkingMarker;
+    const at = marker?.isOnMap() ? marker.getPoint() : undefined;
+    if (at) {
+      this.setMapCenter(true, distance, at);
+      return;
+    }
+    void this.addTranslatedMarker(point, this.makerIcon, this.parkingSpaceLabel, true, distance, false, PositionTypeEnum.parkingPosition);
+  }
+
+  /** Removes the position markers and the line, and with `withCar` the car marker too. */
+  clearParkingMarker(withCar: boolean): void {
+    this.remove(this.currentPositionMarker);
+    this.remove(this.curveMarker);
+    this.clearPendingPositionMarkers();
+    if (withCar) this.remove(this.currentParkingMarker);
+  }
+
+  clearPendingPositionMarkers(): void {
+    for (const overlay of this.pendingOnRemoveMarkers) this.remove(overlay);
+    this.pendingOnRemoveMarkers = [];
+  }
+
+  /** Takes the open record from the store, else from the service, and sets the steps by it. */
+  loadCurrentPP(startBanner: boolean): void {
+    const stored = AppSettings.getCurrentParking();
+    if (stored) {
+      this.takeRecord(stored, startBanner);
+      return;
+    }
+    const user = this.signedInUser();
+    if (!user) {
+      this.clearParkingMarker(false);
+      return;
+    }
+    void this.api.getLatestParkingPosition(user._id).then((latest) => {
+      if (latest?._id) this.takeRecord(latest, startBanner);
+      else this.clearParkingMarker(false);
+    });
+  }
+
+  showSteps(record: ParkingPosition | null): void {
+    const flags = stepFlagsFor(record);
+    if (!flags) return;
+    this.showStep1.set(flags.showStep1);
+    this.showStep2.set(flags.showStep2);
+    this.showStep3.set(flags.showStep3);
+  }
+
+  /** While the car is to be found: the banner, the ticker and a car finding. */
+  showBanner(start: boolean): void {
+    if (!start || !this.showStep2()) return;
+    this.showDistanceonMap.set(true);
+    if (this.ticker === undefined) this.refreshTime();
+    this.findLatestParkingPosition();
+  }
+
+  /** Counts the parking time every second, from whatever record is open at each tick. */
+  refreshTime(): void {
+    const tick = () => this.timeLapse.set(this.daysBetween(this.currentParking()?.timestamp, new Date()));
+    tick();
+    this.ticker = setInterval(tick, 1000);
+  }
+
+  daysBetween(from: Date | string | undefined | null, to: Date): string {
+    return elapsedText(from, to, { days: this.daysLabel, hours: this.hoursLabel, minutes: this.minutesLabel, seconds: this.secondsLabel });
+  }
+
+  translateText(): void {
+    this.translate.get([...TEXT_KEYS]).subscribe((texts: Record<string, string>) => {
+      this.daysLabel = texts['APP.day'] ?? '';
+      this.hoursLabel = texts['APP.hour'] ?? '';
+      this.minutesLabel = texts['APP.minute'] ?? '';
+      this.secondsLabel = texts['APP.second'] ?? '';
+      this.departureMsgTrans = texts['Map.departureMsg'] ?? '';
+      this.parkingSpaceLabel = this.user.carPlate || (texts['Map.parkingSpace'] ?? '');
+    });
+  }
+
+  getCityName(): void {
+    void this.mapReady
+      .then(({ provider }) => provider.localCity())
+      .then((city) => {
+        if (city) this.localCityName.set(city.name);
+      });
+  }
+
+  geocodeSearch(point: MapPoint): void {
+    void this.myGeo?.getLocation(point).then((found) => {
+      if (found) this.currentAddress.set(found.address);
+    });
+  }
+
+  private switchLanguage(code: LanguageCode): void {
+    this.translate.setFallbackLang(code);
+    this.translate.use(code);
+    this.translateText();
+  }
+
+  private profileUpdated(): void {
+    this.user = AppSettings.getCurrentUser() ?? {};
+    if (this.user.carPlate) this.parkingSpaceLabel = this.user.carPlate;
+    if (this.showStep3()) this.findLatestParkingPosition();
+  }
+
+  private takeRecord(record: ParkingPosition, startBanner: boolean): void {
+    this.currentParking.set(record);
+    this.showSteps(record);
+    this.showBanner(startBanner);
+  }
+
+  /** The held user, read again from the store when it has none; undefined when nobody is signed in. */
+  private signedInUser(): (User & { _id: string }) | undefined {
+    if (!isSignedIn(this.user)) this.user = AppSettings.getCurrentUser() ?? {};
+    return isSignedIn(this.user) ? this.user : undefined;
+  }
+
+  /** Before a new car marker: every line and the car go; position markers stay. */
+  private clearLinesAndCar(): void {
+    this.remove(this.curveMarker);
+    this.remove(this.currentParkingMarker);
+    this.pendingOnRemoveMarkers = this.pendingOnRemoveMarkers.filter((overlay) => {
+      if (overlay.kind === 'line') this.remove(overlay);
+      return overlay.kind !== 'line';
+    });
+  }
+
+  private async drawLine(from: MapPoint, to: MapPoint): Promise<void> {
+    const { provider, map } = await this.mapReady;
+    const answer = await provider.convert([from, to]);
+    const [a, b] = answer.points;
+    if (answer.status !== 0 || !a || !b) return;
+    const line = provider.createLine([a, b], LINE_STYLE);
+    map.addOverlay(line);
+    this.curveMarker = line;
+    this.pendingOnRemoveMarkers.push(line);
+  }
+
+  private remove(overlay: MapOverlay | undefined): void {
+    if (overlay) this.map?.removeOverlay(overlay);
+  }
+}
+
+/** A record's car position in device coordinates; an edited position may be stored as text. */
+function carPoint(record: Pick<ParkingPosition, 'longitude' | 'latitude'>): MapPoint {
+  return { longitude: Number(record.longitude), latitude: Number(record.latitude) };
 }

@@ -1,0 +1,57 @@
+import { PPStatusEnum, type ParkingPosition } from '../../services/records';
+
+export interface StepFlags {
+  showStep1: boolean;
+  showStep2: boolean;
+  showStep3: boolean;
+}
+
+/**
+ * The step flags an open record calls for, or undefined to leave them as they are: a record
+ * counts only with an `_id` and exactly one status.
+ */
+export function stepFlagsFor(record: Pick<ParkingPosition, '_id' | 'status'> | null | undefined): StepFlags | undefined {
+  if (!record?._id || !Array.isArray(record.status) || record.status.length !== 1) return undefined;
+  switch (record.status[0]) {
+    case PPStatusEnum.active:
+      return { showStep1: true, showStep2: true, showStep3: false };
+    case PPStatusEnum.searching:
+      return { showStep1: false, showStep2: true, showStep3: true };
+    case PPStatusEnum.founded:
+      return { showStep1: true, showStep2: false, showStep3: false };
+    default:
+      return undefined;
+  }
+}
+
+/** The zoom level that shows user and car together; no distance (≤ 0) shows the street. */
+export function zoomForDistance(metres: number): number {
+  if (metres <= 0) return 18;
+  if (metres <= 200) return 21;
+  if (metres <= 1000) return 19;
+  if (metres <= 2000) return 17;
+  if (metres <= 5000) return 15;
+  return 13;
+}
+
+export interface DurationLabels {
+  days: string;
+  hours: string;
+  minutes: string;
+  seconds: string;
+}
+
+/** Days, hours, minutes and seconds from `from` to `to`; the labels carry their own blanks. */
+export function elapsedText(from: Date | string | undefined | null, to: Date, labels: DurationLabels): string {
+  if (from === undefined || from === null || from === '') return '';
+  const start = from instanceof Date ? from.getTime() : Date.parse(from);
+  const s = (to.getTime() - start) / 1000;
+  if (!(s >= 1)) return '';
+  const parts: [number, string][] = [
+    [Math.floor(s / 86400), labels.days],
+    [Math.floor((s / 3600) % 24), labels.hours],
+    [Math.floor((s / 60) % 60), labels.minutes],
+    [Math.floor(s % 60), labels.seconds],
+  ];
+  return parts.map(([value, label]) => (value > 0 ? `${value}${label}` : '')).join('');
+}

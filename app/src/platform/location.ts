@@ -1,0 +1,25 @@
+import { Injectable } from '@angular/core';
+import { Geolocation } from '@capacitor/geolocation';
+
+/** Degrees; device coordinates unless a map provider says otherwise. */
+export interface GeoPoint {
+  longitude: number;
+  latitude: number;
+}
+
+/** The device's location service: the browser's on the web. */
+@Injectable({ providedIn: 'root' })
+export class DeviceLocation {
+  private pending: Promise<GeoPoint> | undefined;
+
+  /**
+   * A one-shot fix, asked without options. Callers that ask while a request runs share its
+   * answer, so the device sees one request at a time. Rejects when there is no fix.
+   */
+  current(): Promise<GeoPoint> {
+    this.pending ??= Geolocation.getCurrentPosition()
+      .then(({ coords }) => ({ longitude: coords.longitude, latitude: coords.latitude }))
+      .finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+}

@@ -1,0 +1,110 @@
+/*
+ * The part of the Baidu web map interface (v2.0, global `BMap`) that the app uses, typed by
+ * hand from what we know of its behaviour. Only what the provider calls is declared.
+ */
+
+export interface BMapPoint {
+  lng: number;
+  lat: number;
+}
+
+export interface BMapSize {
+  width: number;
+  height: number;
+}
+
+/** Anything `addOverlay` takes. */
+export type BMapOverlay = object;
+
+export type BMapIcon = object;
+
+/** The style object is applied to the label's element; CSS names in camelCase. */
+export interface BMapLabel {
+  setStyle(style: Record<string, string>): void;
+}
+
+export interface BMapMarker {
+  getPosition(): BMapPoint;
+  setLabel(label: BMapLabel): void;
+}
+
+export type BMapPolyline = object;
+
+export type BMapControl = object;
+
+export interface BMapMap {
+  /** Must run before anything else works; levels 3–19 on the normal base map. */
+  centerAndZoom(center: BMapPoint, zoom: number): void;
+  addControl(control: BMapControl): void;
+  addOverlay(overlay: BMapOverlay): void;
+  /** Does nothing for an overlay that is not on the map. */
+  removeOverlay(overlay: BMapOverlay): void;
+  getOverlays(): BMapOverlay[];
+  panTo(point: BMapPoint): void;
+}
+
+export interface BMapTranslateResult {
+  /** 0 success; 25 too many points (more than 10). */
+  status: number;
+  /** In the order given. */
+  points: BMapPoint[];
+}
+
+export interface BMapConvertor {
+  /** `from` 1 = GPS, `to` 5 = Baidu's own coordinates; at most 10 points a call. */
+  translate(points: BMapPoint[], from: number, to: number, callback: (result: BMapTranslateResult) => void): void;
+}
+
+export interface BMapGeocoderResult {
+  point: BMapPoint;
+  address: string;
+}
+
+export interface BMapGeocoder {
+  /** The callback receives null when nothing was found. */
+  getLocation(point: BMapPoint, callback: (result: BMapGeocoderResult | null) => void): void;
+}
+
+export interface BMapLocalCityResult {
+  name: string;
+  center: BMapPoint;
+  level: number;
+}
+
+export interface BMapLocalCity {
+  get(callback: (result: BMapLocalCityResult) => void): void;
+}
+
+export interface BMapMarkerOptions {
+  icon?: BMapIcon;
+}
+
+export interface BMapLabelOptions {
+  offset?: BMapSize;
+}
+
+export interface BMapPolylineOptions {
+  strokeColor?: string;
+  strokeWeight?: number;
+  strokeOpacity?: number;
+}
+
+export interface BMapGeolocationControlOptions {
+  anchor?: number;
+  offset?: BMapSize;
+}
+
+export interface BMapNamespace {
+  Map: new (container: string | HTMLElement) => BMapMap;
+  Point: new (lng: number, lat: number) => BMapPoint;
+  Size: new (width: number, height: number) => BMapSize;
+  Icon: new (url: string, size: BMapSize) => BMapIcon;
+  Marker: new (point: BMapPoint, options?: BMapMarkerOptions) => BMapMarker;
+  /** The content is HTML. */
+  Label: new (content: string, options?: BMapLabelOptions) => BMapLabel;
+  Polyline: new (points: BMapPoint[], options?: BMapPolylineOptions) => BMapPolyline;
+  GeolocationControl: new (options?: BMapGeolocationControlOptions) => BMapControl;
+  Convertor: new () => BMapConvertor;
+  Geocoder: new () => BMapGeocoder;
+  LocalCity: new () => BMapLocalCity;
+}

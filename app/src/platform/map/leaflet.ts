@@ -1,0 +1,229 @@
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import type { RuntimeSettings } from '../../services/environment';
+import type { DeviceLocation } from '../location';
+import type {
+  Conversion,
+  LineStyle,
+  MapLine,
+  MapMarker,
+  MapOverlay,
+  MapPoint,
+  MapProvider,
+  MapView,
+  MarkerLabel,
+  MarkerPicture,
+  ReverseGeocoder,
+} from './map-provider';
+
+/** Deepest level the view offers; tiles are scaled up beyond the deepest the server draws. */
+export const LEAFLET_MAX_ZOOM = 21;
+export const TILE_MAX_NATIVE_ZOOM = 19;
+/** Until the first fix. */
+const START = { point: { longitude: 116.404, latitude: 39.915 }, zoom: 11 };
+const LOCATE_ZOOM = 18;
+/** Built by angular.json as a style bundle of its own, loaded with the map. */
+const STYLESHEET = 'leaflet.css';
+const LOCATE_ICON =
+  '<svg viewBox="0 0 512 512" width="18" height="18" aria-hidden="true"><path d="M256 96V56M256 456v-40M416 256h40M56 256h40" fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="48"/><circle cx="256" cy="256" r="144" fill="none" stroke="currentColor" stroke-width="40"/><circle cx="256" cy="256" r="56" fill="currentColor"/></svg>';
+
+/** What a Nominatim-style reverse lookup answers, as far as we read it. */
+interface ReverseAnswer {
+  display_name?: unknown;
+  address?: Record<string, unknown>;
+}
+
+const CITY_FIELDS = ['city', 'town', 'village', 'municipality', 'county', 'state'];
+
+function latLng(point: MapPoint): L.LatLngTuple {
+  return [point.latitude, point.longitude];
+}
+
+function loadStylesheet(): void {
+  if (document.querySelector(`link[data-map-style]`)) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = STYLESHEET;
+  link.dataset['mapStyle'] = 'leaflet';
+  document.head.append(link);
+}
+
+class LeafletMarker implements MapMarker {
+  readonly kind = 'marker';
+  view: LeafletView | undefined;
+  constructor(readonly layer: L.Marker) {}
+
+  isOnMap(): boolean {
+    return !!this.view && this.view.map.hasLayer(this.layer);
+  }
+
+  getPoint(): MapPoint | undefined {
+    const { lat, lng } = this.layer.getLatLng();
+    return { longitude: lng, latitude: lat };
+  }
+}
+
+class LeafletLine implements MapLine {
+  readonly kind = 'line';
+  constructor(readonly layer: L.Polyline) {}
+}
+
+type LeafletOverlay = LeafletMarker | LeafletLine;
+
+class LeafletView implements MapView {
+  private readonly resize: ResizeObserver | undefined;
+
+  constructor(
+    readonly map: L.Map,
+    container: HTMLElement,
+    private readonly location: DeviceLocation,
+  ) {
+    // A tab that starts hidden gives the map no size: redraw once it gets one.
+    this.resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
+    this.resize?.observe(container);
+  }
+
+  addLocateControl(label = ''): void {
+    const location = this.location;
+    const map = this.map;
+    const control = new L.Control({ position: 'bottomleft' });
+    control.onAdd = () => {
+      const bar = L.DomUtil.create('div', 'leaflet-bar map-locate');
+      const button = L.DomUtil.create('a', '', bar);
+      button.href = '#';
+      button.setAttribute('role', 'button');
+      button.title = label;
+      button.setAttribute('aria-label', label);
+      button.innerHTML = LOCATE_ICON;
+      L.DomEvent.disableClickPropagation(bar);
+      L.DomEvent.on(button, 'click', (event) => {
+        L.DomEvent.preventDefault(event);
+        location.current().then(
+          (p) => map.setView(latLng(p), LOCATE_ZOOM),
+          () => console.debug('The locate control got no position.'),
+        );
+      });
+      return bar;
+    };
+    control.addTo(map);
+  }
+
+  addOverlay(overlay: MapOverlay): void {
+    const own = overlay as LeafletOverlay;
+    if (own instanceof LeafletMarker) own.view = this;
+    own.layer.addTo(this.map);
+  }
+
+  removeOverlay(overlay: MapOverlay): void {
+    this.map.removeLayer((overlay as LeafletOverlay).layer);
+  }
+
+  panTo(point: MapPoint): void {
+    this.map.panTo(latLng(point));
+  }
+
+  centerAndZoom(point: MapPoint, zoom: number): void {
+    this.map.setView(latLng(point), zoom);
+  }
+
+  destroy(): void {
+    this.resize?.disconnect();
+    this.map.remove();
+  }
+}
+
+/**
+ * Leaflet over a tile server and a Nominatim-style reverse geocoder, both from the settings.
+ * Device coordinates are drawn as they are. Without a network the map stays blank but
+ * markers and lines still show, and lookups simply find nothing.
+ */
+export class LeafletMapProvider implements MapProvider {
+  readonly name = 'leaflet';
+  private resolveCity: (city: { name: string }) => void = () => undefined;
+  private readonly city = new Promise<{ name: string }>((resolve) => (this.resolveCity = resolve));
+
+  constructor(
+    private readonly settings: Pick<RuntimeSettings, 'tileUrl' | 'tileAttribution' | 'geocoderUrl' | 'supportEmail'>,
+    private readonly location: DeviceLocation,
+  ) {}
+
+  static load(settings: RuntimeSettings, location: DeviceLocation): LeafletMapProvider {
+    loadStylesheet();
+    // Leaflet's own marker pictures, copied by angular.json; the bundle loses their path.
+    L.Icon.Default.imagePath = 'assets/leaflet/';
+    return new LeafletMapProvider(settings, location);
+  }
+
+  createView(container: HTMLElement): MapView {
+    const map = L.map(container, { zoomControl: false, maxZoom: LEAFLET_MAX_ZOOM });
+    map.setView(latLng(START.point), START.zoom);
+    L.control.zoom({ position: 'bottomleft' }).addTo(map);
+    L.tileLayer(this.settings.tileUrl, {
+      attribution: this.settings.tileAttribution,
+      maxZoom: LEAFLET_MAX_ZOOM,
+      maxNativeZoom: TILE_MAX_NATIVE_ZOOM,
+    }).addTo(map);
+    return new LeafletView(map, container, this.location);
+  }
+
+  createGeocoder(): ReverseGeocoder {
+    return {
+      getLocation: async (point) => {
+        const answer = await this.reverse(point);
+        return typeof answer?.display_name === 'string' ? { address: answer.display_name } : null;
+      },
+    };
+  }
+
+  convert(points: MapPoint[]): Promise<Conversion> {
+    return Promise.resolve({ status: 0, points: points.map((p) => ({ longitude: p.longitude, latitude: p.latitude })) });
+  }
+
+  /** The city of the first reverse-geocoded answer that names one; pending until then. */
+  localCity(): Promise<{ name: string } | null> {
+    return this.city;
+  }
+
+  createMarker(point: MapPoint, picture: MarkerPicture, label?: MarkerLabel): MapMarker {
+    const { url, width, height } = picture;
+    const html = document.createElement('div');
+    const img = document.createElement('img');
+    Object.assign(img, { src: url, width, height, alt: '' });
+    html.append(img);
+    if (label) {
+      const text = document.createElement('span');
+      text.className = 'map-label';
+      // Built as DOM text: a plate is shown as typed, never read as markup.
+      text.textContent = label.text;
+      text.style.left = `${width / 2 + label.offsetX}px`;
+      text.style.top = `${height / 2 + label.offsetY}px`;
+      html.append(text);
+    }
+    const icon = L.divIcon({ html, className: 'map-marker', iconSize: [width, height], iconAnchor: [width / 2, height / 2] });
+    return new LeafletMarker(L.marker(latLng(point), { icon, interactive: false, keyboard: false }));
+  }
+
+  createLine(points: MapPoint[], style: LineStyle): MapLine {
+    return new LeafletLine(L.polyline(points.map(latLng), { color: style.color, weight: style.weight, opacity: style.opacity, interactive: false }));
+  }
+
+  /** One request per point and no retry: a public geocoder allows about one a second. */
+  private async reverse(point: MapPoint): Promise<ReverseAnswer | null> {
+    const url = new URL(this.settings.geocoderUrl, document.baseURI);
+    url.searchParams.set('format', 'jsonv2');
+    url.searchParams.set('lat', String(point.latitude));
+    url.searchParams.set('lon', String(point.longitude));
+    // Public geocoders ask every app to identify itself; a browser cannot set the User-Agent.
+    url.searchParams.set('email', this.settings.supportEmail);
+    let answer: ReverseAnswer | null;
+    try {
+      const response = await fetch(url, { headers: { Accept: 'application/json' } });
+      if (!response.ok) return null;
+      answer = (await response.json()) as ReverseAnswer | null;
+    } catch {
+      return null;
+    }
+    const name = CITY_FIELDS.map((field) => answer?.address?.[field]).find((v): v is string => typeof v === 'string' && v !== '');
+    if (name) this.resolveCity({ name });
+    return answer;
+  }
+}
