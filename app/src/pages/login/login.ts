@@ -1,22 +1,178 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonIcon, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal, viewChild } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonList, IonText, IonToolbar, type ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { book, close, logIn } from 'ionicons/icons';
+import { SmsCodeComponent } from '../../components/sms-code/sms-code';
+import { Device } from '../../platform/device';
+import { DeviceStore } from '../../platform/device-store';
+import { APIService } from '../../services/api';
+import { AppSettings } from '../../services/app-settings';
+import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
+const PHONE_LENGTH = 11;
+const MIN_CODE_LENGTH = 6;
+
+/** The two form values: the phone number and the typed code. */
+export interface SimpleUser {
+  phone: string;
+  pwd: string;
+}
+
+/** A sign-in the service accepted, kept while consent is asked: its code is used up. */
+interface AcceptedSignIn extends SimpleUser {
+  user: User & { _id: string };
+}
+
+/** Sign-in with the phone number and the texted code; a first sign-in asks for consent first. */
 @Component({
   selector: 'page-login',
   templateUrl: './login.html',
+  styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, TranslatePipe],
+  imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonList, IonItem, IonInput, IonText, TranslatePipe, SmsCodeComponent],
 })
-export class LoginPage extends AnonymousBasePage {
-  /** Who opened the sign-in: "map", "<mode>parkingPosition" or "". */
+export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
+  private readonly api = inject(APIService);
+  private readonly device = inject(Device);
+
+  /** Who pushed this screen; only "map" changes what a sign-in does at its end. */
   readonly source = input('');
+  readonly simpleUser = signal<SimpleUser>({ phone: '', pwd: '' });
+  /** The service refused number and code; stays until the screen is left. */
+  readonly wrongUsrorPwd = signal(false);
+  /** The user rejected the privacy statement. */
+  readonly showPrivacyError = signal(false);
+  /** The phone field has lost focus since it last gained it. */
+  readonly usernameBlur = signal(false);
+  /** The code field has lost focus since it last gained it. */
+  readonly passwordBlur = signal(false);
+  readonly smsCom = viewChild.required(SmsCodeComponent);
+
+  protected readonly showPhoneMessage = computed(() => {
+    const { phone } = this.simpleUser();
+    return this.usernameBlur() && phone !== '' && phone.length !== PHONE_LENGTH;
+  });
+  protected readonly showCodeMessage = computed(() => {
+    const { pwd } = this.simpleUser();
+    return this.passwordBlur() && pwd !== '' && pwd.length < MIN_CODE_LENGTH;
+  });
+  /** The form is valid by length only. */
+  protected readonly loginFormValid = computed(() => {
+    const { phone, pwd } = this.simpleUser();
+    return phone.length === PHONE_LENGTH && pwd.length >= MIN_CODE_LENGTH;
+  });
+
+  private accepted: AcceptedSignIn | undefined;
 
   constructor() {
     super();
-    addIcons({ close });
+    addIcons({ book, close, logIn });
+  }
+
+  ionViewWillEnter(): void {
+    this.agreedPrivacy();
+  }
+
+  protected setPhone(value: string | null | undefined): void {
+    this.simpleUser.update((form) => ({ ...form, phone: value ?? '' }));
+  }
+
+  protected setPwd(value: string | null | undefined): void {
+    this.simpleUser.update((form) => ({ ...form, pwd: value ?? '' }));
+  }
+
+  on_usernameBlur(_event?: unknown): void {
+    this.usernameBlur.set(true);
+    this.smsCom().disabled();
+  }
+
+  on_passwordBlur(_event?: unknown): void {
+    this.passwordBlur.set(true);
+  }
+
+  /** Focus regained: true for the phone field, false for the code field. */
+  resetBlurStatus(phoneField: boolean): void {
+    (phoneField ? this.usernameBlur : this.passwordBlur).set(false);
+  }
+
+  /** The Enter key signs in only with a valid form, as the button does. */
+  protected submitLogin(event: Event): void {
+    event.preventDefault();
+    if (this.loginFormValid()) this.login();
+  }
+
+  login(): void {
+    const { phone, pwd } = this.simpleUser();
+    if (!phone || !pwd) return;
+    // A code works once: after the consent detour the accepted sign-in goes on instead of asking again.
+    const accepted = this.accepted;
+    if (accepted && accepted.phone === phone && accepted.pwd === pwd) {
+      this.continueSignIn(accepted.user);
+      return;
+    }
+    void this.api.loginUser({ username: phone, password: pwd }).then((answer) => {
+      if (!isSignedIn(answer)) {
+        this.wrongUsrorPwd.set(true);
+        return;
+      }
+      this.api.useSessionToken(answer.token);
+      this.accepted = { phone, pwd, user: answer };
+      this.continueSignIn(answer);
+    });
+  }
+
+  /** Completes the sign-in on the service, stores the user and announces it. */
+  updateUser(user: User & { _id: string }): void {
+    void this.api.updateUser(user._id, { lastLoginDate: new Date().toISOString(), agreedLicense: true }).then((answer) => {
+      DeviceStore.setRecord('user', answer);
+      this.topics.publish('user:login');
+      void this.redirctPage(answer);
+    });
+  }
+
+  /** Leaves for the first screen of the signed-in user's role. */
+  async redirctPage(user: User | null): Promise<void> {
+    if (!isSignedIn(user) || !Array.isArray(user.role) || user.agreedLicense !== true) return;
+    if (isSuperAdmin(user)) {
+      await this.nav.setRoot('AdminUserPage');
+      return;
+    }
+    await this.dismiss();
+    await this.nav.setRoot('TabsPage', { source: 'login' });
+    // Pushed from the map tab: start afresh so the first screen is chosen for the stored user.
+    if (this.source() === 'map') this.device.reloadFromStart();
+  }
+
+  navToPrivacy(): Promise<boolean> {
+    return this.nav.push('PrivacyPage');
+  }
+
+  /** Shows or hides the consent message from the choice made on the privacy screen. */
+  agreedPrivacy(): void {
+    const agreed = AppSettings.getAgreedPrivacy();
+    if (agreed === 'Agreed') this.showPrivacyError.set(false);
+    else if (agreed === 'Rejected') this.showPrivacyError.set(true);
+  }
+
+  changeLanguage(): Promise<boolean> {
+    return this.nav.push('ConfigPage');
+  }
+
+  /** Closes this screen. */
+  dismiss(): Promise<boolean> {
+    return this.nav.pop();
+  }
+
+  private continueSignIn(user: User & { _id: string }): void {
+    if (user.agreedLicense !== true) {
+      if (AppSettings.getAgreedPrivacy() !== 'Agreed') {
+        void this.navToPrivacy();
+        return;
+      }
+      this.showPrivacyError.set(false);
+    }
+    this.updateUser(user);
   }
 }

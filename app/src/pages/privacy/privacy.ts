@@ -1,17 +1,37 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmark, close } from 'ionicons/icons';
+import { DeviceStore } from '../../platform/device-store';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
+/** The privacy statement and disclaimer; the choice is kept on the device for the login screen's next tap. */
 @Component({
   selector: 'page-privacy',
   templateUrl: './privacy.html',
+  styleUrl: './privacy.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe],
 })
 export class PrivacyPage extends AnonymousBasePage {
+  constructor() {
+    super();
+    addIcons({ close, checkmark });
+  }
+
   /** Created without the event channel: no language subscription. */
   protected override usesEventChannel(): boolean {
     return false;
+  }
+
+  agree(): Promise<boolean> {
+    DeviceStore.set('agreedPrivacy', 'Agreed');
+    return this.nav.pop();
+  }
+
+  reject(): Promise<boolean> {
+    DeviceStore.set('agreedPrivacy', 'Rejected');
+    return this.nav.pop();
   }
 }

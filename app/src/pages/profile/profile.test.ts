@@ -1,0 +1,105 @@
+import { DestroyRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { SAVE_ALERT } from '../base/base';
+import { never, renderPage, type RenderOptions } from '../../testing';
+import type { User } from '../../services/records';
+import { ProfilePage, formatRegisterDate } from './profile';
+
+const REGISTERED = new Date(2025, 2, 7, 23, 30).toISOString();
+const USER: User = { _id: 'u1', username: '13800138000', role: ['user'], name: 'Li', carPlate: '', timestamp: REGISTERED, token: 't' };
+
+async function render(options: RenderOptions = {}) {
+  const r = await renderPage(ProfilePage, { store: { user: USER }, ...options });
+  const updates = vi.fn();
+  r.topics.subscribe('profile:update', updates, TestBed.inject(DestroyRef));
+  const value = (selector: string) => (r.element.querySelector(selector) as HTMLIonInputElement).value;
+  const saveButton = () => r.element.querySelector('ion-button.save') as HTMLIonButtonElement;
+  return {
+    ...r,
+    updates,
+    value,
+    saveButton,
+    async typePlate(plate: string) {
+      r.element.querySelector('ion-input.carPlate')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: plate } }));
+      await r.stable();
+    },
+  };
+}
+
+describe('ProfilePage', () => {
+  it.each(['zh', 'en'] as const)('shows the number and the register day as 年月日 in %s, neither editable', async (language) => {
+    const r = await render({ store: { user: USER, language } });
+    expect(r.value('ion-input.cellphone')).toBe('13800138000');
+    expect(r.value('ion-input.timestamp')).toBe('2025年03月07日');
+    expect(r.element.querySelectorAll('ion-input[disabled]')).toHaveLength(2);
+    expect(r.nav.pushed).toEqual([]);
+  });
+
+  it.each([
+    { name: 'nothing stored', stored: undefined },
+    { name: 'a stored null', stored: 'null' },
+  ])('with $name it pushes the login screen over itself and shows empty fields', async ({ stored }) => {
+    const r = await render({ store: { user: stored } });
+    expect(r.nav.pushed).toEqual([{ screen: 'LoginPage', params: { source: '' } }]);
+    expect([r.value('ion-input.cellphone'), r.value('ion-input.timestamp'), r.value('ion-input.carPlate')]).toEqual(['', '', '']);
+  });
+
+  it.each([
+    { role: ['superAdministator'], menu: { menu: false, menuAdmin: true } },
+    { role: ['user'], menu: { menu: true, menuAdmin: false } },
+  ])('role $role enables the menus $menu', async ({ role, menu }) => {
+    const r = await render({ store: { user: { ...USER, role } } });
+    expect(Object.fromEntries(r.menu.enabled)).toEqual(menu);
+  });
+
+  it('save needs a plate: clearing it disables the button and shows the message', async () => {
+    const r = await render({ store: { user: { ...USER, carPlate: '沪A12345' } } });
+    expect(r.saveButton().disabled).toBe(false);
+    expect(r.text()).not.toContain('请输入车牌号码');
+    await r.typePlate('');
+    expect(r.saveButton().disabled).toBe(true);
+    expect(r.text()).toContain('请输入车牌号码');
+    await r.typePlate('x');
+    expect(r.saveButton().disabled).toBe(false);
+  });
+
+  it('saving stores the answer, shows the saved alert and announces the change', async () => {
+    const answer = { ...USER, carPlate: '沪A12345', token: 't' };
+    const r = await render({ api: { updateUser: answer }, store: { user: USER, language: 'en' } });
+    await r.typePlate('沪A12345');
+    await r.click('ion-button.save');
+    expect(r.api.updateUser).toHaveBeenCalledExactlyOnceWith('u1', { carPlate: '沪A12345', name: 'Li' });
+    expect(JSON.parse(localStorage.getItem('user')!)).toEqual(answer);
+    expect(r.alerts.presented()).toEqual([{ ...SAVE_ALERT, buttons: [], backdropDismiss: true }]);
+    expect(r.updates).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'an empty answer', answer: null },
+    { name: 'a failed request', answer: never },
+  ] as const)('$name changes nothing', async ({ answer }) => {
+    const r = await render({ api: { updateUser: answer } });
+    await r.typePlate('沪A12345');
+    await r.click('ion-button.save');
+    expect(r.api.updateUser).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(localStorage.getItem('user')!)).toEqual(USER);
+    expect(r.alerts.presented()).toEqual([]);
+    expect(r.updates).not.toHaveBeenCalled();
+    expect(r.value('ion-input.carPlate')).toBe('沪A12345');
+  });
+
+  it('without an account nothing goes to the service', async () => {
+    const r = await render({ store: { user: 'null' } });
+    await r.typePlate('沪A12345');
+    r.page.save();
+    expect(r.api.updateUser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { timestamp: undefined, shown: '' },
+    { timestamp: 'not a date', shown: '' },
+    { timestamp: new Date(2024, 11, 31, 0, 5).toISOString(), shown: '2024年12月31日' },
+  ])('formats $timestamp as "$shown"', ({ timestamp, shown }) => {
+    expect(formatRegisterDate(timestamp)).toBe(shown);
+  });
+});
