@@ -25,11 +25,10 @@ function bearer(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-export function accessGuard(sessions: Sessions, store: Store): onRequestAsyncHookHandler {
+/** The hook that enforces one route's access; none for a public route. */
+export function accessGuard(access: Access, sessions: Sessions, store: Store): onRequestAsyncHookHandler | null {
+  if (access === 'public') return null;
   return async (request) => {
-    // A route that forgot to say is treated as needing a session, never as public.
-    const access = request.routeOptions.config.access ?? 'session';
-    if (access === 'public') return;
     const token = bearer(request);
     const session = token ? await sessions.find(token) : null;
     if (!session) throw new HttpError(401, 'sign in first: no valid session');

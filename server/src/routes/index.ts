@@ -1,5 +1,5 @@
 // Every route of the HTTP interface, behind the one access guard.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, preValidationHookHandler } from 'fastify';
 import { accessGuard } from '../auth/access.js';
 import { healthRoutes } from './health.js';
 import { mapRoutes } from './maps.js';
@@ -7,17 +7,24 @@ import { parkingRoutes } from './parking.js';
 import { signInRoutes } from './sign-in.js';
 import { userRoutes } from './users.js';
 
+// A POST without a body is an empty object, so a missing field is named like any other.
+const emptyBody: preValidationHookHandler = (request, _reply, done) => {
+  if (request.body === undefined) request.body = {};
+  done();
+};
+
+function append<T>(hooks: T | T[] | undefined, hook: T): T[] {
+  return hooks === undefined ? [hook] : [...(Array.isArray(hooks) ? hooks : [hooks]), hook];
+}
+
 export const routes: FastifyPluginAsync = async (app) => {
-  const guard = accessGuard(app.sessions, app.store);
+  app.decorateRequest('session', null);
   // Added to each route rather than to the instance so that it runs after the global rate limit.
   app.addHook('onRoute', (route) => {
-    const own = route.onRequest;
-    route.onRequest = own === undefined ? [guard] : [...(Array.isArray(own) ? own : [own]), guard];
-  });
-  app.decorateRequest('session', null);
-  // A POST without a body is an empty object, so a missing field is named like any other.
-  app.addHook('preValidation', async (request) => {
-    if (request.method === 'POST' && request.body === undefined) request.body = {};
+    // A route that forgot to say is treated as needing a session, never as public.
+    const guard = accessGuard(route.config?.access ?? 'session', app.sessions, app.store);
+    if (guard) route.onRequest = append(route.onRequest, guard);
+    if (route.method === 'POST') route.preValidation = append(route.preValidation, emptyBody);
   });
   await app.register(healthRoutes);
   await app.register(signInRoutes);

@@ -1,0 +1,137 @@
+// `npm run bench -w server`: the authenticated GET /latestParkingPosition/{userId} against a bare
+// Fastify route answering the same JSON, then history pages for users with 10 and 100,000 records.
+// SQLite file in a temporary folder; the load tool (autocannon) runs in its own process.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import type { Store } from '../src/store/types.js';
+
+const require = createRequire(import.meta.url);
+const autocannonBin = join(dirname(require.resolve('autocannon/package.json')), 'autocannon.js');
+const probeScript = fileURLToPath(new URL('./probe.ts', import.meta.url));
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const bigHistory = Number(process.env.BENCH_RECORDS ?? 100_000);
+
+interface Throughput {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+interface Latency {
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function child(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const run = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    run.stdout.on('data', (c) => (out += c));
+    run.on('error', reject);
+    run.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited with ${code}`))));
+  });
+}
+
+/** Requests per second with 10 connections as fast as they go (autocannon, in its own process). */
+async function throughput(url: string, token: string | undefined, seconds: number): Promise<Throughput> {
+  const headers = token ? ['-H', `authorization=Bearer ${token}`] : [];
+  const r = JSON.parse(await child([autocannonBin, '-j', '-c', '10', '-d', String(seconds), ...headers, url]));
+  return { rps: r.requests.average, p99: r.latency.p99, failed: r.errors + r.timeouts + r.non2xx };
+}
+
+/** Latencies to the microsecond: paced at `rate` per second for `amount` seconds, or `amount` in a row when rate is 0. */
+async function latency(url: string, token: string, rate: number, amount: number): Promise<Latency> {
+  return JSON.parse(await child(['--import', 'tsx', probeScript, url, token, String(rate), String(amount)]));
+}
+
+async function seed(store: Store, userId: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await store.addParking({
+      userId,
+      addressDescription: `上海市浦东新区世纪大道${i}号`,
+      longitude: 121.5,
+      latitude: 31.23,
+      parkNo: `B2-${i % 200}`,
+      carplate: '',
+      remark: '',
+      city: '上海市',
+      foundedTime: null,
+      showImage: false,
+      platform: '',
+      parkImageBase64: '',
+    });
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'carvolo-bench-'));
+  const config = loadConfig({
+    DATABASE_URL: `sqlite:${join(dir, 'carvolo.db')}`,
+    LOG_LEVEL: 'warn',
+    APP_DIR: join(dir, 'no-app'),
+    // The global limit stays in place, set above the load so that it only counts.
+    RATE_LIMIT_PER_MINUTE: '100000000',
+  });
+  const app = await buildApp(config);
+  const bare = Fastify();
+  try {
+    const store = app.store;
+    const user = await store.createUser('13800000001', 'active', ['user']);
+    const token = await app.sessions.start(user.id);
+    await seed(store, user.id, 1);
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const latestUrl = `${base}/latestParkingPosition/${user.id}`;
+    const answer = await (await fetch(latestUrl, { headers: { authorization: `Bearer ${token}` } })).json();
+
+    bare.get('/latestParkingPosition/:userId', async () => answer);
+    const bareUrl = `${await bare.listen({ port: 0, host: '127.0.0.1' })}/latestParkingPosition/${user.id}`;
+
+    console.log(`GET /latestParkingPosition/{userId} on SQLite against a bare Fastify route with the same JSON`);
+    await throughput(latestUrl, token, 2); // warm-up
+    await throughput(bareUrl, undefined, 2);
+    const service = await throughput(latestUrl, token, seconds);
+    const plain = await throughput(bareUrl, undefined, seconds);
+    if (service.failed || plain.failed) throw new Error('some requests failed');
+    console.log(`  full load, 10 connections, ${seconds} s each:`);
+    console.log(`    service ${service.rps.toFixed(0)} req/s, bare ${plain.rps.toFixed(0)} req/s, ratio ${(service.rps / plain.rps).toFixed(2)} (target >= 0.6)`);
+    const paced = await latency(latestUrl, token, 1000, seconds);
+    const pacedBare = await latency(bareUrl, '', 1000, seconds);
+    console.log(`  paced at 1,000 req/s for ${seconds} s:`);
+    console.log(`    service p50 ${ms(paced.p50)}, p99 ${ms(paced.p99)} (target <= 5 ms); bare p50 ${ms(pacedBare.p50)}, p99 ${ms(pacedBare.p99)}`);
+
+    const small = await store.createUser('13800000010', 'active', ['user']);
+    const big = await store.createUser('13800000011', 'active', ['user']);
+    const started = Date.now();
+    await seed(store, small.id, 10);
+    await seed(store, big.id, bigHistory);
+    console.log(`GET /parkingPosition/{userId}/0 (a page of 10), 3,000 requests one after another`);
+    console.log(`  (seeding ${bigHistory} records took ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    for (const [count, who] of [[10, small], [bigHistory, big]] as const) {
+      const whoToken = await app.sessions.start(who.id);
+      const url = `${base}/parkingPosition/${who.id}/0`;
+      await latency(url, whoToken, 0, 300);
+      const r = await latency(url, whoToken, 0, 3000);
+      console.log(`  user with ${String(count).padStart(6)} records: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}`);
+    }
+  } finally {
+    await bare.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
