@@ -1,0 +1,173 @@
+// Parking records as a person meets them: saving a position with a photo from the map, the
+// weak-GPS guard, and the history read page by page.
+import type { Page } from '@playwright/test';
+import { addRecord, latestRecord, signIn, type Session } from './support/api';
+import { expect, seedStore, test } from './support/fixtures';
+
+const HERE = { longitude: 121.4737, latitude: 31.2304 };
+const ADDRESS = '上海市黄浦区人民大道200号';
+
+/** The reverse geocoder answers one address for every point; every other outside host stays blocked. */
+async function fakeGeocoder(page: Page): Promise<void> {
+  await page.route('https://nominatim.openstreetmap.org/**', (route) =>
+    route.fulfill({ json: { display_name: ADDRESS, address: { city: '上海市' } }, headers: { 'access-control-allow-origin': '*' } }),
+  );
+}
+
+/** A camera-sized PNG, drawn by the browser itself. */
+async function largePng(page: Page, width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w!;
+      canvas.height = h!;
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, w!, h!);
+      gradient.addColorStop(0, '#1e88e5');
+      gradient.addColorStop(1, '#fdd835');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w!, h!);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    },
+    [width, height],
+  );
+  return Buffer.from(data, 'base64');
+}
+
+async function openFormFromMap(page: Page): Promise<void> {
+  const savePosition = page.locator('page-map ion-button.save-position button');
+  await expect(savePosition).toBeEnabled();
+  await savePosition.click();
+  await expect(form(page).locator('ion-title')).toHaveText('记录停车位置');
+}
+
+/** The entry form sits on the map tab's stack, the history is the second tab's root. */
+const form = (page: Page) => page.locator('ion-tab[tab="map"] page-parking-position');
+const field = (page: Page, name: string) => form(page).locator(`ion-input[name="${name}"] input`);
+// Ionic's buttons carry their state on the native button inside.
+const saveButton = (page: Page) => form(page).locator('ion-button.save button');
+const departure = (page: Page) => page.locator('page-map ion-button.departure button');
+const weakWarning = (page: Page) => page.getByText('GPS信号微弱！请输入车位编号以便寻车。');
+const history = (page: Page) => page.locator('ion-tab[tab="history"] page-parking-position');
+
+async function signedIn(page: Page): Promise<Session> {
+  const session = await signIn();
+  await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed' });
+  return session;
+}
+
+test.describe('saving a parking position', () => {
+  test('from the map with a photo; the history shows it, then its departure with the duration', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(HERE);
+    await fakeGeocoder(page);
+    const session = await signedIn(page);
+    await page.clock.install();
+    await page.goto('/');
+
+    await openFormFromMap(page);
+    await expect(field(page, 'fieldAddressDesc')).toHaveValue(ADDRESS);
+    await expect(field(page, 'fieldLongitude')).toHaveValue(String(HERE.longitude));
+    await expect(field(page, 'fieldlatitude')).toHaveValue(String(HERE.latitude));
+    await expect(weakWarning(page)).toHaveCount(0);
+    await field(page, 'fieldParkNo').fill('B-12');
+    await field(page, 'fieldRemark').fill('二层 A区');
+
+    const png = await largePng(page, 1600, 1200);
+    const chooser = page.waitForEvent('filechooser');
+    await form(page).locator('ion-button.take-photo').click();
+    await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: png });
+    const photo = page.locator('image-upload img#image');
+    await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+    const size = await photo.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]));
+    expect(size).toEqual([500, 375]);
+
+    await saveButton(page).click();
+    await expect(form(page)).toHaveCount(0);
+    await expect(departure(page)).toBeEnabled();
+
+    const record = await latestRecord(session);
+    expect(record).toMatchObject({ park_No: 'B-12', remark: '二层 A区', addressDescription: ADDRESS, longitude: HERE.longitude, latitude: HERE.latitude, platform: '' });
+    expect(record.parkImageBase64).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(record.parkImageBase64.length).toBeLessThan(png.length);
+
+    await page.locator('ion-tab-button[tab="history"]').click();
+    const card = history(page).locator('ion-card').first();
+    await expect(history(page).locator('ion-card')).toHaveCount(1);
+    await expect(card.locator('.address')).toHaveText(ADDRESS);
+    await expect(card).toContainText('车位编号B-12');
+    await expect(card).toContainText('备注二层 A区');
+    await expect(card).toContainText('状态已入场');
+    await expect(card.locator('img.photo')).toHaveCount(0);
+    await card.getByText('显示备忘图片').click();
+    await expect(card.locator('img.photo')).toHaveAttribute('src', record.parkImageBase64);
+    await card.getByText('隐藏备忘图片').click();
+    await expect(card.locator('img.photo')).toHaveCount(0);
+
+    // Two hours and five minutes later the user drives off.
+    await page.clock.fastForward('02:05:30');
+    await page.locator('ion-tab-button[tab="map"]').click();
+    await departure(page).click();
+    await expect(departure(page)).toBeDisabled();
+    await page.locator('ion-tab-button[tab="history"]').click();
+    await expect(card).toContainText('状态已出场');
+    await expect(card).toContainText('停车时长2 小时 5 分钟');
+    await expect(card).toContainText(/出场时间\d{4}年\d{2}月\d{2}日, \d{2}:\d{2}/);
+  });
+
+  test('without a position fix the save button waits for a parking number', async ({ page }) => {
+    await signedIn(page);
+    await page.goto('/');
+
+    await openFormFromMap(page);
+    await expect(field(page, 'fieldLongitude')).toHaveValue('0');
+    await expect(saveButton(page)).toBeDisabled();
+    await expect(weakWarning(page)).toBeVisible();
+
+    await field(page, 'fieldParkNo').fill('C-7');
+    await expect(saveButton(page)).toBeEnabled();
+    await expect(weakWarning(page)).toHaveCount(0);
+
+    await field(page, 'fieldParkNo').fill('');
+    await expect(saveButton(page)).toBeDisabled();
+    await expect(weakWarning(page)).toBeVisible();
+  });
+});
+
+test.describe('the parking history', () => {
+  test('a user with 25 records scrolls through them page by page to the end notice', async ({ page }) => {
+    const session = await signedIn(page);
+    for (let n = 1; n <= 25; n++) await addRecord(session, { addressDescription: `记录${n}号`, park_No: `P${n}` });
+    await page.goto('/');
+    await page.locator('ion-tab-button[tab="history"]').click();
+
+    const cards = history(page).locator('ion-card');
+    await expect(cards).toHaveCount(10);
+    await expect(cards.first().locator('.address')).toHaveText('记录25号');
+    const end = history(page).getByText('我有底线的，没有数据了');
+    for (const count of [20, 25]) {
+      await scrollToBottom(page);
+      await expect(cards).toHaveCount(count);
+    }
+    await expect(cards.last().locator('.address')).toHaveText('记录1号');
+    await expect(end).toHaveCount(0);
+    await scrollToBottom(page);
+    await expect(end).toBeVisible();
+    await expect(cards).toHaveCount(25);
+  });
+
+  test('a user without records reads the no-data text', async ({ page }) => {
+    await signedIn(page);
+    await page.goto('/');
+    await page.locator('ion-tab-button[tab="history"]').click();
+    await expect(history(page).getByText('您没有寻车记录，请使用地图页的寻车功能后再来查看。')).toBeVisible();
+    await expect(history(page).locator('ion-card')).toHaveCount(0);
+  });
+});
+
+/** Scrolls the history with the mouse wheel until its bottom is reached. */
+async function scrollToBottom(page: Page): Promise<void> {
+  const content = history(page).locator('ion-content');
+  await content.hover();
+  await page.mouse.wheel(0, 20_000);
+}
