@@ -43,11 +43,12 @@ describe('ConfigPage', () => {
       { name: 'another theme', stored: 'primary', chosen: 'dark' as const },
       { name: 'the theme in use', stored: undefined, chosen: 'primary' as const },
     ])('stores $name, rebuilds the screen as its root, then announces it', async ({ stored, chosen }) => {
-      const r = await renderConfig({ store: { currentTheme: stored } });
+      // The class itself as root, so that finding the active screen needs no lazy import.
+      const r = await renderConfig({ store: { currentTheme: stored }, nav: new FakeNav(ConfigPage) });
       await r.click(`.theme-preview[data-theme="${chosen}"]`);
       expect(localStorage.getItem('currentTheme')).toBe(chosen);
-      expect(r.nav.calls.map((c) => [c.op, FakeNav.nameOf(c.screen)])).toEqual([
-        ['setRoot', 'ConfigPage'],
+      expect(r.nav.calls.map((c) => [c.op, c.screen])).toEqual([
+        ['setRoot', ConfigPage],
         ['popToRoot', undefined],
       ]);
       expect(r.publish.mock.calls).toEqual([['theme:toggle']]);
