@@ -81,6 +81,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   const ownStore = !deps.store;
   try {
+    // A gateway missing a setting stops the start before the database is touched.
+    const transport = deps.transport ?? createTransport(config, app.log);
     const store = deps.store ?? (await createStore(config.databaseUrl));
     if (ownStore) app.addHook('onClose', () => store.close());
     const now = deps.now ?? (() => new Date());
@@ -91,7 +93,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     app.decorate('now', now);
     app.decorate('sessions', sessions);
     app.decorate('codes', new Codes(store, secret, config.limits, now));
-    app.decorate('transport', deps.transport ?? createTransport(config, app.log));
+    app.decorate('transport', transport);
 
     // Every POST body is JSON, whatever content type the client declared.
     app.removeAllContentTypeParsers();
