@@ -66,6 +66,21 @@ test.describe('settings', () => {
     const painted = await settingsBar.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
     expect(painted).toBe('rgb(34, 36, 40)');
   });
+
+  test('a theme chosen on the settings opened from the login screen keeps the login and the map beneath', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('page-map .save-position').click();
+    await page.locator('page-login ion-button.language').click();
+    // The one pushed in the map's tab, not the settings tab's own.
+    const settings = page.locator('ion-tab[tab="map"] page-config');
+    await settings.locator('.theme-preview[data-theme="secondary"]').click();
+    await expect(settings.locator('ion-toolbar').first()).toHaveClass(/ion-color-secondary/);
+
+    await settings.locator('ion-back-button').click();
+    await expect(page.locator('page-login')).toBeVisible();
+    await page.locator('page-login ion-button.close').click();
+    await expect(page.locator('page-map ion-toolbar').first()).toHaveClass(/ion-color-secondary/);
+  });
 });
 
 test.describe('administrator', () => {
