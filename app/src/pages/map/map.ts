@@ -431,6 +431,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const [a, b] = answer.points;
     if (answer.status !== 0 || !a || !b) return;
     const line = provider.createLine([a, b], LINE_STYLE);
+    // Overlapping findings each draw one: the newest replaces the last.
+    this.remove(this.curveMarker);
     map.addOverlay(line);
     this.curveMarker = line;
     this.pendingOnRemoveMarkers.push(line);
