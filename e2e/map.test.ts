@@ -1,7 +1,7 @@
 // The map and the car finding as a person meets them: Leaflet with no tile server reachable,
 // the browser's position faked, the real service behind.
 import type { Locator, Page } from '@playwright/test';
-import { addRecord, latestRecord, signIn } from './support/api';
+import { addRecord, call, latestRecord, newPhone, readCode, signIn } from './support/api';
 import { expect, readStore, seedStore, test } from './support/fixtures';
 import { startService } from './support/service';
 
@@ -40,6 +40,12 @@ test.describe('finding the car', () => {
     const image = await photo(page);
     const record = await addRecord(session, { park_No: 'B2-17', parkImageBase64: image });
     await seedStore(page, { user: session.user });
+    // The finding reads the fix once the service has answered twice; a fix that is later than
+    // that draws no line until the next finding. Let the fake fix win, as a phone's cached one does.
+    await page.route('**/latestParkingPosition/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
     await page.goto('/');
 
     const map = page.locator('page-map #map_container');
@@ -88,8 +94,11 @@ test.describe('finding the car', () => {
     await banner.locator('ion-button.view-photo').click();
     const popover = page.locator('ion-popover');
     await expect(popover.locator('page-image-viewer img')).toHaveAttribute('src', image);
-    await page.keyboard.press('Escape');
-    await expect(popover).toHaveCount(0);
+    // Escape closes it once it has finished opening.
+    await expect(async () => {
+      await page.keyboard.press('Escape');
+      await expect(popover).toHaveCount(0, { timeout: 1000 });
+    }).toPass();
 
     await page.locator('page-map ion-button.departure').click();
     const toast = page.locator('ion-toast');
@@ -123,6 +132,38 @@ test.describe('finding the car', () => {
     await page.locator('page-map ion-button.save-position').click();
     await expect(page.locator('page-login')).toBeVisible();
   });
+});
+
+test('with a reverse geocoder the title shows the city and saving proposes the address of the fix', async ({ page }) => {
+  // A Nominatim-style geocoder on 127.0.0.1, answered by the test.
+  const geocoder = 'http://127.0.0.1:9/reverse';
+  const front = await startService({ GEOCODER_URL: geocoder });
+  try {
+    const asked: URL[] = [];
+    await page.route(`${geocoder}**`, (route) => {
+      asked.push(new URL(route.request().url()));
+      return route.fulfill({
+        headers: { 'access-control-allow-origin': '*' },
+        contentType: 'application/json',
+        body: JSON.stringify({ display_name: '陆家嘴环路1000号, 浦东新区, 上海市', address: { road: '陆家嘴环路', city: '上海市' } }),
+      });
+    });
+    const phone = newPhone();
+    await call('POST', `/sms/${phone}`, { base: front.url, body: {} });
+    const user = await call('POST', '/userlogin', { base: front.url, body: { username: phone, password: await readCode(phone, front.smsFile) } });
+    await seedStore(page, { user });
+    await page.goto(front.url);
+
+    const mapPage = page.locator('page-map');
+    await expect(mapPage.locator('ion-title')).toHaveText('上海市');
+    expect(asked[0]?.searchParams.get('lat')).toBe(String(HERE.latitude));
+    expect(asked[0]?.searchParams.get('lon')).toBe(String(HERE.longitude));
+    await mapPage.locator('ion-button.save-position').click();
+    const form = page.locator('ion-tab[tab="map"] page-parking-position');
+    await expect(form.locator('ion-input[name="fieldAddressDesc"] input')).toHaveValue('陆家嘴环路1000号, 浦东新区, 上海市');
+  } finally {
+    await front.stop();
+  }
 });
 
 test('with the service stopped, showing the map shows the outage alert and leaves the screen as it was', async ({ page }) => {

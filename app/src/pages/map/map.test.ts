@@ -320,14 +320,20 @@ describe('MapPage', () => {
   });
 
   describe('texts and topics', () => {
-    it('"language:toggle" re-reads the time labels and the departure text', async () => {
-      const { r, page } = await renderMap();
+    it('"language:toggle" relabels the banner at once and re-reads the time labels and the departure text', async () => {
+      const { r, page } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
+      page.ionViewWillEnter();
+      await r.stable();
+      const banner = () => r.element.querySelector('#mapBanner')?.textContent ?? '';
+      expect(banner()).toContain('车库地址');
       expect(page.daysBetween(new Date(Date.now() - 61_000), new Date())).toBe(`1${text('zh', 'APP.minute')}1${text('zh', 'APP.second')}`);
       r.topics.publish('language:toggle', 'en');
       await r.stable();
       expect(page.daysBetween(new Date(Date.now() - 61_000), new Date())).toBe('1 MINS 1 SECS');
       expect(page.departureMsgTrans).toBe('Departure Sucessful');
       expect(localStorage.getItem('language')).toBe('en');
+      expect(banner()).toContain('Parking Address');
+      expect(banner()).toContain('100\u00a0\u00a0Meter');
     });
 
     it.each([
