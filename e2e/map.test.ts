@@ -156,6 +156,8 @@ test('with a reverse geocoder the title shows the city and saving proposes the a
 
     const mapPage = page.locator('page-map');
     await expect(mapPage.locator('ion-title')).toHaveText('上海市');
+    // The showing places two position markers on its one fix; the geocoder is asked once.
+    expect(asked).toHaveLength(1);
     expect(asked[0]?.searchParams.get('lat')).toBe(String(HERE.latitude));
     expect(asked[0]?.searchParams.get('lon')).toBe(String(HERE.longitude));
     await mapPage.locator('ion-button.save-position').click();

@@ -23,7 +23,7 @@ describe('LeafletMapProvider', () => {
     expect(await provider.convert([HERE, { longitude: 0, latitude: 0 }])).toEqual({ status: 0, points: [HERE, { longitude: 0, latitude: 0 }] });
   });
 
-  it('reverse-geocodes with one request that names the app, and takes the city from the first answer that has one', async () => {
+  it('reverse-geocodes each point with one request that names the app, and takes the city from the first answer that has one', async () => {
     const fetch = vi
       .fn<typeof globalThis.fetch>()
       .mockResolvedValueOnce(answer({ display_name: '世纪大道100号, 浦东新区', address: { road: '世纪大道' } }))
@@ -33,8 +33,12 @@ describe('LeafletMapProvider', () => {
     const provider = new LeafletMapProvider(SETTINGS, location);
     const geocoder = provider.createGeocoder();
     expect(await geocoder.getLocation(HERE)).toEqual({ address: '世纪大道100号, 浦东新区' });
+    // The same point again (a second marker on the same fix) is not asked again.
+    expect(await geocoder.getLocation({ ...HERE })).toEqual({ address: '世纪大道100号, 浦东新区' });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await geocoder.getLocation({ longitude: 121.6, latitude: 31.3 });
     await geocoder.getLocation(HERE);
-    await geocoder.getLocation(HERE);
+    expect(fetch).toHaveBeenCalledTimes(3);
     expect(await provider.localCity()).toEqual({ name: '上海市' });
 
     const url = new URL(String(fetch.mock.calls[0]![0]));

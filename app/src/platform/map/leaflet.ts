@@ -140,6 +140,8 @@ export class LeafletMapProvider implements MapProvider {
   readonly name = 'leaflet';
   private resolveCity: (city: { name: string }) => void = () => undefined;
   private readonly city = new Promise<{ name: string }>((resolve) => (this.resolveCity = resolve));
+  /** The last point looked up: a fix that places two markers is looked up once. */
+  private lastLookup: { key: string; answer: Promise<ReverseAnswer | null> } | undefined;
 
   constructor(
     private readonly settings: Pick<RuntimeSettings, 'tileUrl' | 'tileAttribution' | 'geocoderUrl' | 'supportEmail'>,
@@ -168,7 +170,9 @@ export class LeafletMapProvider implements MapProvider {
   createGeocoder(): ReverseGeocoder {
     return {
       getLocation: async (point) => {
-        const answer = await this.reverse(point);
+        const key = `${point.latitude},${point.longitude}`;
+        if (this.lastLookup?.key !== key) this.lastLookup = { key, answer: this.reverse(point) };
+        const answer = await this.lastLookup.answer;
         return typeof answer?.display_name === 'string' ? { address: answer.display_name } : null;
       },
     };
