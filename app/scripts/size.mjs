@@ -40,6 +40,21 @@ function measure(files) {
   return { raw, gz, mapLibrary };
 }
 
+// The start page preloads only some chunks: follow the static imports to find all that load at start.
+const staticImport = /(?:^|[;}\s])import\s*(?:[\w$*{},\s]+?from\s*)?["']\.\/([^"']+\.js)["']/g;
+for (const file of [...js]) {
+  const queue = [file];
+  while (queue.length) {
+    const body = readFileSync(join(dist, queue.pop()), 'utf8');
+    for (const m of body.matchAll(staticImport)) {
+      if (!js.has(m[1])) {
+        js.add(m[1]);
+        queue.push(m[1]);
+      }
+    }
+  }
+}
+
 const j = measure(js);
 const c = measure(css);
 console.log(`initial JavaScript: ${js.size} files, ${kb(j.raw)} kB raw, ${kb(j.gz)} kB gzip (target at most ${TARGET_JS_KB} kB)`);

@@ -6,8 +6,8 @@ const registered = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 async function start(options: RenderOptions = {}) {
   const r = await renderPage(RootApp, options);
-  // The first screen arrives through a lazy import.
-  await vi.waitFor(() => expect(r.page.rootPage()).toBeDefined());
+  // The first screen arrives through a lazy import, which is slow the first time in a test run.
+  await vi.waitFor(() => expect(r.page.rootPage()).toBeDefined(), { timeout: 10_000 });
   await r.stable();
   return r;
 }

@@ -34,7 +34,7 @@
  * `APIService` of your answers and the real text resources. See src/testing/index.ts.
  */
 import { inject, type Type } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { loadScreen, screenNameOf, type ScreenName } from './screens';
 
 export type ScreenRef = ScreenName | Type<unknown>;

@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { FakeOverlays, testProviders } from '../testing';
 import { AppErrorHandler, OUTAGE_ALERT } from './app-error-handler';
 

@@ -1,5 +1,5 @@
 import { Directive, inject, signal, type OnInit } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { APIService } from '../../services/api';
 import { AppSettings, type ThemeName } from '../../services/app-settings';
 

@@ -1,5 +1,6 @@
 import { Directive, computed, inject, signal, type OnInit } from '@angular/core';
-import { AlertController, MenuController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { injectNav } from '../../platform/navigation';
 import { AppSettings, type ThemeName } from '../../services/app-settings';
 
