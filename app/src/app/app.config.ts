@@ -1,11 +1,11 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateMultiHttpLoader } from '@ngx-translate/http-loader';
 import { chevronBack } from 'ionicons/icons';
 import { AppErrorHandler } from '../services/app-error-handler';
 import { AppSettings } from '../services/app-settings';
+import { provideIonic } from './ionic';
 
 /** The texts: one file per language, plus the accessible names of icon-only buttons. */
 export const TEXT_RESOURCES = [
@@ -20,7 +20,7 @@ export const appConfig: ApplicationConfig = {
     // Fetch lets the logout request outlive the reload that follows it (keepalive).
     provideHttpClient(withFetch()),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       backButtonText: '',
       backButtonIcon: chevronBack,

@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { DeviceStore } from '../platform/device-store';
 
 export const OUTAGE_ALERT = {
@@ -12,7 +11,10 @@ export const OUTAGE_ALERT = {
 /** The app-wide handler: logs every error, tells the user when the service is unreachable. */
 @Injectable()
 export class AppErrorHandler extends ErrorHandler {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  // Fetched right after start, beside the start page rather than in it, and while the service
+  // (which also serves the app) can still be reached: the alert is for when it cannot.
+  private readonly alertModule = import('@ionic/angular/alert-controller');
 
   override handleError(error: unknown): void {
     super.handleError(error);
@@ -24,7 +26,8 @@ export class AppErrorHandler extends ErrorHandler {
   }
 
   private async showOutageAlert(): Promise<void> {
-    const alert = await this.alerts.create({ ...OUTAGE_ALERT, buttons: [...OUTAGE_ALERT.buttons] });
+    const { AlertController } = await this.alertModule;
+    const alert = await this.injector.get(AlertController).create({ ...OUTAGE_ALERT, buttons: [...OUTAGE_ALERT.buttons] });
     await alert.present();
   }
 }

@@ -171,6 +171,8 @@ export async function renderPage<T>(type: Type<T>, options: RenderOptions = {}):
       ...(options.providers ?? []),
     ],
   });
+  // A screen may provide the popover controller itself; the fake stands in there too.
+  TestBed.overrideComponent(type, { add: { providers: [{ provide: PopoverController, useValue: overlays.popovers }] } });
   const fixture = TestBed.createComponent(type);
   for (const [key, value] of Object.entries(options.params ?? {})) fixture.componentRef.setInput(key, value);
   const stable = async () => {

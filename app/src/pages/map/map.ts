@@ -51,6 +51,8 @@ interface MapContext {
   templateUrl: './map.html',
   styleUrl: './map.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Provided here so that the popover's code loads with this screen.
+  providers: [PopoverController],
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonBadge, TranslatePipe],
 })
 export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter {
