@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, signal, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal, type Type } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -11,6 +11,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { car, cog, home } from 'ionicons/icons';
 import { loadScreen } from '../../platform/screens';
+import { Topics } from '../../platform/topics';
 import { AppSettings } from '../../services/app-settings';
 import { isSignedIn, type User } from '../../services/records';
 
@@ -37,9 +38,12 @@ export class TabsPage implements ViewWillEnter {
   protected readonly onSubPage = signal(false);
   private readonly subPages = new Map<TabName, boolean>();
   private selected: TabName = 'map';
+  /** The selected tab takes the theme's colour, like every other bar of the app. */
+  protected readonly currentTheme = signal(AppSettings.getCurrentTheme());
 
   constructor() {
     addIcons({ home, car, cog });
+    inject(Topics).subscribe('theme:toggle', () => this.currentTheme.set(AppSettings.getCurrentTheme()));
     void loadScreen('MapPage').then((t) => this.tab1Root.set(t));
     void loadScreen('ParkingPositionPage').then((t) => this.tab2Root.set(t));
     void loadScreen('ConfigPage').then((t) => this.tab3Root.set(t));
