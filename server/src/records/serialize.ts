@@ -58,7 +58,9 @@ export function userRecord(row: UserRow, token?: string): UserRecord {
   return record;
 }
 
-function parkingFields(row: Omit<ParkingRow, 'parkImageBase64'>): Omit<ParkingRecord, 'userID' | 'parkImageBase64'> {
+// Built as one literal plus an assignment: an object made by spreading is several times slower
+// to serialize, and these are on every request.
+function parkingFields<U>(row: Omit<ParkingRow, 'parkImageBase64'>, userID: U): Omit<ParkingRecord, 'userID' | 'parkImageBase64'> & { userID: U } {
   return {
     _id: row.id,
     id: '',
@@ -67,6 +69,7 @@ function parkingFields(row: Omit<ParkingRow, 'parkImageBase64'>): Omit<ParkingRe
     latitude: row.latitude,
     park_No: row.parkNo,
     carplate: row.carplate,
+    userID,
     remark: row.remark,
     city: row.city,
     status: [row.status],
@@ -78,10 +81,12 @@ function parkingFields(row: Omit<ParkingRow, 'parkImageBase64'>): Omit<ParkingRe
 }
 
 export function parkingRecord(row: ParkingRow): ParkingRecord {
-  return { ...parkingFields(row), userID: row.userId, parkImageBase64: row.parkImageBase64 };
+  const record = parkingFields(row, row.userId) as ParkingRecord;
+  record.parkImageBase64 = row.parkImageBase64;
+  return record;
 }
 
 /** The administrator's list: the owner's record in `userID`, and no photo. */
 export function adminParkingRecord(row: ParkingWithOwner): AdminParkingRecord {
-  return { ...parkingFields(row), userID: row.owner ? userRecord(row.owner) : null };
+  return parkingFields(row, row.owner ? userRecord(row.owner) : null);
 }
