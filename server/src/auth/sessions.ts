@@ -1,5 +1,5 @@
 // Sessions: a random bearer token handed to the app once; the store keeps only its hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Store } from '../store/types.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -14,7 +14,7 @@ export interface Session {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export class Sessions {

@@ -66,6 +66,10 @@ class PostgresDriver implements SqlDriver {
     }
   }
 
+  async one(sql: string, params: readonly Param[] = []): Promise<Row | null> {
+    return (await this.all(sql, params))[0] ?? null;
+  }
+
   async run(sql: string, params: readonly Param[] = []): Promise<void> {
     await this.all(sql, params);
   }

@@ -20,6 +20,8 @@ export type Param = string | number | null;
 
 export interface SqlDriver {
   all(sql: string, params?: readonly Param[]): Promise<Row[]>;
+  /** The first row, or null when there is none. */
+  one(sql: string, params?: readonly Param[]): Promise<Row | null>;
   run(sql: string, params?: readonly Param[]): Promise<void>;
   /** Runs `fn` in one transaction that no other instance's `exclusive` runs alongside. */
   exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void>;
@@ -33,6 +35,14 @@ const USER = USER_COLUMNS.join(', ');
 const PARKING = [...PARKING_COLUMNS, 'park_image'].join(', ');
 const OPEN = `status IN ('active', 'searching')`;
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
+
+// The queries of every request, built once: a driver finds its prepared statement by the text.
+const SESSION_BY_HASH = 'SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?';
+const USER_BY_ID = `SELECT ${USER} FROM users WHERE id = ?`;
+const PARKING_BY_ID = `SELECT ${PARKING} FROM parking WHERE id = ?`;
+const LATEST_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`;
+const OPEN_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? AND ${OPEN} ${NEWEST_FIRST} LIMIT 1`;
+const PARKING_PAGE = `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
 
 /** The columns a caller may change, by their field name. */
 const USER_CHANGES: Record<keyof UserChanges, (value: never) => [string, Param]> = {
@@ -115,7 +125,7 @@ export class SqlStore implements Store {
   constructor(private readonly db: SqlDriver) {}
 
   private async one<T>(sql: string, params: readonly Param[], map: (r: Row) => T): Promise<T | null> {
-    const [row] = await this.db.all(sql, params);
+    const row = await this.db.one(sql, params);
     return row ? map(row) : null;
   }
 
@@ -158,7 +168,7 @@ export class SqlStore implements Store {
   // users
 
   getUser(id: string): Promise<UserRow | null> {
-    return this.one(`SELECT ${USER} FROM users WHERE id = ?`, [id], toUser);
+    return this.one(USER_BY_ID, [id], toUser);
   }
 
   findUserByUsername(username: string): Promise<UserRow | null> {
@@ -264,7 +274,7 @@ export class SqlStore implements Store {
   }
 
   getSession(tokenHash: string): Promise<SessionRow | null> {
-    return this.one('SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?', [tokenHash], toSession);
+    return this.one(SESSION_BY_HASH, [tokenHash], toSession);
   }
 
   async touchSession(tokenHash: string, at: Date): Promise<void> {
@@ -307,7 +317,7 @@ export class SqlStore implements Store {
   }
 
   getParking(id: string): Promise<ParkingRow | null> {
-    return this.one(`SELECT ${PARKING} FROM parking WHERE id = ?`, [id], toParking);
+    return this.one(PARKING_BY_ID, [id], toParking);
   }
 
   updateParkingStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null> {
@@ -318,19 +328,15 @@ export class SqlStore implements Store {
   }
 
   latestParking(userId: string): Promise<ParkingRow | null> {
-    return this.one(`SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`, [userId], toParking);
+    return this.one(LATEST_PARKING, [userId], toParking);
   }
 
   openParking(userId: string): Promise<ParkingRow | null> {
-    return this.one(`SELECT ${PARKING} FROM parking WHERE user_id = ? AND ${OPEN} ${NEWEST_FIRST} LIMIT 1`, [userId], toParking);
+    return this.one(OPEN_PARKING, [userId], toParking);
   }
 
   pageParking(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]> {
-    return this.many(
-      `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-      [userId, pageSize, pageIndex * pageSize],
-      toParking,
-    );
+    return this.many(PARKING_PAGE, [userId, pageSize, pageIndex * pageSize], toParking);
   }
 
   listAllParking(): Promise<ParkingWithOwner[]> {

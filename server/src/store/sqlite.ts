@@ -12,26 +12,54 @@ function rethrow(err: unknown): never {
   throw err;
 }
 
+interface Prepared {
+  statement: Database.Statement;
+  /** Builds a row from the statement's raw values; null for a statement that returns none. */
+  row: ((values: unknown[]) => Row) | null;
+}
+
+// One object literal per statement, compiled once: better-sqlite3's own row objects gain their
+// columns one property at a time, which costs more than the query itself on the hot path.
+function rowBuilder(statement: Database.Statement): (values: unknown[]) => Row {
+  const fields = statement.columns().map((column, i) => `${JSON.stringify(column.name)}: v[${i}]`);
+  return new Function('v', `return { ${fields.join(', ')} };`) as (values: unknown[]) => Row;
+}
+
 class SqliteDriver implements SqlDriver {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Prepared>();
 
   constructor(private readonly db: Database.Database) {}
 
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+  private prepared(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      const statement = this.db.prepare(sql);
+      prepared = { statement, row: statement.reader ? rowBuilder(statement.raw(true)) : null };
+      this.statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   async all(sql: string, params: readonly Param[] = []): Promise<Row[]> {
     try {
-      const statement = this.statement(sql);
-      if (statement.reader) return statement.all(params) as Row[];
+      const { statement, row } = this.prepared(sql);
+      if (row) return (statement.all(params) as unknown[][]).map(row);
       statement.run(params);
       return [];
+    } catch (err) {
+      rethrow(err);
+    }
+  }
+
+  async one(sql: string, params: readonly Param[] = []): Promise<Row | null> {
+    try {
+      const { statement, row } = this.prepared(sql);
+      if (!row) {
+        statement.run(params);
+        return null;
+      }
+      const values = statement.get(params) as unknown[] | undefined;
+      return values ? row(values) : null;
     } catch (err) {
       rethrow(err);
     }
