@@ -101,8 +101,11 @@ function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
   };
 }
 
+// Completed by assignment, not by spreading: a spread copy is slow to read on every request after.
 function toParking(r: Row): ParkingRow {
-  return { ...toParkingBase(r), parkImageBase64: String(r.park_image) };
+  const row = toParkingBase(r) as ParkingRow;
+  row.parkImageBase64 = String(r.park_image);
+  return row;
 }
 
 function toCode(r: Row): StoredCode {
@@ -344,7 +347,11 @@ export class SqlStore implements Store {
     return this.many(
       `SELECT ${columns} FROM parking p LEFT JOIN users u ON u.id = p.user_id ORDER BY p.created_at DESC, p.id DESC`,
       [],
-      (r) => ({ ...toParkingBase(r), owner: r.u_id === null || r.u_id === undefined ? null : toUser(r, 'u_') }),
+      (r) => {
+        const row = toParkingBase(r) as ParkingWithOwner;
+        row.owner = r.u_id === null || r.u_id === undefined ? null : toUser(r, 'u_');
+        return row;
+      },
     );
   }
 }
