@@ -10,6 +10,18 @@ import { openService } from './test-support/service.js';
 
 const sqlite = backends[0]!;
 
+/** A log destination and what has been written to it. */
+function logCollector(): { logStream: Writable; text(): string; lines(): Record<string, any>[] } {
+  let logged = '';
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += chunk;
+      done();
+    },
+  });
+  return { logStream, text: () => logged, lines: () => logged.trim().split('\n').map((line) => JSON.parse(line)) };
+}
+
 describe('the service as a whole', () => {
   test('unknown routes answer 404 as JSON', async (t) => {
     const s = await openService(sqlite);
@@ -74,14 +86,8 @@ describe('the service as a whole', () => {
   });
 
   test('logs hold no token, code, position or photo; phone numbers are masked', async (t) => {
-    let logged = '';
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        logged += chunk;
-        done();
-      },
-    });
-    const s = await openService(sqlite, { LOG_LEVEL: 'trace' }, { logStream });
+    const log = logCollector();
+    const s = await openService(sqlite, { LOG_LEVEL: 'trace' }, { logStream: log.logStream });
     t.after(() => s.close());
     const me = await s.signIn();
     const code = s.outbox.lastCode(me.phone);
@@ -90,10 +96,31 @@ describe('the service as a whole', () => {
     await s.call('GET', '/maps/121.4737/31.2304/121.4801/31.2355', { token: me.token });
     await s.call('POST', `/users/${me.userId}`, { token: `${me.token}x`, body: { password: code } });
 
+    const logged = log.text();
     assert.match(logged, /\/sms\/139\*{4}\d{4}/);
     for (const secret of [me.token, code, '121.4737', '31.2304', photo.slice(-8), me.phone]) {
       assert.ok(!logged.includes(secret), `the log holds ${secret}`);
     }
+  });
+
+  test('each request is logged in one line once answered: method, path, status and time', async (t) => {
+    const log = logCollector();
+    const s = await openService(sqlite, { LOG_LEVEL: 'info' }, { logStream: log.logStream });
+    t.after(() => s.close());
+    const me = await s.signIn();
+    const before = log.lines().length;
+    await s.call('GET', `/latestParkingPosition/${me.userId}`, { token: me.token });
+    await s.call('GET', `/latestParkingPosition/${me.userId}`);
+    await s.call('GET', '/nope');
+    const lines = log.lines().slice(before);
+    assert.deepEqual(
+      lines.map((l) => [l.msg, l.req?.method, l.req?.url, l.res?.statusCode, typeof l.responseTime]),
+      [
+        ['request completed', 'GET', `/latestParkingPosition/${me.userId}`, 200, 'number'],
+        ['request completed', 'GET', `/latestParkingPosition/${me.userId}`, 401, 'number'],
+        ['request completed', 'GET', '/nope', 404, 'number'],
+      ],
+    );
   });
 });
 

@@ -2,11 +2,12 @@
 import { randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Codes } from './auth/codes.js';
 import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
+import { RequestLog } from './request-log.js';
 import { routes } from './routes/index.js';
 import { serveApp } from './routes/start-page.js';
 import { createTransport } from './sms/index.js';
@@ -50,16 +51,24 @@ function errorMessage(err: FastifyError): string {
   return err.message;
 }
 
-export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+/** The service's logger and request log; the benchmark's bare route logs the same way. */
+export function logging(config: Pick<Config, 'logLevel'>, stream?: NodeJS.WritableStream): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  return {
     logger: {
       level: config.logLevel,
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      ...(stream ? { stream } : {}),
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
       serializers: {
         req: (req) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    logController: new RequestLog(),
+  };
+}
+
+export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...logging(config, deps.logStream),
     bodyLimit: 64 * 1024,
     // A hop count trusts that many proxies in front of the service.
     trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
