@@ -67,6 +67,7 @@ describe('the service as a whole', () => {
     const limited = await s.call('GET', '/latestParkingPosition/x');
     assert.equal(limited.statusCode, 429);
     assert.ok(Number(limited.headers['retry-after']) > 0);
+    assert.deepEqual([limited.headers['x-ratelimit-limit'], limited.headers['x-ratelimit-remaining']], ['3', '0']);
     assert.equal(typeof limited.json().error, 'string');
   });
 
@@ -95,6 +96,7 @@ describe('the service as a whole', () => {
     await s.call('POST', '/parkingPosition', { token: me.token, body: { userID: me.userId, longitude: 121.4737, latitude: 31.2304, parkImageBase64: photo } });
     await s.call('GET', '/maps/121.4737/31.2304/121.4801/31.2355', { token: me.token });
     await s.call('POST', `/users/${me.userId}`, { token: `${me.token}x`, body: { password: code } });
+    s.app.log.info({ headers: { authorization: `Bearer ${me.token}` } }, 'headers logged on their own');
 
     const logged = log.text();
     assert.match(logged, /\/sms\/139\*{4}\d{4}/);

@@ -41,6 +41,7 @@ const DAY = 24 * 3600 * 1000;
 
 /** The request line as logged: positions in /maps paths and phone numbers are not for the log. */
 export function loggedUrl(url: string): string {
+  if (!url.startsWith('/maps/') && !url.startsWith('/sms/')) return url;
   return url
     .replace(/^\/maps\/.*/, '/maps/…')
     .replace(/^\/sms\/([^/?]+)/, (_all, phone: string) => `/sms/${maskPhone(phone)}`);
@@ -51,15 +52,22 @@ function errorMessage(err: FastifyError): string {
   return err.message;
 }
 
+function hiddenAuthorization(headers: unknown): unknown {
+  if (!headers || typeof headers !== 'object' || !('authorization' in headers)) return headers;
+  return { ...headers, authorization: '[hidden]' };
+}
+
 /** The service's logger and request log; the benchmark's bare route logs the same way. */
 export function logging(config: Pick<Config, 'logLevel'>, stream?: NodeJS.WritableStream): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   return {
     logger: {
       level: config.logLevel,
       ...(stream ? { stream } : {}),
-      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
+      // A request is logged without its headers, and headers logged on their own without the
+      // token: serializers, as pino's redaction costs more than the rest of a request's log line.
       serializers: {
         req: (req) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+        headers: hiddenAuthorization,
       },
     },
     logController: new RequestLog(),
@@ -129,7 +137,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     });
     app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `no such route: ${request.method} ${loggedUrl(request.url)}` }));
 
-    await app.register(rateLimit, { global: true, max: config.limits.rateLimitPerMinute, timeWindow: 60_000 });
+    await app.register(rateLimit, {
+      global: true,
+      max: config.limits.rateLimitPerMinute,
+      timeWindow: 60_000,
+      // The counters go out with a refusal (and Retry-After), not with every answer: three headers
+      // on each request cost more than the counting itself.
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    });
     if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
     await app.register(routes);
     await serveApp(app, config);
