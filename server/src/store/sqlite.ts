@@ -43,8 +43,8 @@ class SqliteDriver implements SqlDriver {
   async all(sql: string, params: readonly Param[] = []): Promise<Row[]> {
     try {
       const { statement, row } = this.prepared(sql);
-      if (row) return (statement.all(params) as unknown[][]).map(row);
-      statement.run(params);
+      if (row) return (statement.all(...params) as unknown[][]).map(row);
+      statement.run(...params);
       return [];
     } catch (err) {
       rethrow(err);
@@ -55,10 +55,10 @@ class SqliteDriver implements SqlDriver {
     try {
       const { statement, row } = this.prepared(sql);
       if (!row) {
-        statement.run(params);
+        statement.run(...params);
         return null;
       }
-      const values = statement.get(params) as unknown[] | undefined;
+      const values = statement.get(...params) as unknown[] | undefined;
       return values ? row(values) : null;
     } catch (err) {
       rethrow(err);
