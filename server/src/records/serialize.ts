@@ -37,7 +37,39 @@ export interface ParkingRecord {
 
 export type AdminParkingRecord = Omit<ParkingRecord, 'userID' | 'parkImageBase64'> & { userID: UserRecord | null };
 
-const iso = (date: Date | null): string | null => (date ? date.toISOString() : null);
+const DAY = 86_400_000;
+const LAST_FOUR_DIGIT_YEAR = Date.UTC(10_000, 0, 1);
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/**
+ * The same text as `toISOString()`, worked out in a few divisions: the engine's own takes several
+ * times longer and every record carries a date or two. Dates before 1970 or after 9999 go to it.
+ */
+export function isoTime(date: Date): string {
+  const ms = date.getTime();
+  if (!(ms >= 0 && ms < LAST_FOUR_DIGIT_YEAR)) return date.toISOString();
+  const days = Math.floor(ms / DAY);
+  let rest = ms - days * DAY;
+  // The civil date of a day count, in 400-year eras of 146,097 days that start on 1 March.
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  const millis = rest - seconds * 1000;
+  return `${year}-${two(month)}-${two(day)}T${two(hours)}:${two(minutes)}:${two(seconds)}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
+}
+
+const iso = (date: Date | null): string | null => (date ? isoTime(date) : null);
 
 /** `token` only for the caller's own record: no answer carries anybody else's. */
 export function userRecord(row: UserRow, token?: string): UserRecord {
@@ -52,7 +84,7 @@ export function userRecord(row: UserRow, token?: string): UserRecord {
     address: row.address,
     agreedLicense: row.agreedLicense,
     lastLoginDate: iso(row.lastLoginDate),
-    timestamp: row.timestamp.toISOString(),
+    timestamp: isoTime(row.timestamp),
   };
   if (token !== undefined) record.token = token;
   return record;
@@ -73,7 +105,7 @@ function parkingFields<U>(row: Omit<ParkingRow, 'parkImageBase64'>, userID: U): 
     remark: row.remark,
     city: row.city,
     status: [row.status],
-    timestamp: row.timestamp.toISOString(),
+    timestamp: isoTime(row.timestamp),
     foundedTime: iso(row.foundedTime),
     showImage: row.showImage,
     platform: row.platform,
