@@ -71,6 +71,15 @@ describe('the service as a whole', () => {
     assert.equal(typeof limited.json().error, 'string');
   });
 
+  test('the per-address limit counts an IPv6 /64 network as one address, and a mapped IPv4 address as itself', async (t) => {
+    const s = await openService(sqlite, { RATE_LIMIT_PER_MINUTE: '2' });
+    t.after(() => s.close());
+    const addresses = ['2001:db8:1:2::1', '2001:db8:1:2::ffff', '2001:db8:1:2:abcd::9', '2001:db8:1:3::1', '10.0.0.1', '10.0.0.1', '::ffff:10.0.0.1', '10.0.0.2'];
+    const statuses: number[] = [];
+    for (const remoteAddress of addresses) statuses.push((await s.app.inject({ method: 'GET', url: '/healthz', remoteAddress })).statusCode);
+    assert.deepEqual(statuses, [200, 200, 429, 200, 200, 200, 429, 200]);
+  });
+
   test('CORS lets only the configured extra origins in', async (t) => {
     const s = await openService(sqlite, { CORS_ORIGINS: 'capacitor://localhost, http://localhost' });
     t.after(() => s.close());
