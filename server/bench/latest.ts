@@ -18,6 +18,7 @@ const autocannonBin = join(dirname(require.resolve('autocannon/package.json')), 
 const probeScript = fileURLToPath(new URL('./probe.ts', import.meta.url));
 const serveScript = fileURLToPath(new URL('./serve.ts', import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const bigHistory = Number(process.env.BENCH_RECORDS ?? 100_000);
 
 interface Throughput {
@@ -134,11 +135,22 @@ async function main(): Promise<void> {
     console.log(`GET /latestParkingPosition/{userId} on SQLite against a bare Fastify route with the same JSON (log level ${env.LOG_LEVEL})`);
     await throughput(latestUrl, token, 2); // warm-up
     await throughput(bareUrl, undefined, 2);
-    const full = await throughput(latestUrl, token, seconds);
-    const plain = await throughput(bareUrl, undefined, seconds);
-    if (full.failed || plain.failed) throw new Error('some requests failed');
-    console.log(`  full load, 10 connections, ${seconds} s each:`);
-    console.log(`    service ${full.rps.toFixed(0)} req/s, bare ${plain.rps.toFixed(0)} req/s, ratio ${(full.rps / plain.rps).toFixed(2)} (target >= 0.6)`);
+    // Rounds in turn (service first, then bare first): a change in the machine's other load
+    // weighs on both sides alike.
+    const full: Throughput[] = [];
+    const plain: Throughput[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const serviceFirst = round % 2 === 0;
+      if (serviceFirst) full.push(await throughput(latestUrl, token, seconds));
+      plain.push(await throughput(bareUrl, undefined, seconds));
+      if (!serviceFirst) full.push(await throughput(latestUrl, token, seconds));
+    }
+    if ([...full, ...plain].some((r) => r.failed)) throw new Error('some requests failed');
+    const mean = (runs: Throughput[]) => runs.reduce((sum, r) => sum + r.rps, 0) / runs.length;
+    const each = (runs: Throughput[]) => runs.map((r) => r.rps.toFixed(0)).join(', ');
+    console.log(`  full load, 10 connections, ${rounds} rounds of ${seconds} s each:`);
+    console.log(`    service ${mean(full).toFixed(0)} req/s (${each(full)}), bare ${mean(plain).toFixed(0)} req/s (${each(plain)})`);
+    console.log(`    ratio ${(mean(full) / mean(plain)).toFixed(2)} (target >= 0.6)`);
     const paced = await latency(latestUrl, token, 1000, seconds);
     const pacedBare = await latency(bareUrl, '', 1000, seconds);
     console.log(`  paced at 1,000 req/s for ${seconds} s:`);
