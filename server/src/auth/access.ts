@@ -2,7 +2,7 @@
 // before the body is even read.
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../errors.js';
-import type { Store } from '../store/types.js';
+import type { UserRow } from '../store/types.js';
 import type { Session, Sessions } from './sessions.js';
 
 /** public: anyone; session: any signed-in user; self: the user named by {userId}; admin: "superAdministator". */
@@ -26,19 +26,21 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /** The hook that enforces one route's access; none for a public route. */
-export function accessGuard(access: Access, sessions: Sessions, store: Store): onRequestAsyncHookHandler | null {
+export function accessGuard(access: Access, sessions: Sessions): onRequestAsyncHookHandler | null {
   if (access === 'public') return null;
   return async (request) => {
     const token = bearer(request);
-    const session = token ? await sessions.find(token) : null;
+    // The administrator's role is read with the session, in one query.
+    const session: (Session & { user?: UserRow | null }) | null = token
+      ? await (access === 'admin' ? sessions.findWithUser(token) : sessions.find(token))
+      : null;
     if (!session) throw new HttpError(401, 'sign in first: no valid session');
     request.session = session;
     if (access === 'self') {
       const { userId } = request.params as { userId?: string };
       if (userId !== session.userId) throw new HttpError(403, 'this belongs to another user');
-    } else if (access === 'admin') {
-      const user = await store.getUser(session.userId);
-      if (user?.role[0] !== ADMIN_ROLE) throw new HttpError(403, 'only the administrator may see this');
+    } else if (access === 'admin' && session.user?.role[0] !== ADMIN_ROLE) {
+      throw new HttpError(403, 'only the administrator may see this');
     }
   };
 }

@@ -1,6 +1,6 @@
 // Sessions: a random bearer token handed to the app once; the store keeps only its hash.
 import { hash, randomBytes } from 'node:crypto';
-import type { Store } from '../store/types.js';
+import type { SessionRow, Store, UserRow } from '../store/types.js';
 
 const DAY = 24 * 3600 * 1000;
 // Marking a session as used is a write; once a minute is precise enough for a lifetime in days.
@@ -35,14 +35,26 @@ export class Sessions {
     if (!TOKEN.test(token)) return null;
     const tokenHash = hashToken(token);
     const row = await this.store.getSession(tokenHash);
-    if (!row) return null;
+    return row && (await this.live(row)) ? { userId: row.userId, token, tokenHash } : null;
+  }
+
+  /** As `find`, with the session's user read in the same query (null when the user is gone). */
+  async findWithUser(token: string): Promise<(Session & { user: UserRow | null }) | null> {
+    if (!TOKEN.test(token)) return null;
+    const tokenHash = hashToken(token);
+    const row = await this.store.getSessionWithUser(tokenHash);
+    return row && (await this.live(row)) ? { userId: row.userId, token, tokenHash, user: row.user } : null;
+  }
+
+  /** Whether a stored session is still within its lifetime; an expired one is deleted, a live one marked used. */
+  private async live(row: SessionRow): Promise<boolean> {
     const now = this.now();
     if (row.lastUsedAt.getTime() < now.getTime() - this.days * DAY) {
-      await this.store.deleteSession(tokenHash);
-      return null;
+      await this.store.deleteSession(row.tokenHash);
+      return false;
     }
-    if (now.getTime() - row.lastUsedAt.getTime() > TOUCH_EVERY) await this.store.touchSession(tokenHash, now);
-    return { userId: row.userId, token, tokenHash };
+    if (now.getTime() - row.lastUsedAt.getTime() > TOUCH_EVERY) await this.store.touchSession(row.tokenHash, now);
+    return true;
   }
 
   async end(tokenHash: string): Promise<void> {

@@ -22,7 +22,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   // Added to each route rather than to the instance so that it runs after the global rate limit.
   app.addHook('onRoute', (route) => {
     // A route that forgot to say is treated as needing a session, never as public.
-    const guard = accessGuard(route.config?.access ?? 'session', app.sessions, app.store);
+    const guard = accessGuard(route.config?.access ?? 'session', app.sessions);
     if (guard) route.onRequest = append(route.onRequest, guard);
     if (route.method === 'POST') route.preValidation = append(route.preValidation, emptyBody);
   });

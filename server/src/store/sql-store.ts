@@ -9,6 +9,7 @@ import type {
   ParkingStatus,
   ParkingWithOwner,
   SessionRow,
+  SessionWithUser,
   Store,
   StoredCode,
   UserChanges,
@@ -38,6 +39,10 @@ const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
 // The queries of every request, built once: a driver finds its prepared statement by the text.
 const SESSION_BY_HASH = 'SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?';
+// A user joined as `u`, its columns prefixed `u_` (read back by `joinedUser`).
+const JOINED_USER = USER_COLUMNS.map((c) => `u.${c} AS u_${c}`).join(', ');
+const SESSION_WITH_USER_BY_HASH = `SELECT s.token_hash, s.user_id, s.created_at, s.last_used_at, ${JOINED_USER}
+  FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
 const USER_BY_ID = `SELECT ${USER} FROM users WHERE id = ?`;
 const PARKING_BY_ID = `SELECT ${PARKING} FROM parking WHERE id = ?`;
 const LATEST_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`;
@@ -80,6 +85,11 @@ function toUser(r: Row, prefix = ''): UserRow {
     lastLoginDate: dateOf(r[`${prefix}last_login_date`]),
     timestamp: dateOf(r[`${prefix}created_at`]) as Date,
   };
+}
+
+/** The user of a LEFT JOIN on JOINED_USER, or null when there was none to join. */
+function joinedUser(r: Row): UserRow | null {
+  return r.u_id === null || r.u_id === undefined ? null : toUser(r, 'u_');
 }
 
 function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
@@ -280,6 +290,14 @@ export class SqlStore implements Store {
     return this.one(SESSION_BY_HASH, [tokenHash], toSession);
   }
 
+  getSessionWithUser(tokenHash: string): Promise<SessionWithUser | null> {
+    return this.one(SESSION_WITH_USER_BY_HASH, [tokenHash], (r) => {
+      const session = toSession(r) as SessionWithUser;
+      session.user = joinedUser(r);
+      return session;
+    });
+  }
+
   async touchSession(tokenHash: string, at: Date): Promise<void> {
     await this.db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [at.getTime(), tokenHash]);
   }
@@ -343,13 +361,13 @@ export class SqlStore implements Store {
   }
 
   listAllParking(): Promise<ParkingWithOwner[]> {
-    const columns = [...PARKING_COLUMNS.map((c) => `p.${c}`), ...USER_COLUMNS.map((c) => `u.${c} AS u_${c}`)].join(', ');
+    const columns = `${PARKING_COLUMNS.map((c) => `p.${c}`).join(', ')}, ${JOINED_USER}`;
     return this.many(
       `SELECT ${columns} FROM parking p LEFT JOIN users u ON u.id = p.user_id ORDER BY p.created_at DESC, p.id DESC`,
       [],
       (r) => {
         const row = toParkingBase(r) as ParkingWithOwner;
-        row.owner = r.u_id === null || r.u_id === undefined ? null : toUser(r, 'u_');
+        row.owner = joinedUser(r);
         return row;
       },
     );

@@ -165,6 +165,17 @@ for (const backend of backends) {
         await store.deleteSession(fresh);
         assert.equal(await store.getSession(fresh), null);
       });
+
+      test('a session is read with its user and roles, or with no user when the user is gone', async () => {
+        const user = await store.setRole((await newUser()).id, ['superAdministator']);
+        const created = at('2026-02-01T10:00:00.000Z');
+        const [own, orphan] = [randomBytes(8).toString('hex'), randomBytes(8).toString('hex')];
+        await store.createSession(own, user!.id, created);
+        await store.createSession(orphan, '0'.repeat(24), created);
+        assert.deepEqual(await store.getSessionWithUser(own), { tokenHash: own, userId: user!.id, createdAt: created, lastUsedAt: created, user });
+        assert.deepEqual(await store.getSessionWithUser(orphan), { tokenHash: orphan, userId: '0'.repeat(24), createdAt: created, lastUsedAt: created, user: null });
+        assert.equal(await store.getSessionWithUser(randomBytes(8).toString('hex')), null);
+      });
     });
 
     describe('parking', () => {

@@ -61,6 +61,11 @@ export interface SessionRow {
   lastUsedAt: Date;
 }
 
+/** A session with its user, who is null when gone. */
+export interface SessionWithUser extends SessionRow {
+  user: UserRow | null;
+}
+
 /** Counted events behind the rate limits, e.g. 'sms:phone', 'sms:addr', 'login:fail'. */
 export type EventKind = string;
 
@@ -102,6 +107,8 @@ export interface Store {
   // sessions (stored by the hash of their token)
   createSession(tokenHash: string, userId: string, at: Date): Promise<void>;
   getSession(tokenHash: string): Promise<SessionRow | null>;
+  /** The session and its user in one query, for a check of the user's role. */
+  getSessionWithUser(tokenHash: string): Promise<SessionWithUser | null>;
   touchSession(tokenHash: string, at: Date): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsUnusedSince(before: Date): Promise<void>;
