@@ -1,4 +1,4 @@
-import { FakeNav, renderPage, type RenderOptions } from '../testing';
+import { FakeNav, renderPage, settleScreens, type RenderOptions } from '../testing';
 import { RootApp } from './app';
 
 const DAY = 86_400_000;
@@ -14,6 +14,8 @@ async function start(options: RenderOptions = {}) {
 
 const menuHead = (el: HTMLElement) => el.querySelector('ion-menu[menuId="menu"] .menu-head')?.textContent?.replace(/\s+/g, ' ').trim();
 const hasLogoutEntry = (el: HTMLElement) => !!el.querySelector('ion-menu[menuId="menu"] ion-footer');
+
+afterAll(() => settleScreens('TabsPage', 'MapPage', 'ParkingPositionPage', 'ConfigPage', 'AdminUserPage'));
 
 describe('RootApp start-up', () => {
   it.each([

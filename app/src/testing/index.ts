@@ -35,6 +35,7 @@ import zh from '../assets/i18n/zh.json';
 import { Device } from '../platform/device';
 import { DeviceStore, type StoreKey } from '../platform/device-store';
 import { NavStack, type ScreenParams } from '../platform/navigation';
+import { loadScreen, type ScreenName } from '../platform/screens';
 import { Topics } from '../platform/topics';
 import { APIService } from '../services/api';
 import type { LanguageCode } from '../services/app-settings';
@@ -58,6 +59,14 @@ export class StaticTextLoader implements TranslateLoader {
 }
 
 /** The text under a dotted key, for expectations: `text('zh', 'Tab.tab1')`. */
+/**
+ * Waits for the lazy imports of these screens, e.g. the tab roots that a tab screen starts
+ * loading: an import still under way when a file's tests end fails once the environment is gone.
+ */
+export function settleScreens(...names: ScreenName[]): Promise<unknown> {
+  return Promise.all(names.map((name) => loadScreen(name)));
+}
+
 export function text(lang: LanguageCode, key: string): string {
   const [group, name] = key.split('.') as [string, string];
   return (TEXTS[lang][group] as Record<string, string> | undefined)?.[name] ?? key;

@@ -1,5 +1,7 @@
-import { renderPage } from '../../testing';
+import { renderPage, settleScreens } from '../../testing';
 import { TabsPage } from './tabs';
+
+afterAll(() => settleScreens('MapPage', 'ParkingPositionPage', 'ConfigPage'));
 
 describe('TabsPage', () => {
   it.each([
