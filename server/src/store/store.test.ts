@@ -94,6 +94,8 @@ for (const backend of backends) {
 
       test('the list holds every user, oldest first', async () => {
         const first = await newUser();
+        // Users of one millisecond are in the order of their ids.
+        await new Promise((resolve) => setTimeout(resolve, 2));
         const second = await newUser();
         const ids = (await store.listUsers()).map((u) => u.id);
         assert.ok(ids.indexOf(first.id) >= 0 && ids.indexOf(first.id) < ids.indexOf(second.id));
