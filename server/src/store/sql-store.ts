@@ -38,10 +38,11 @@ const OPEN = `status IN ('active', 'searching')`;
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
 // The queries of every request, built once: a driver finds its prepared statement by the text.
-const SESSION_BY_HASH = 'SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?';
+// The hash is the key asked for: not read back, which saves a 64-character string on every request.
+const SESSION_BY_HASH = 'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?';
 // A user joined as `u`, its columns prefixed `u_` (read back by `joinedUser`).
 const JOINED_USER = USER_COLUMNS.map((c) => `u.${c} AS u_${c}`).join(', ');
-const SESSION_WITH_USER_BY_HASH = `SELECT s.token_hash, s.user_id, s.created_at, s.last_used_at, ${JOINED_USER}
+const SESSION_WITH_USER_BY_HASH = `SELECT s.user_id, s.created_at, s.last_used_at, ${JOINED_USER}
   FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
 const USER_BY_ID = `SELECT ${USER} FROM users WHERE id = ?`;
 const PARKING_BY_ID = `SELECT ${PARKING} FROM parking WHERE id = ?`;
@@ -122,9 +123,9 @@ function toCode(r: Row): StoredCode {
   return { phone: String(r.phone), hash: String(r.hash), expiresAt: dateOf(r.expires_at) as Date, tries: Number(r.tries) };
 }
 
-function toSession(r: Row): SessionRow {
+function toSession(r: Row, tokenHash: string): SessionRow {
   return {
-    tokenHash: String(r.token_hash),
+    tokenHash,
     userId: String(r.user_id),
     createdAt: dateOf(r.created_at) as Date,
     lastUsedAt: dateOf(r.last_used_at) as Date,
@@ -287,12 +288,12 @@ export class SqlStore implements Store {
   }
 
   getSession(tokenHash: string): Promise<SessionRow | null> {
-    return this.one(SESSION_BY_HASH, [tokenHash], toSession);
+    return this.one(SESSION_BY_HASH, [tokenHash], (r) => toSession(r, tokenHash));
   }
 
   getSessionWithUser(tokenHash: string): Promise<SessionWithUser | null> {
     return this.one(SESSION_WITH_USER_BY_HASH, [tokenHash], (r) => {
-      const session = toSession(r) as SessionWithUser;
+      const session = toSession(r, tokenHash) as SessionWithUser;
       session.user = joinedUser(r);
       return session;
     });
