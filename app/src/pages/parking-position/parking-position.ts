@@ -66,7 +66,7 @@ export interface InfiniteHandle {
     IonToolbar,
     IonButtons,
     IonBackButton,
-      IonTitle,
+    IonTitle,
     IonContent,
     IonList,
     IonItem,
