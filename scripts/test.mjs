@@ -11,6 +11,10 @@ const last = (text, re) => {
 
 // Each runner prints its own totals; these read them back.
 const counters = {
+  // A check without tests of its own counts as one test: passed when it exits 0.
+  check(_out, code) {
+    return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+  },
   node(out) {
     return { passed: last(out, /^\S* ?pass (\d+)$/gm), failed: last(out, /^\S* ?fail (\d+)$/gm) + last(out, /^\S* ?cancelled (\d+)$/gm) };
   },
@@ -27,6 +31,7 @@ const counters = {
 };
 
 const suites = [
+  { name: 'type-check', cmd: ['npm', ['run', 'typecheck']], count: counters.check },
   { name: 'service', cmd: ['npm', ['test', '-w', 'server']], count: counters.node, needsPostgres: true },
   { name: 'app', cmd: ['npm', ['test', '-w', 'app']], count: counters.vitest },
   { name: 'end-to-end', cmd: ['npm', ['test', '-w', 'e2e']], count: counters.playwright, needsBuild: true },
@@ -59,7 +64,7 @@ async function main() {
       const env = { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' };
       if (suite.needsPostgres) env.CARVOLO_TEST_PG_URL = postgres.url;
       const { code, output } = await runCaptured(suite.cmd[0], suite.cmd[1], { env });
-      const counted = suite.count(strip(output));
+      const counted = suite.count(strip(output), code);
       // A runner that stopped without reporting a failure still failed.
       if (code !== 0 && counted.failed === 0) counted.failed = 1;
       results.push({ name: suite.name, ...counted });

@@ -52,7 +52,8 @@ test('every save answered before a kill -9 is there after a restart; SIGTERM the
   const phone = '13700000001';
   await fetch(`${service.url}/sms/${phone}`, { method: 'POST', body: '{}' });
   const code = JSON.parse(readFileSync(smsFile, 'utf8').trim()).code;
-  const user = await (await fetch(`${service.url}/userlogin`, { method: 'POST', body: JSON.stringify({ username: phone, password: code }) })).json();
+  const signIn = await fetch(`${service.url}/userlogin`, { method: 'POST', body: JSON.stringify({ username: phone, password: code }) });
+  const user = (await signIn.json()) as { _id: string; token: string };
   const headers = { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' };
 
   const answered: string[] = [];
@@ -66,7 +67,7 @@ test('every save answered before a kill -9 is there after a restart; SIGTERM the
           headers,
           body: JSON.stringify({ userID: user._id, longitude: 121.5, latitude: 31.2, remark: `save ${answered.length}` }),
         });
-        answer = { status: response.status, record: await response.json() };
+        answer = { status: response.status, record: (await response.json()) as { _id: string } };
       } catch {
         return; // the connection died with the service
       }
@@ -82,7 +83,7 @@ test('every save answered before a kill -9 is there after a restart; SIGTERM the
   service = await start(env);
   const stored = new Set<string>();
   for (let page = 0; ; page++) {
-    const records = await (await fetch(`${service.url}/parkingPosition/${user._id}/${page}`, { headers })).json();
+    const records = (await (await fetch(`${service.url}/parkingPosition/${user._id}/${page}`, { headers })).json()) as Array<{ _id: string }>;
     if (records.length === 0) break;
     for (const r of records) stored.add(r._id);
   }

@@ -118,8 +118,8 @@ for (const backend of backends) {
       const me = await s.signIn();
       const changes = { lastLoginDate: '2026-03-01T08:00:01.234Z', agreedLicense: true, carPlate: '沪A12345', name: '' };
       const answer = (await s.call('POST', `/users/${me.userId}`, { token: me.token, body: changes })).json();
-      assert.deepEqual(answer, { ...me.user, ...changes });
       assert.equal(answer.token, me.token);
+      assert.deepEqual(answer, { ...me.user, ...changes });
     });
 
     test('the administrator lists every user and every record, with owners and without photos or tokens', async (t) => {
