@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { aptInstall, ensureBuilt, ensureInstalled, log, runCaptured } from './lib/setup.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 
+// eslint-disable-next-line no-control-regex -- the runners' colour codes start with ESC
 const strip = (text) => text.replace(/\x1b\[[0-9;]*[A-Za-z]/g, '');
 const last = (text, re) => {
   const all = [...text.matchAll(re)];

@@ -7,7 +7,7 @@ import { repoRoot } from './service';
 export interface Session {
   phone: string;
   token: string;
-  user: Record<string, any> & { _id: string; token: string };
+  user: Record<string, unknown> & { _id: string; token: string; timestamp: string; lastLoginDate: string };
 }
 
 export function serviceUrl(): string {

@@ -10,8 +10,16 @@ import { openService } from './test-support/service.js';
 
 const sqlite = backends[0]!;
 
+/** One JSON log line as pino writes it; only the fields the tests read are named. */
+interface LogLine {
+  [field: string]: unknown;
+  msg?: string;
+  req?: { method?: string; url?: string };
+  res?: { statusCode?: number };
+}
+
 /** A log destination and what has been written to it. */
-function logCollector(): { logStream: Writable; text(): string; lines(): Record<string, any>[] } {
+function logCollector(): { logStream: Writable; text(): string; lines(): LogLine[] } {
   let logged = '';
   const logStream = new Writable({
     write(chunk, _encoding, done) {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular
 import { TestBed } from '@angular/core/testing';
 import { Topics } from './topics';
 
-@Component({ selector: 'test-listener', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+@Component({ selector: 'app-test-listener', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Listener {
   readonly heard: string[] = [];
   constructor() {
