@@ -23,15 +23,15 @@ export function run(cmd, args, options = {}) {
   });
 }
 
-/** Runs a command, echoing its output while keeping a copy for the summary. */
-export function runCaptured(cmd, args, options = {}) {
+/** Runs a command, echoing its output (unless `quiet`) while keeping a copy for the summary. */
+export function runCaptured(cmd, args, options = {}, quiet = false) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...options });
     let output = '';
     const keep = (stream, sink) =>
       stream.on('data', (chunk) => {
         output += chunk;
-        sink.write(chunk);
+        if (!quiet) sink.write(chunk);
       });
     keep(child.stdout, process.stdout);
     keep(child.stderr, process.stderr);
@@ -90,13 +90,23 @@ const builds = {
   },
 };
 
-/** Builds a workspace when its output is missing or older than its sources. */
+/**
+ * Builds a workspace when its output is missing or older than its sources. The build's own
+ * report is shown only when it fails; otherwise one line says how long it took.
+ */
 export async function ensureBuilt(name) {
   const { output, inputs } = builds[name];
   if (mtime(join(root, output)) >= newest(inputs) && existsSync(join(root, output))) return;
   log(`building the ${name}...`);
-  const code = await run('npm', ['run', 'build', '-w', name]);
-  if (code !== 0) throw new Error(`the ${name} build failed`);
+  const started = Date.now();
+  const result = await runCaptured('npm', ['run', 'build', '-w', name], { env: { ...process.env, NO_COLOR: '1' } }, true);
+  if (result.code !== 0) {
+    process.stderr.write(result.output);
+    throw new Error(`the ${name} build failed`);
+  }
+  const initial = result.output.match(/\|\s*Initial total\s*\|\s*([^|]+?)\s*\|\s*(\S[^|\n]*?)\s*$/m);
+  const size = initial ? `: initial files ${initial[1]}, ${initial[2]} transferred` : '';
+  log(`built the ${name} in ${Math.round((Date.now() - started) / 1000)} s${size}`);
 }
 
 /** Installs a Debian package when the process may; otherwise stops with a clear message. */
