@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import { StoreUnavailableError, type Store } from './store/types.js';
 import { backends } from './test-support/db.js';
@@ -195,5 +197,52 @@ describe('serving the app', () => {
     const bare = await openService(sqlite);
     t.after(() => bare.close());
     assert.equal((await bare.call('GET', '/')).statusCode, 404);
+  });
+
+  test('hashed bundles are cached a year, the rest revalidated; precompressed files go to clients that accept them', async (t) => {
+    const dir = appDir(t);
+    const bundle = `console.log("${'x'.repeat(2000)}");`;
+    writeFileSync(join(dir, 'main-AB12CD34.js'), bundle);
+    writeFileSync(join(dir, 'main-AB12CD34.js.br'), brotliCompressSync(bundle));
+    writeFileSync(join(dir, 'ngsw-worker.js'), 'self;');
+    writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/index.html': '0'.repeat(40), '/main-AB12CD34.js': 'abc' } }));
+    const s = await openService(sqlite, { APP_DIR: dir, SUPPORT_EMAIL: 'help@carvolo.example' });
+    t.after(() => s.close());
+    const get = (url: string, encoding?: string) => s.call('GET', url, { headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+    const cases = [
+      { url: '/main-AB12CD34.js', encoding: 'gzip, deflate, br', served: 'br', cache: 'public, max-age=31536000, immutable' },
+      { url: '/main-AB12CD34.js', encoding: undefined, served: undefined, cache: 'public, max-age=31536000, immutable' },
+      { url: '/main.js', encoding: undefined, served: undefined, cache: 'no-cache' },
+      { url: '/ngsw-worker.js', encoding: undefined, served: undefined, cache: 'no-cache' },
+      { url: '/ngsw.json', encoding: undefined, served: undefined, cache: 'no-cache' },
+      { url: '/', encoding: undefined, served: undefined, cache: 'no-cache' },
+    ];
+    for (const c of cases) {
+      const answer = await get(c.url, c.encoding);
+      assert.equal(answer.statusCode, 200, c.url);
+      assert.deepEqual([answer.headers['content-encoding'], answer.headers['cache-control']], [c.served, c.cache], `${c.url} with ${c.encoding}`);
+    }
+    assert.equal((await get('/main-AB12CD34.js')).body, bundle);
+
+    // The worker checks the start page against the build's hash: it must be the hash of the page as served.
+    const served = (await get('/')).body;
+    const manifest = (await get('/ngsw.json')).json();
+    assert.equal(manifest.hashTable['/index.html'], createHash('sha1').update(served).digest('hex'));
+    assert.equal(manifest.hashTable['/main-AB12CD34.js'], 'abc');
+  });
+
+  test('JSON answers of 1 KiB and more are compressed for clients that accept it, small ones are not', async (t) => {
+    const s = await openService(sqlite);
+    t.after(() => s.close());
+    const me = await s.signIn();
+    const record = { userID: me.userId, remark: 'r'.repeat(500), addressDescription: 'a'.repeat(500) };
+    const big = await s.call('POST', '/parkingPosition', { token: me.token, body: record, headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(big.headers['content-encoding'], 'gzip');
+    assert.equal(JSON.parse(gunzipSync(big.rawPayload).toString()).remark, record.remark);
+    const latest = await s.call('GET', `/latestParkingPosition/${me.userId}`, { token: me.token, headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(latest.headers['content-encoding'], 'gzip');
+    const health = await s.call('GET', '/healthz', { headers: { 'accept-encoding': 'gzip' } });
+    assert.deepEqual([health.headers['content-encoding'], health.json()], [undefined, { ok: true }]);
   });
 });

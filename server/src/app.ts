@@ -1,5 +1,6 @@
 // Builds the service: a fresh Fastify instance per call, so every test owns its own.
 import { randomBytes } from 'node:crypto';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -148,6 +149,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     });
     if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
+    // Answers of 1 KiB and more go compressed to a client that accepts it; JPEG is left as it is.
+    await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
     await app.register(routes);
     await serveApp(app, config);
 

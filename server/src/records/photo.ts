@@ -14,3 +14,8 @@ export function photoProblem(value: string, maxBytes: number): string | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return 'is not a JPEG image';
   return null;
 }
+
+/** The JPEG bytes of a stored photo's data URL. */
+export function photoBytes(value: string): Buffer {
+  return Buffer.from(value.slice(PREFIX.length), 'base64');
+}

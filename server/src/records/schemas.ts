@@ -48,6 +48,11 @@ export const parkingSchema = {
   properties: { ...parkingProperties, userID: text, parkImageBase64: text },
 } as const;
 
+export const parkingSummarySchema = {
+  type: 'object',
+  properties: { ...parkingProperties, userID: text, hasPhoto: { type: 'boolean' } },
+} as const;
+
 export const adminParkingSchema = {
   type: 'object',
   properties: { ...parkingProperties, userID: { anyOf: [userSchema, { type: 'null' }] } },

@@ -1,5 +1,5 @@
 // Rows as the app reads them: `_id`, one-element `status` and `role` lists, ISO 8601 UTC dates.
-import type { ParkingRow, ParkingWithOwner, UserRow } from '../store/types.js';
+import type { ParkingRow, ParkingSummary, ParkingWithOwner, UserRow } from '../store/types.js';
 
 export interface UserRecord {
   _id: string;
@@ -34,6 +34,9 @@ export interface ParkingRecord {
   platform: string;
   parkImageBase64: string;
 }
+
+/** A record of a history page: `hasPhoto` in place of the photo, which has a route of its own. */
+export type ParkingSummaryRecord = Omit<ParkingRecord, 'parkImageBase64'> & { hasPhoto: boolean };
 
 export type AdminParkingRecord = Omit<ParkingRecord, 'userID' | 'parkImageBase64'> & { userID: UserRecord | null };
 
@@ -115,6 +118,12 @@ function parkingFields<U>(row: Omit<ParkingRow, 'parkImageBase64'>, userID: U): 
 export function parkingRecord(row: ParkingRow): ParkingRecord {
   const record = parkingFields(row, row.userId) as ParkingRecord;
   record.parkImageBase64 = row.parkImageBase64;
+  return record;
+}
+
+export function parkingSummaryRecord(row: ParkingSummary): ParkingSummaryRecord {
+  const record = parkingFields(row, row.userId) as ParkingSummaryRecord;
+  record.hasPhoto = row.hasPhoto;
   return record;
 }
 

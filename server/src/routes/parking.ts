@@ -1,17 +1,38 @@
 // Parking records: a user's own history, newest and open record, new records and their changes;
 // and the administrator's list of every record.
-import type { FastifyPluginAsync } from 'fastify';
-import { sessionOf } from '../auth/access.js';
+import { hash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { newParkingBody, toNewParking, type NewParkingBody } from '../records/input.js';
-import { adminParkingSchema, answers, body, pageParam, parkingSchema, recordIdParam, userIdParam } from '../records/schemas.js';
-import { adminParkingRecord, parkingRecord } from '../records/serialize.js';
+import { photoBytes } from '../records/photo.js';
+import { adminParkingSchema, answers, body, pageParam, parkingSchema, parkingSummarySchema, recordIdParam, userIdParam } from '../records/schemas.js';
+import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
+import type { NewParking } from '../store/types.js';
 
 const PAGE_SIZE = 10;
 // A record carries a photo of up to PHOTO_MAX_BYTES, a third larger as base64.
 const RECORD_BODY_LIMIT = 2 * 1024 * 1024;
 
 const userParams = { type: 'object', properties: { userId: userIdParam } } as const;
+const recordParams = { type: 'object', properties: { recordId: recordIdParam } } as const;
+
+// A UUID as the app makes them, or any other token of printable characters.
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+// A record's photo never changes: a phone keeps it as long as it likes, for its user alone.
+const PHOTO_CACHE = 'private, max-age=31536000, immutable';
+
+function idempotencyKey(request: FastifyRequest): string | null {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !IDEMPOTENCY_KEY.test(value)) throw new HttpError(400, 'header "Idempotency-Key" must be 1 to 128 printable characters');
+  return value;
+}
+
+/** The record as it would be stored, in a fixed field order: the same save has the same fingerprint. */
+function fingerprint(record: NewParking): string {
+  return hash('sha256', JSON.stringify(record), 'base64url');
+}
 
 export const parkingRoutes: FastifyPluginAsync = async (app) => {
   const store = app.store;
@@ -22,12 +43,29 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
       config: { access: 'self' },
       schema: {
         params: { type: 'object', properties: { userId: userIdParam, pageIndex: pageParam } },
-        response: answers({ type: 'array', items: parkingSchema }),
+        response: answers({ type: 'array', items: parkingSummarySchema }),
       },
     },
     async (request) => {
       const rows = await store.pageParking(request.params.userId, Number(request.params.pageIndex), PAGE_SIZE);
-      return rows.map(parkingRecord);
+      return rows.map(parkingSummaryRecord);
+    },
+  );
+
+  app.get<{ Params: { recordId: string } }>(
+    '/parkingPosition/:recordId/photo',
+    { config: { access: 'session' }, compress: false, schema: { params: recordParams } },
+    async (request, reply) => {
+      const record = await store.parkingPhoto(request.params.recordId);
+      if (!record) throw new HttpError(404, 'no such record');
+      const { userId } = sessionOf(request);
+      if (record.userId !== userId && (await store.getUser(userId))?.role[0] !== ADMIN_ROLE) throw new HttpError(403, 'this record belongs to another user');
+      if (record.photo === '') throw new HttpError(404, 'this record has no photo');
+      const bytes = photoBytes(record.photo);
+      const etag = `"${hash('sha256', bytes, 'base64url').slice(0, 27)}"`;
+      reply.header('cache-control', PHOTO_CACHE).header('etag', etag).header('vary', 'authorization');
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type('image/jpeg').send(bytes);
     },
   );
 
@@ -74,8 +112,13 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       if (request.body.userID !== sessionOf(request).userId) throw new HttpError(403, 'body field "userID" must be your own user id');
-      const row = await store.addParking(toNewParking(request.body, app.settings.limits.photoMaxBytes));
-      return parkingRecord(row);
+      const key = idempotencyKey(request);
+      const record = toNewParking(request.body, app.settings.limits.photoMaxBytes);
+      if (key === null) return parkingRecord(await store.addParking(record));
+      // A repeat (the app sending again after a lost answer) gets the first record, stored once.
+      const saved = await store.addParkingOnce(record, { key, fingerprint: fingerprint(record) });
+      if (!saved.sameRequest) throw new HttpError(422, 'header "Idempotency-Key" was already used for another record');
+      return parkingRecord(saved.row);
     },
   );
 
@@ -84,7 +127,7 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { access: 'session' },
       schema: {
-        params: { type: 'object', properties: { recordId: recordIdParam } },
+        params: recordParams,
         body: body(
           { status: { type: 'string', enum: ['searching', 'founded'] }, foundedTime: { type: ['string', 'null'], format: 'date-time' } },
           ['status'],

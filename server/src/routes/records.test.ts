@@ -105,11 +105,85 @@ for (const backend of backends) {
       const other = await s.signIn();
       await save(s, other);
       const ids: string[] = [];
-      for (let i = 0; i < 13; i++) ids.push((await save(s, me, { remark: `#${i}`, parkImageBase64: '' }))._id);
-      const page = async (n: number) => (await s.call('GET', `/parkingPosition/${me.userId}/${n}`, { token: me.token })).json().map((r: { _id: string }) => r._id);
-      assert.deepEqual(await page(0), ids.slice(3).reverse());
-      assert.deepEqual(await page(1), ids.slice(0, 3).reverse());
+      for (let i = 0; i < 13; i++) ids.push((await save(s, me, { remark: `#${i}`, parkImageBase64: i % 2 ? PHOTO : '' }))._id);
+      const page = async (n: number) => (await s.call('GET', `/parkingPosition/${me.userId}/${n}`, { token: me.token })).json();
+      const first = await page(0);
+      assert.deepEqual(first.map((r: { _id: string }) => r._id), ids.slice(3).reverse());
+      assert.deepEqual((await page(1)).map((r: { _id: string }) => r._id), ids.slice(0, 3).reverse());
       assert.deepEqual(await page(2), []);
+
+      // Photos stay out of the pages: each record says whether it has one.
+      assert.ok(first.every((r: object) => !('parkImageBase64' in r)));
+      assert.deepEqual(first.slice(0, 2).map((r: { hasPhoto: boolean }) => r.hasPhoto), [false, true]);
+      const { parkImageBase64: _photo, ...withoutPhoto } = await save(s, me);
+      assert.deepEqual((await page(0))[0], { ...withoutPhoto, hasPhoto: true });
+    });
+
+    test('a record’s photo: JPEG bytes for the owner and administrators, cached privately with an ETag', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const [me, stranger, admin] = [await s.signIn(), await s.signIn(), await s.signIn()];
+      await s.store.setRole(admin.userId, ['superAdministator']);
+      const withPhoto = await save(s, me);
+      const withoutPhoto = await save(s, me, { parkImageBase64: '' });
+      const photo = (record: { _id: string }, who: Signed, headers: Record<string, string> = {}) =>
+        s.call('GET', `/parkingPosition/${record._id}/photo`, { token: who.token, headers });
+
+      for (const who of [me, admin]) {
+        const answer = await photo(withPhoto, who, { 'accept-encoding': 'gzip, br' });
+        assert.equal(answer.statusCode, 200);
+        assert.equal(answer.headers['content-type'], 'image/jpeg');
+        assert.equal(answer.headers['content-encoding'], undefined);
+        assert.deepEqual(answer.rawPayload, Buffer.from(PHOTO.split(',')[1]!, 'base64'));
+        assert.match(answer.headers['cache-control'] as string, /^private, max-age=\d{7,}/);
+        const again = await photo(withPhoto, who, { 'if-none-match': answer.headers.etag as string });
+        assert.deepEqual([again.statusCode, again.body], [304, '']);
+      }
+      const refusals = [
+        { name: 'another user’s record', record: withPhoto, who: stranger, status: 403 },
+        { name: 'another user’s record without a photo', record: withoutPhoto, who: stranger, status: 403 },
+        { name: 'a record without a photo', record: withoutPhoto, who: me, status: 404 },
+        { name: 'an unknown record', record: { _id: '0'.repeat(24) }, who: me, status: 404 },
+      ];
+      for (const refusal of refusals) {
+        const answer = await photo(refusal.record, refusal.who);
+        assert.equal(answer.statusCode, refusal.status, refusal.name);
+        assert.equal(typeof answer.json().error, 'string', refusal.name);
+      }
+      assert.equal((await s.call('GET', `/parkingPosition/${withPhoto._id}/photo`)).statusCode, 401);
+    });
+
+    test('Idempotency-Key: a repeat answers the first record, another body is refused, racing repeats store one', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const [me, other] = [await s.signIn(), await s.signIn()];
+      const post = (who: Signed, key: string, fields: Record<string, unknown> = {}) =>
+        s.call('POST', '/parkingPosition', { token: who.token, body: entry(who, fields), headers: { 'idempotency-key': key } });
+      const history = async (who: Signed) => (await s.call('GET', `/parkingPosition/${who.userId}/0`, { token: who.token })).json();
+
+      const first = await post(me, 'key-1');
+      assert.equal(first.statusCode, 200);
+      s.advance(23 * 3600 * 1000);
+      const repeat = await post(me, 'key-1');
+      assert.deepEqual([repeat.statusCode, repeat.json()], [200, first.json()]);
+      const mismatch = await post(me, 'key-1', { park_No: 'C3' });
+      assert.deepEqual([mismatch.statusCode, typeof mismatch.json().error], [422, 'string']);
+      // Keys are each user's own.
+      const othersKey = await post(other, 'key-1');
+      assert.equal(othersKey.statusCode, 200);
+      assert.notEqual(othersKey.json()._id, first.json()._id);
+
+      const racing = await Promise.all(Array.from({ length: 5 }, () => post(me, 'key-2', { park_No: 'D4' })));
+      assert.deepEqual(racing.map((r) => r.statusCode), [200, 200, 200, 200, 200]);
+      assert.equal(new Set(racing.map((r) => r.json()._id)).size, 1);
+      assert.deepEqual((await history(me)).map((r: { _id: string }) => r._id), [racing[0]!.json()._id, first.json()._id]);
+
+      // Without a key every save is a new record; a malformed key is refused and stores nothing.
+      await save(s, me);
+      await save(s, me);
+      const bad = await post(me, 'a key with spaces');
+      assert.equal(bad.statusCode, 400);
+      assert.equal((await history(me)).length, 4);
     });
 
     test('the profile takes the sign-in and profile fields and answers the record with the caller’s token', async (t) => {

@@ -1,11 +1,18 @@
 // Serves the built app from the service's own origin, handing it the operator's settings.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
 const MARK = '<!--carvolo-config-->';
+// The build names its bundles by their content (main-ABCD1234.js): a new build has new names.
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+// Everything else (texts, icons, the service worker) is checked again on every use.
+const REVALIDATE = 'no-cache';
+const SW_MANIFEST = 'ngsw.json';
 
 /** The start page with `window.carvoloConfig` (and the Baidu map script when a key is set) in place of its mark. */
 export function renderStartPage(html: string, settings: Pick<Config, 'appConfig' | 'baiduMapKey'>): string {
@@ -16,15 +23,37 @@ export function renderStartPage(html: string, settings: Pick<Config, 'appConfig'
   return html.replace(MARK, () => scripts);
 }
 
+/**
+ * The service worker's manifest with the start page's hash as served: the worker refuses a page
+ * whose hash differs from the build's, and the settings change the page.
+ */
+export function withPageHash(manifest: string, page: string): string {
+  const parsed = JSON.parse(manifest) as { hashTable?: Record<string, string> };
+  if (parsed.hashTable && '/index.html' in parsed.hashTable) {
+    parsed.hashTable['/index.html'] = createHash('sha1').update(page, 'utf8').digest('hex');
+  }
+  return JSON.stringify(parsed);
+}
+
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  reply.header('cache-control', HASHED.test(basename(path)) ? FOREVER : REVALIDATE);
+}
+
 /** Registers the app's files when APP_DIR holds a build; answers whether it did. */
 export async function serveApp(app: FastifyInstance, settings: Config): Promise<boolean> {
   const indexFile = join(settings.appDir, 'index.html');
   if (!existsSync(indexFile)) return false;
   const page = renderStartPage(readFileSync(indexFile, 'utf8'), settings);
-  await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });
+  // Precompressed next to each file by the build (.br, .gz), chosen by the request's Accept-Encoding.
+  await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true, preCompressed: true, cacheControl: false, setHeaders: cacheHeaders });
   for (const url of ['/', '/index.html']) {
     // no-cache: a new build or new settings reach the phone at its next start.
-    app.get(url, (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page));
+    app.get(url, (_request, reply) => reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(page));
+  }
+  const swManifest = join(settings.appDir, SW_MANIFEST);
+  if (existsSync(swManifest)) {
+    const manifest = withPageHash(readFileSync(swManifest, 'utf8'), page);
+    app.get(`/${SW_MANIFEST}`, (_request, reply) => reply.header('cache-control', REVALIDATE).type('application/json').send(manifest));
   }
   return true;
 }

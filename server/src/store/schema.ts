@@ -78,6 +78,15 @@ export const migrations: Migration[] = [
       )`,
     ],
   },
+  {
+    version: 2,
+    statements: [
+      // The key a client sent with a new record, so that a repeated request stores nothing new.
+      `ALTER TABLE parking ADD COLUMN idempotency_key TEXT`,
+      `ALTER TABLE parking ADD COLUMN request_fingerprint TEXT`,
+      `CREATE UNIQUE INDEX parking_user_idempotency ON parking (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL`,
+    ],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

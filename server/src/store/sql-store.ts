@@ -6,8 +6,11 @@ import type {
   EventKind,
   NewParking,
   ParkingRow,
+  KeyedParking,
   ParkingStatus,
+  ParkingSummary,
   ParkingWithOwner,
+  RequestKey,
   SessionRow,
   SessionWithUser,
   Store,
@@ -48,7 +51,15 @@ const USER_BY_ID = `SELECT ${USER} FROM users WHERE id = ?`;
 const PARKING_BY_ID = `SELECT ${PARKING} FROM parking WHERE id = ?`;
 const LATEST_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`;
 const OPEN_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? AND ${OPEN} ${NEWEST_FIRST} LIMIT 1`;
-const PARKING_PAGE = `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
+// Pages say whether a record has a photo without reading it: its length is in the value's header.
+const PARKING_PAGE = `SELECT ${PARKING_COLUMNS.join(', ')}, octet_length(park_image) AS photo_bytes
+  FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
+const INSERT_PARKING = `INSERT INTO parking (${PARKING}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARKING}`;
+// The unique index on (user_id, idempotency_key) makes the second of two racing saves store nothing.
+const INSERT_KEYED_PARKING = `INSERT INTO parking (${PARKING}, idempotency_key, request_fingerprint)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING RETURNING ${PARKING}`;
+const PARKING_BY_KEY = `SELECT ${PARKING}, request_fingerprint FROM parking WHERE user_id = ? AND idempotency_key = ?`;
 
 /** The columns a caller may change, by their field name. */
 const USER_CHANGES: Record<keyof UserChanges, (value: never) => [string, Param]> = {
@@ -313,29 +324,36 @@ export class SqlStore implements Store {
 
   // parking records
 
+  private parkingValues(record: NewParking): Param[] {
+    return [
+      newId(),
+      record.userId,
+      record.addressDescription,
+      record.longitude,
+      record.latitude,
+      record.parkNo,
+      record.carplate,
+      record.remark,
+      record.city,
+      'active',
+      this.nextTimestamp(),
+      ms(record.foundedTime),
+      record.showImage ? 1 : 0,
+      record.platform,
+      record.parkImageBase64,
+    ];
+  }
+
   async addParking(record: NewParking): Promise<ParkingRow> {
-    const row = await this.one(
-      `INSERT INTO parking (${PARKING}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARKING}`,
-      [
-        newId(),
-        record.userId,
-        record.addressDescription,
-        record.longitude,
-        record.latitude,
-        record.parkNo,
-        record.carplate,
-        record.remark,
-        record.city,
-        'active',
-        this.nextTimestamp(),
-        ms(record.foundedTime),
-        record.showImage ? 1 : 0,
-        record.platform,
-        record.parkImageBase64,
-      ],
-      toParking,
-    );
-    return row as ParkingRow;
+    return (await this.one(INSERT_PARKING, this.parkingValues(record), toParking)) as ParkingRow;
+  }
+
+  async addParkingOnce(record: NewParking, { key, fingerprint }: RequestKey): Promise<KeyedParking> {
+    const row = await this.one(INSERT_KEYED_PARKING, [...this.parkingValues(record), key, fingerprint], toParking);
+    if (row) return { row, stored: true, sameRequest: true };
+    const first = await this.db.one(PARKING_BY_KEY, [record.userId, key]);
+    if (!first) throw new Error('the record stored under an idempotency key vanished');
+    return { row: toParking(first), stored: false, sameRequest: first.request_fingerprint === fingerprint };
   }
 
   getParking(id: string): Promise<ParkingRow | null> {
@@ -357,8 +375,16 @@ export class SqlStore implements Store {
     return this.one(OPEN_PARKING, [userId], toParking);
   }
 
-  pageParking(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]> {
-    return this.many(PARKING_PAGE, [userId, pageSize, pageIndex * pageSize], toParking);
+  pageParking(userId: string, pageIndex: number, pageSize: number): Promise<ParkingSummary[]> {
+    return this.many(PARKING_PAGE, [userId, pageSize, pageIndex * pageSize], (r) => {
+      const row = toParkingBase(r) as ParkingSummary;
+      row.hasPhoto = Number(r.photo_bytes) > 0;
+      return row;
+    });
+  }
+
+  parkingPhoto(id: string): Promise<{ userId: string; photo: string } | null> {
+    return this.one('SELECT user_id, park_image FROM parking WHERE id = ?', [id], (r) => ({ userId: String(r.user_id), photo: String(r.park_image) }));
   }
 
   listAllParking(): Promise<ParkingWithOwner[]> {

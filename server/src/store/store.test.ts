@@ -223,7 +223,8 @@ for (const backend of backends) {
         for (let page = 0; page < 4; page++) pages.push(await store.pageParking(user.id, page, 10));
         assert.deepEqual(pages.map((p) => p.length), [10, 10, 3, 0]);
         assert.deepEqual(pages.flat().map((r) => r.id), saved.reverse());
-        assert.equal(pages[0]?.[0]?.parkImageBase64, 'data:image/jpeg;base64,/9j/4AAQ');
+        assert.equal(pages[0]?.[0]?.hasPhoto, true);
+        assert.ok(!('parkImageBase64' in pages[0]![0]!));
       });
 
       const statusChanges = [

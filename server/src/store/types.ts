@@ -40,6 +40,26 @@ export interface ParkingRow {
 /** What a caller supplies for a new record; the store assigns id, status "active" and timestamp. */
 export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp'>;
 
+/** A record of a history page: without its photo, saying whether it has one. */
+export interface ParkingSummary extends Omit<ParkingRow, 'parkImageBase64'> {
+  hasPhoto: boolean;
+}
+
+/** The key a client sent with a new record, and a fingerprint of the request it came with. */
+export interface RequestKey {
+  key: string;
+  fingerprint: string;
+}
+
+/** A keyed save: the record stored under the key, and whether this request stored it. */
+export interface KeyedParking {
+  row: ParkingRow;
+  /** false when the key was already taken, by this user, for the record in `row` */
+  stored: boolean;
+  /** whether the request that took the key had this one's fingerprint */
+  sameRequest: boolean;
+}
+
 /** A record of the administrator's list: without its photo, with its owner (null when gone). */
 export interface ParkingWithOwner extends Omit<ParkingRow, 'parkImageBase64'> {
   owner: UserRow | null;
@@ -115,6 +135,8 @@ export interface Store {
 
   // parking records
   addParking(record: NewParking): Promise<ParkingRow>;
+  /** Stores the record unless the user already stored one under the key; atomic under races. */
+  addParkingOnce(record: NewParking, requestKey: RequestKey): Promise<KeyedParking>;
   getParking(id: string): Promise<ParkingRow | null>;
   /** Sets the status, and foundedTime when given; returns the record after the change. */
   updateParkingStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null>;
@@ -123,7 +145,9 @@ export interface Store {
   /** The user's newest record that is still open ("active" or "searching"). */
   openParking(userId: string): Promise<ParkingRow | null>;
   /** One page of the user's records, newest first; pages count from 0. */
-  pageParking(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]>;
+  pageParking(userId: string, pageIndex: number, pageSize: number): Promise<ParkingSummary[]>;
+  /** A record's owner and photo (empty when it has none), or null for an unknown record. */
+  parkingPhoto(id: string): Promise<{ userId: string; photo: string } | null>;
   /** Every record, newest first, without photos, each with its owner. */
   listAllParking(): Promise<ParkingWithOwner[]>;
 }
