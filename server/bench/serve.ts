@@ -15,7 +15,8 @@ async function main(): Promise<void> {
     app = await buildApp(config);
   } else if (side === 'bare' && path && answer) {
     const body: unknown = JSON.parse(answer);
-    app = Fastify(logging(config));
+    const { log: _log, ...options } = logging(config);
+    app = Fastify(options);
     app.get(path, async () => body);
   } else {
     throw new Error('usage: serve.ts service | serve.ts bare PATH JSON');

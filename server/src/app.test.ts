@@ -118,29 +118,47 @@ describe('the service as a whole', () => {
     s.app.log.info({ headers: { authorization: `Bearer ${me.token}` } }, 'headers logged on their own');
 
     const logged = log.text();
-    assert.match(logged, /\/sms\/139\*{4}\d{4}/);
     for (const secret of [me.token, code, '121.4737', '31.2304', photo.slice(-8), me.phone]) {
       assert.ok(!logged.includes(secret), `the log holds ${secret}`);
     }
   });
 
-  test('each request is logged in one line once answered: method, path, status and time', async (t) => {
+  test('each request is one line once answered: method, route pattern, status and time, and nothing of the path', async (t) => {
     const log = logCollector();
     const s = await openService(sqlite, { LOG_LEVEL: 'info' }, { logStream: log.logStream });
     t.after(() => s.close());
     const me = await s.signIn();
+    const requests: [method: 'GET' | 'POST', url: string, token: string | undefined, route: string | null, status: number][] = [
+      ['GET', `/latestParkingPosition/${me.userId}`, me.token, '/latestParkingPosition/:userId', 200],
+      ['GET', `/latestParkingPosition/${me.userId}?token=${me.token}`, undefined, '/latestParkingPosition/:userId', 401],
+      ['GET', `/parkingPosition/${me.userId}/7`, me.token, '/parkingPosition/:userId/:pageIndex', 200],
+      ['GET', '/userlogin?username=13800000000&password=123456', undefined, null, 404],
+    ];
     const before = log.lines().length;
-    await s.call('GET', `/latestParkingPosition/${me.userId}`, { token: me.token });
-    await s.call('GET', `/latestParkingPosition/${me.userId}`);
-    await s.call('GET', '/nope');
+    for (const [method, url, token] of requests) await s.call(method, url, { token });
     const lines = log.lines().slice(before);
     assert.deepEqual(
-      lines.map((l) => [l.msg, l.req?.method, l.req?.url, l.res?.statusCode, typeof l.responseTime]),
-      [
-        ['request completed', 'GET', `/latestParkingPosition/${me.userId}`, 200, 'number'],
-        ['request completed', 'GET', `/latestParkingPosition/${me.userId}`, 401, 'number'],
-        ['request completed', 'GET', '/nope', 404, 'number'],
-      ],
+      lines.map(({ level, msg, method, route, status }) => ({ level, msg, method, route, status })),
+      requests.map(([method, , , route, status]) => ({ level: 30, msg: 'request completed', method, route, status })),
+    );
+    for (const line of lines) {
+      assert.equal(typeof line.time, 'number');
+      assert.ok(line.responseTime >= 0 && line.responseTime < 10_000, `responseTime ${line.responseTime}`);
+    }
+    const logged = log.text();
+    for (const secret of [me.userId, me.token, '13800000000', '123456']) assert.ok(!logged.includes(secret), `the log holds ${secret}`);
+  });
+
+  test('LOG_LEVEL=warn leaves requests out of the log and keeps the errors', async (t) => {
+    const log = logCollector();
+    const failing = (store: Store): Store => Object.assign(Object.create(store) as Store, { latestParking: () => Promise.reject(new Error('disk I/O error')) });
+    const s = await openService(sqlite, { LOG_LEVEL: 'warn' }, { logStream: log.logStream, wrapStore: failing });
+    t.after(() => s.close());
+    const me = await s.signIn();
+    assert.equal((await s.call('GET', `/latestParkingPosition/${me.userId}`, { token: me.token })).statusCode, 500);
+    assert.deepEqual(
+      log.lines().map(({ level, msg, err }) => ({ level, msg, err: err?.message })),
+      [{ level: 50, msg: 'request failed', err: 'disk I/O error' }],
     );
   });
 });

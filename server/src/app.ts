@@ -8,7 +8,7 @@ import { Codes } from './auth/codes.js';
 import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
-import { RequestLog } from './request-log.js';
+import { RequestLog, serviceLog, type ServiceLog } from './request-log.js';
 import { routes } from './routes/index.js';
 import { serveApp } from './routes/start-page.js';
 import { createTransport } from './sms/index.js';
@@ -53,31 +53,22 @@ function errorMessage(err: FastifyError): string {
   return err.message;
 }
 
-function hiddenAuthorization(headers: unknown): unknown {
-  if (!headers || typeof headers !== 'object' || !('authorization' in headers)) return headers;
-  return { ...headers, authorization: '[hidden]' };
-}
-
 /** The service's logger and request log; the benchmark's bare route logs the same way. */
-export function logging(config: Pick<Config, 'logLevel'>, stream?: NodeJS.WritableStream): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function logging(config: Pick<Config, 'logLevel'>, stream?: NodeJS.WritableStream): Pick<FastifyServerOptions, 'loggerInstance' | 'childLoggerFactory' | 'logController'> & { log: ServiceLog } {
+  const log = serviceLog(config.logLevel, stream);
   return {
-    logger: {
-      level: config.logLevel,
-      ...(stream ? { stream } : {}),
-      // A request is logged without its headers, and headers logged on their own without the
-      // token: serializers, as pino's redaction costs more than the rest of a request's log line.
-      serializers: {
-        req: (req) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
-        headers: hiddenAuthorization,
-      },
-    },
-    logController: new RequestLog(),
+    log,
+    loggerInstance: log.logger,
+    // Every request logs through the one logger: a child per request costs more than its line.
+    childLoggerFactory: (logger) => logger,
+    logController: new RequestLog(log.destination, log.logger),
   };
 }
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const { log, ...logOptions } = logging(config, deps.logStream);
   const app = Fastify({
-    ...logging(config, deps.logStream),
+    ...logOptions,
     bodyLimit: 64 * 1024,
     // A hop count trusts that many proxies in front of the service.
     trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
@@ -105,7 +96,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     if (ownStore) app.addHook('onClose', () => store.close());
     const now = deps.now ?? (() => new Date());
     const secret = await store.secret('code-hmac', randomBytes(32).toString('hex'));
-    const sessions = new Sessions(store, config.sessionDays, now);
+    const sessions = new Sessions(store, config.sessionDays, now, config.sessionCacheMs);
     app.decorate('settings', config);
     app.decorate('store', store);
     app.decorate('now', now);
@@ -161,6 +152,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       );
     const timer = setInterval(maintain, MAINTENANCE_EVERY).unref();
     app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onClose', async () => log.flush());
     app.addHook('onReady', async () => void maintain());
 
     await app.ready();

@@ -30,6 +30,8 @@ export interface Config {
   sms: TransportSetting;
   smsTimeoutMs: number;
   sessionDays: number;
+  /** How long a session found live is trusted without asking the database again. */
+  sessionCacheMs: number;
   corsOrigins: string[];
   /** Hops or addresses of trusted proxies, for the client address behind a load balancer. */
   trustProxy: number | string | false;
@@ -189,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     sms: transport(env),
     smsTimeoutMs: integer(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 2000, 0, 60_000),
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
     logLevel,

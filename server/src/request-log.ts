@@ -1,14 +1,97 @@
-// How requests are logged: one line each, written once it is answered. Fastify's own two lines
-// (received, answered) say no more than this one at twice the cost on every request.
+// The service's log: JSON lines through pino, written asynchronously; and the request log, one
+// line per answered request (method, route pattern, status, time) written straight to the same
+// destination. The route pattern, not the path: no ids, numbers, positions or query strings.
+import { hostname } from 'node:os';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type Logger } from 'pino';
 
+/** Where the lines go: anything with `write`; the service's own is pino's asynchronous destination. */
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
+export interface ServiceLog {
+  logger: Logger;
+  destination: LogDestination;
+  /** Writes out what is still buffered; for the last moment before the process exits. */
+  flush(): void;
+}
+
+function hiddenAuthorization(headers: unknown): unknown {
+  if (!headers || typeof headers !== 'object' || !('authorization' in headers)) return headers;
+  return { ...headers, authorization: '[hidden]' };
+}
+
+export function serviceLog(level: string, stream?: NodeJS.WritableStream): ServiceLog {
+  if (stream) {
+    const destination = stream as unknown as LogDestination;
+    return { logger: pino({ level, serializers: { headers: hiddenAuthorization } }, stream), destination, flush() {} };
+  }
+  const boom = pino.destination({ dest: 1, sync: false });
+  // A log that cannot be written (a full disk, a closed pipe) loses lines, never the service.
+  boom.on('error', () => {});
+  const logger = pino({ level, serializers: { headers: hiddenAuthorization } }, boom);
+  return {
+    logger,
+    destination: boom,
+    flush() {
+      try {
+        boom.flushSync();
+      } catch {
+        // Nothing more can be done about lines that cannot be written.
+      }
+    },
+  };
+}
+
+const INFO = 30;
+
+/**
+ * Fastify's request logging replaced by one line per request, written once it is answered. The
+ * line is put together from pieces built once per route: no child logger, no serializer.
+ */
 export class RequestLog extends LogController {
+  private readonly head: string;
+  private readonly enabled: boolean;
+  private readonly routes = new WeakMap<object, string>();
+
+  constructor(
+    private readonly destination: LogDestination,
+    logger: Logger,
+  ) {
+    super();
+    this.enabled = logger.isLevelEnabled('info');
+    this.head = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"msg":"request completed"`;
+  }
+
   override incomingRequest(): void {}
 
+  /** `"method":…,"route":…` of the request's route, built at its first request. */
+  private route(request: FastifyRequest): string {
+    const options = request.routeOptions;
+    // Requests that match no route share one config object, whatever their method.
+    if (options.url === undefined) return `,"method":${JSON.stringify(request.method)},"route":null`;
+    let piece = this.routes.get(options.config);
+    if (piece === undefined) {
+      piece = `,"method":${JSON.stringify(request.method)},"route":${JSON.stringify(options.url)}`;
+      this.routes.set(options.config, piece);
+    }
+    return piece;
+  }
+
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (!this.enabled) return;
+    const responseTime = Math.round(reply.elapsedTime * 1000) / 1000;
+    if (error) {
+      // Rare, and the error wants pino's serializer: this line goes through the logger.
+      const route = request.routeOptions.url ?? null;
+      reply.log.error({ method: request.method, route, status: reply.statusCode, responseTime, err: error }, 'request errored');
+      return;
+    }
+    try {
+      this.destination.write(`{"level":${INFO},"time":${Date.now()}${this.head}${this.route(request)},"status":${reply.statusCode},"responseTime":${responseTime}}\n`);
+    } catch {
+      // A destination that has failed for good: the request is answered all the same.
+    }
   }
 }

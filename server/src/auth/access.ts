@@ -2,7 +2,6 @@
 // before the body is even read.
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../errors.js';
-import type { UserRow } from '../store/types.js';
 import type { Session, Sessions } from './sessions.js';
 
 /** public: anyone; session: any signed-in user; self: the user named by {userId}; admin: "superAdministator". */
@@ -19,9 +18,14 @@ declare module 'fastify' {
   }
 }
 
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
-  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (header === undefined) return null;
+  // The app's own form, without a regular expression.
+  if (header.length === 50 && header.startsWith('Bearer ')) return header.slice(7);
+  const match = BEARER.exec(header);
   return match ? match[1]! : null;
 }
 
@@ -30,16 +34,13 @@ export function accessGuard(access: Access, sessions: Sessions): onRequestAsyncH
   if (access === 'public') return null;
   return async (request) => {
     const token = bearer(request);
-    // The administrator's role is read with the session, in one query.
-    const session: (Session & { user?: UserRow | null }) | null = token
-      ? await (access === 'admin' ? sessions.findWithUser(token) : sessions.find(token))
-      : null;
+    const session = token ? await sessions.find(token) : null;
     if (!session) throw new HttpError(401, 'sign in first: no valid session');
     request.session = session;
     if (access === 'self') {
       const { userId } = request.params as { userId?: string };
       if (userId !== session.userId) throw new HttpError(403, 'this belongs to another user');
-    } else if (access === 'admin' && session.user?.role[0] !== ADMIN_ROLE) {
+    } else if (access === 'admin' && session.user.role[0] !== ADMIN_ROLE) {
       throw new HttpError(403, 'only the administrator may see this');
     }
   };

@@ -66,7 +66,7 @@ export const signInRoutes: FastifyPluginAsync = async (app) => {
     '/logout',
     { config: { access: 'session' }, schema: { body: body({}), response: answers(null) } },
     async (request, reply) => {
-      await app.sessions.end(sessionOf(request).tokenHash);
+      await app.sessions.end(sessionOf(request));
       return reply.send();
     },
   );

@@ -3,6 +3,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
+import { createStore } from '../store/index.js';
 import type { SmsMessage, SmsTransport } from '../sms/transport.js';
 import type { Store } from '../store/types.js';
 import type { Backend } from './db.js';
@@ -35,6 +36,8 @@ export interface Signed {
 export interface TestService {
   app: FastifyInstance;
   store: Store;
+  /** the database URL, for another connection to it */
+  url: string;
   outbox: Outbox;
   config: Config;
   /** Moves the service's clock forward. */
@@ -42,6 +45,8 @@ export interface TestService {
   now(): Date;
   call(method: 'GET' | 'POST', url: string, options?: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: string }): Promise<LightMyRequestResponse>;
   signIn(phone?: string): Promise<Signed>;
+  /** Another instance of the service on the same database and clock, with its own connection and memory. */
+  twin(): Promise<Pick<TestService, 'app' | 'call' | 'close'>>;
   close(): Promise<void>;
 }
 
@@ -67,7 +72,7 @@ export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {},
   const store = extras.wrapStore ? extras.wrapStore(db.store) : db.store;
   const app = await buildApp(config, { store, transport: outbox, now, logStream: extras.logStream });
 
-  const call: TestService['call'] = (method, url, options = {}) => {
+  const caller = (app: FastifyInstance): TestService['call'] => (method, url, options = {}) => {
     const request: InjectOptions = { method, url, headers: { ...options.headers } };
     if (options.token) request.headers!.authorization = `Bearer ${options.token}`;
     if (options.payload !== undefined) request.payload = options.payload;
@@ -77,10 +82,12 @@ export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {},
     }
     return app.inject(request);
   };
+  const call = caller(app);
 
   const service: TestService = {
     app,
     store: db.store,
+    url: db.url,
     outbox,
     config,
     advance: (ms) => {
@@ -96,6 +103,18 @@ export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {},
       // Past the minimum interval, so the next code for anyone can be asked for at once.
       clock += config.limits.smsMinIntervalSeconds * 1000;
       return { phone, token: user.token as string, userId: user._id as string, user };
+    },
+    async twin() {
+      const store = await createStore(db.url);
+      const other = await buildApp(config, { store, transport: outbox, now });
+      return {
+        app: other,
+        call: caller(other),
+        async close() {
+          await other.close();
+          await store.close();
+        },
+      };
     },
     async close() {
       await app.close();
