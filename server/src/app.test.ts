@@ -18,6 +18,8 @@ interface LogLine {
   msg?: string;
   req?: { method?: string; url?: string };
   res?: { statusCode?: number };
+  responseTime?: number;
+  err?: { message?: string };
 }
 
 /** A log destination and what has been written to it. */
@@ -143,7 +145,8 @@ describe('the service as a whole', () => {
     );
     for (const line of lines) {
       assert.equal(typeof line.time, 'number');
-      assert.ok(line.responseTime >= 0 && line.responseTime < 10_000, `responseTime ${line.responseTime}`);
+      const time = line.responseTime ?? -1;
+      assert.ok(time >= 0 && time < 10_000, `responseTime ${line.responseTime}`);
     }
     const logged = log.text();
     for (const secret of [me.userId, me.token, '13800000000', '123456']) assert.ok(!logged.includes(secret), `the log holds ${secret}`);

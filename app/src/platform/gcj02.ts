@@ -7,7 +7,7 @@ import type { GeoPoint } from './location';
 
 /** Krasovsky 1940, the ellipsoid the shift is computed on. */
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+const EE = 0.006693421622965943;
 
 /** The rough rectangle within which the shift applies. */
 export function outsideChina({ longitude, latitude }: GeoPoint): boolean {
