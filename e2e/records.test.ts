@@ -100,7 +100,9 @@ test.describe('saving a parking position', () => {
     await expect(card).toContainText('状态已入场');
     await expect(card.locator('img.photo')).toHaveCount(0);
     await card.getByText('显示备忘图片').click();
-    await expect(card.locator('img.photo')).toHaveAttribute('src', record.parkImageBase64);
+    // The history's pages carry no photos: the one shown is fetched on its own.
+    await expect(card.locator('img.photo')).toHaveAttribute('src', /^blob:/);
+    expect(await card.locator('img.photo').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
     await card.getByText('隐藏备忘图片').click();
     await expect(card.locator('img.photo')).toHaveCount(0);
 

@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { AppSettings } from './app-settings';
 import type { ParkingPosition, User } from './records';
 
@@ -77,6 +78,13 @@ export class APIService {
 
   getParkingPositionList(userId: string, pageIndex: number): Promise<ParkingPosition[] | null> {
     return this.send({ method: 'GET', path: `/parkingPosition/${seg(userId)}/${seg(pageIndex)}`, log: 'failure' });
+  }
+
+  /** A record's photo as JPEG bytes; rejects when it cannot be had (the history then shows none). */
+  getParkingPhoto(recordId: string): Promise<Blob> {
+    const token = this.token();
+    const headers = token ? new HttpHeaders({ Authorization: `Bearer ${token}` }) : undefined;
+    return firstValueFrom(this.http.get(`${this.baseUrl}/parkingPosition/${seg(recordId)}/photo`, { headers, responseType: 'blob' }));
   }
 
   getLatestParkingPosition(userId: string): Promise<ParkingPosition | null> {

@@ -36,7 +36,9 @@ export interface ParkingPosition {
   foundedTime: string | null;
   showImage: boolean;
   platform: string;
+  /** Empty in history pages, which say `hasPhoto` instead: the photo has a route of its own. */
   parkImageBase64: string;
+  hasPhoto?: boolean;
   /** Display only, never sent. */
   timespan?: string;
   usernameDisplayText?: string;

@@ -90,6 +90,7 @@ const API_OPERATIONS: ApiOperation[] = [
   'getAllUsers',
   'getALLParkingPositionList',
   'getParkingPositionList',
+  'getParkingPhoto',
   'getLatestParkingPosition',
   'getPreviousParkingPosition',
   'addParkingPosition',

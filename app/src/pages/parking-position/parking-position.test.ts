@@ -241,6 +241,15 @@ describe('ParkingPositionPage, history', () => {
     r.page.viewImage(undefined);
   });
 
+  it('fetches a photo the page only says it has when it is first shown, as a blob URL', async () => {
+    const r = await history([stored({ _id: 'a', hasPhoto: true }), stored({ _id: 'b', hasPhoto: false })]);
+    r.api.getParkingPhoto.mockResolvedValue(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    expect(r.element.querySelectorAll('ion-card:nth-of-type(2) .photo-toggle')).toHaveLength(0);
+    for (let i = 0; i < 3; i++) await r.click('ion-card:nth-of-type(1) .photo-toggle ion-button');
+    expect(r.api.getParkingPhoto.mock.calls).toEqual([['a']]);
+    expect(r.element.querySelector('ion-card:nth-of-type(1) img.photo')?.getAttribute('src')).toMatch(/^blob:/);
+  });
+
   it('shows the no-data text and no cards when the first page is empty', async () => {
     const r = await history([]);
     expect(r.page.noData()).toBe(true);

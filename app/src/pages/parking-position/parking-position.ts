@@ -108,6 +108,9 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   protected readonly datePattern = DATE_PATTERN;
 
   pageIndex = 0;
+  /** Blob URLs of the photos shown, by record id. */
+  protected readonly photoUrls = signal<Partial<Record<string, string>>>({});
+  private destroyed = false;
   readonly myParkingPositions = signal<ParkingPosition[] | undefined>(undefined);
   readonly noData = signal(false);
   readonly noMoreData = signal(false);
@@ -127,6 +130,10 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     super();
     addIcons({ contract, jet: airplane, key, umbrella, paper: newspaper, camera, image, 'custom-save': 'assets/icon/custom-save.svg' });
     this.topics.subscribe('language:toggle', (code) => void this.switchLanguage(code), this.destroyRef);
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      for (const url of Object.values(this.photoUrls())) if (url) URL.revokeObjectURL(url);
+    });
   }
 
   override ngOnInit(): void {
@@ -312,6 +319,17 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
 
   viewImage(record: ParkingPosition | null | undefined): void {
     this.setShowImage(record, true);
+    if (record?.hasPhoto && !this.photoUrls()[record._id]) void this.loadPhoto(record._id);
+  }
+
+  /** Fetched with the session the first time it is shown, and kept as a blob URL while the screen lives. */
+  private async loadPhoto(recordId: string): Promise<void> {
+    const blob = await this.api.getParkingPhoto(recordId).catch((err: unknown) => {
+      console.error('photo error', err);
+      return null;
+    });
+    if (!blob || this.destroyed) return;
+    this.photoUrls.update((urls) => ({ ...urls, [recordId]: URL.createObjectURL(blob) }));
   }
 
   hideImage(record: ParkingPosition | null | undefined): void {
