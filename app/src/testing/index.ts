@@ -24,7 +24,6 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { of, type Observable } from 'rxjs';
@@ -41,6 +40,7 @@ import { APIService } from '../services/api';
 import type { LanguageCode } from '../services/app-settings';
 import { FakeDevice, FakeNav } from './fakes';
 import { FakeMenu, FakeOverlays } from './overlays';
+import { provideIonic } from '../app/ionic';
 
 export { FakeDevice, FakeNav } from './fakes';
 export { FakeMenu, FakeOverlays } from './overlays';
@@ -154,7 +154,8 @@ export interface RenderedPage<T> {
 export function testProviders(options: { language?: LanguageCode } = {}): (Provider | EnvironmentProviders)[] {
   const language = options.language ?? ((DeviceStore.get('language') || 'zh') as LanguageCode);
   return [
-    provideIonicAngular({ useSetInputAPI: true }),
+    // Started as the app starts it, so a screen that needs an overlay controller must provide it.
+    provideIonic({ useSetInputAPI: true }),
     provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: language, lang: language }),
     provideHttpClient(),
     provideHttpClientTesting(),

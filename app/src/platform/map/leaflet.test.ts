@@ -75,11 +75,10 @@ describe('LeafletMapProvider', () => {
     view.destroy();
   });
 
-  it('zooms to 21 over tiles drawn up to 19, and loads its stylesheet and marker pictures with the map', () => {
+  it('zooms to 21 over tiles drawn up to 19, and loads its stylesheet with the map', () => {
     const provider = LeafletMapProvider.load({ ...SETTINGS, apiUrl: '', mapProvider: 'leaflet', baiduMapKey: '', recommendedApps: [] }, location);
     LeafletMapProvider.load({ ...SETTINGS, apiUrl: '', mapProvider: 'leaflet', baiduMapKey: '', recommendedApps: [] }, location);
     expect(document.querySelectorAll('link[rel="stylesheet"][href="leaflet.css"]')).toHaveLength(1);
-    expect(L.Icon.Default.imagePath).toBe('assets/leaflet/');
     const view = provider.createView(document.body.appendChild(document.createElement('div')));
     view.centerAndZoom(HERE, 21);
     const map = (view as unknown as { map: L.Map }).map;

@@ -150,8 +150,6 @@ export class LeafletMapProvider implements MapProvider {
 
   static load(settings: RuntimeSettings, location: DeviceLocation): LeafletMapProvider {
     loadStylesheet();
-    // Leaflet's own marker pictures, copied by angular.json; the bundle loses their path.
-    L.Icon.Default.imagePath = 'assets/leaflet/';
     return new LeafletMapProvider(settings, location);
   }
 
