@@ -14,6 +14,7 @@ import { serveApp } from './routes/start-page.js';
 import { createTransport } from './sms/index.js';
 import { maskPhone } from './sms/log.js';
 import type { SmsTransport } from './sms/transport.js';
+import { removeOldPhotos } from './records/retention.js';
 import { createStore } from './store/index.js';
 import { StoreUnavailableError, type Store } from './store/types.js';
 
@@ -145,11 +146,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     await app.register(routes);
     await serveApp(app, config);
 
-    // Old rate-limit events and sessions unused past their lifetime are dropped now and then.
+    // Old rate-limit events, sessions unused past their lifetime and photos past their time are dropped now and then.
     const maintain = () =>
-      Promise.all([store.pruneEvents(new Date(now().getTime() - 2 * DAY)), sessions.prune()]).catch((err: unknown) =>
-        app.log.warn({ err }, 'maintenance failed'),
-      );
+      Promise.all([
+        store.pruneEvents(new Date(now().getTime() - 2 * DAY)),
+        sessions.prune(),
+        removeOldPhotos(store, config.photoRetentionDays, now()),
+      ]).catch((err: unknown) => app.log.warn({ err }, 'maintenance failed'));
     const timer = setInterval(maintain, MAINTENANCE_EVERY).unref();
     app.addHook('onClose', async () => clearInterval(timer));
     app.addHook('onClose', async () => log.flush());

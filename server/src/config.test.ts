@@ -7,8 +7,8 @@ describe('settings', () => {
   test('defaults', () => {
     const c = loadConfig({});
     assert.deepEqual(
-      [c.port, c.host, c.databaseUrl, c.sms, c.sessionDays, c.corsOrigins, c.trustProxy, c.appConfig, c.baiduMapKey],
-      [8100, '127.0.0.1', 'sqlite:./data/carvolo.db', { kind: 'log' }, 30, [], false, {}, undefined],
+      [c.port, c.host, c.databaseUrl, c.sms, c.sessionDays, c.photoRetentionDays, c.corsOrigins, c.trustProxy, c.appConfig, c.baiduMapKey],
+      [8100, '127.0.0.1', 'sqlite:./data/carvolo.db', { kind: 'log' }, 30, 90, [], false, {}, undefined],
     );
     assert.deepEqual(c.limits, {
       codeTtlMinutes: 5,
@@ -61,6 +61,7 @@ describe('settings', () => {
     ['SMS_TRANSPORT', 'file:'],
     ['SMS_ALLOW_DEV_TRANSPORT', 'yes'],
     ['SESSION_DAYS', '0'],
+    ['PHOTO_RETENTION_DAYS', '-1'],
     ['CORS_ORIGINS', 'https://ok.example,https://bad.example/path'],
     ['TRUST_PROXY', 'everyone'],
     ['LOG_LEVEL', 'loud'],

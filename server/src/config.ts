@@ -32,6 +32,8 @@ export interface Config {
   sessionDays: number;
   /** How long a session found live is trusted without asking the database again. */
   sessionCacheMs: number;
+  /** Days a record's photo is kept after it was left or closed; 0 keeps photos for ever. */
+  photoRetentionDays: number;
   corsOrigins: string[];
   /** Hops or addresses of trusted proxies, for the client address behind a load balancer. */
   trustProxy: number | string | false;
@@ -192,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     smsTimeoutMs: integer(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 2000, 0, 60_000),
+    photoRetentionDays: integer(env, 'PHOTO_RETENTION_DAYS', 90, 0, 36_500),
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
     logLevel,

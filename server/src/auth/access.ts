@@ -4,8 +4,11 @@ import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../errors.js';
 import type { Session, Sessions } from './sessions.js';
 
-/** public: anyone; session: any signed-in user; self: the user named by {userId}; admin: "superAdministator". */
-export type Access = 'public' | 'session' | 'self' | 'admin';
+/**
+ * public: anyone; session: any signed-in user; self: the user named by {userId}; admin:
+ * "superAdministator"; self-or-admin: either of the two.
+ */
+export type Access = 'public' | 'session' | 'self' | 'admin' | 'self-or-admin';
 
 export const ADMIN_ROLE = 'superAdministator';
 
@@ -37,12 +40,11 @@ export function accessGuard(access: Access, sessions: Sessions): onRequestAsyncH
     const session = token ? await sessions.find(token) : null;
     if (!session) throw new HttpError(401, 'sign in first: no valid session');
     request.session = session;
-    if (access === 'self') {
-      const { userId } = request.params as { userId?: string };
-      if (userId !== session.userId) throw new HttpError(403, 'this belongs to another user');
-    } else if (access === 'admin' && session.user.role[0] !== ADMIN_ROLE) {
-      throw new HttpError(403, 'only the administrator may see this');
-    }
+    const isSelf = () => (request.params as { userId?: string }).userId === session.userId;
+    const isAdmin = () => session.user.role[0] === ADMIN_ROLE;
+    if (access === 'self' && !isSelf()) throw new HttpError(403, 'this belongs to another user');
+    if (access === 'admin' && !isAdmin()) throw new HttpError(403, 'only the administrator may see this');
+    if (access === 'self-or-admin' && !isSelf() && !isAdmin()) throw new HttpError(403, 'this belongs to another user');
   };
 }
 

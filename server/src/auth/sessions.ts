@@ -91,6 +91,12 @@ export class Sessions {
     await this.store.deleteSession(session.tokenHash);
   }
 
+  /** Forgets here every session of a user whose sessions the store no longer holds (a deleted account). */
+  forgetUser(userId: string): void {
+    this.endings += 1;
+    for (const [token, cached] of this.cache) if (cached.session.userId === userId) this.cache.delete(token);
+  }
+
   /** Drops sessions unused for longer than their lifetime. */
   async prune(): Promise<void> {
     await this.store.deleteSessionsUnusedSince(new Date(this.now().getTime() - this.days * DAY));

@@ -1,6 +1,7 @@
 // Every route of the HTTP interface, behind the one access guard.
 import type { FastifyPluginAsync, preValidationHookHandler } from 'fastify';
 import { accessGuard } from '../auth/access.js';
+import { accountRoutes } from './account.js';
 import { healthRoutes } from './health.js';
 import { mapRoutes } from './maps.js';
 import { parkingRoutes } from './parking.js';
@@ -29,6 +30,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes);
   await app.register(signInRoutes);
   await app.register(userRoutes);
+  await app.register(accountRoutes);
   await app.register(parkingRoutes);
   await app.register(mapRoutes);
 };

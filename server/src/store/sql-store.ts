@@ -3,7 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { MIGRATIONS_TABLE, migrations } from './schema.js';
 import type {
+  DeleteUserResult,
   EventKind,
+  HistoryCursor,
   NewParking,
   ParkingRow,
   KeyedParking,
@@ -60,6 +62,35 @@ const INSERT_KEYED_PARKING = `INSERT INTO parking (${PARKING}, idempotency_key, 
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING RETURNING ${PARKING}`;
 const PARKING_BY_KEY = `SELECT ${PARKING}, request_fingerprint FROM parking WHERE user_id = ? AND idempotency_key = ?`;
+
+/**
+ * Every table that holds rows of one user, by the column naming them: the user's id, or the phone
+ * number for codes (asked for before an account exists). Deleting an account deletes from each,
+ * in this order; a store test fails for any table with a user_id column that is missing here.
+ */
+export const USER_OWNED_TABLES: readonly { table: string; column: string; key: 'id' | 'username' }[] = [
+  { table: 'parking', column: 'user_id', key: 'id' },
+  { table: 'sessions', column: 'user_id', key: 'id' },
+  { table: 'codes', column: 'phone', key: 'username' },
+  { table: 'users', column: 'id', key: 'id' },
+];
+
+// A history read whole goes by keyset pages, oldest first: an offset would rescan every page before.
+const historyQuery = (columns: string, after: boolean) =>
+  `SELECT ${columns} FROM parking WHERE user_id = ?${after ? ' AND (created_at, id) > (?, ?)' : ''} ORDER BY created_at, id LIMIT ?`;
+const HISTORY = {
+  withPhotos: { first: historyQuery(PARKING, false), next: historyQuery(PARKING, true) },
+  withoutPhotos: { first: historyQuery(PARKING_COLUMNS.join(', '), false), next: historyQuery(PARKING_COLUMNS.join(', '), true) },
+};
+
+// Left: departed before the cut-off. Closed ("invalid", or "deleted"): the app closes the previous
+// record just before it saves the next, so a newer record saved before the cut-off dates the closing.
+const OLD_PHOTOS = `UPDATE parking SET park_image = '' WHERE id IN (
+  SELECT p.id FROM parking p WHERE p.park_image <> '' AND (
+    (p.status = 'founded' AND COALESCE(p.founded_time, p.created_at) < ?)
+    OR (p.status IN ('invalid', 'deleted') AND EXISTS (
+      SELECT 1 FROM parking n WHERE n.user_id = p.user_id AND n.created_at > p.created_at AND n.created_at < ?))
+  ) LIMIT ?) RETURNING id`;
 
 /** The columns a caller may change, by their field name. */
 const USER_CHANGES: Record<keyof UserChanges, (value: never) => [string, Param]> = {
@@ -127,6 +158,12 @@ function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
 function toParking(r: Row): ParkingRow {
   const row = toParkingBase(r) as ParkingRow;
   row.parkImageBase64 = String(r.park_image);
+  return row;
+}
+
+function toParkingWithoutPhoto(r: Row): ParkingRow {
+  const row = toParkingBase(r) as ParkingRow;
+  row.parkImageBase64 = '';
   return row;
 }
 
@@ -230,6 +267,28 @@ export class SqlStore implements Store {
 
   listUsers(): Promise<UserRow[]> {
     return this.many(`SELECT ${USER} FROM users ORDER BY created_at, id`, [], toUser);
+  }
+
+  async deleteUser(id: string, protectedRole: string): Promise<DeleteUserResult> {
+    let result: DeleteUserResult = 'missing';
+    // Exclusive, so that two last holders of the role deleting themselves at once cannot both pass.
+    await this.db.exclusive(async (tx) => {
+      const row = await tx.one(USER_BY_ID, [id]);
+      if (!row) return;
+      const user = toUser(row);
+      if (user.role[0] === protectedRole) {
+        const others = await tx.all('SELECT role FROM users WHERE id <> ? AND role LIKE ?', [id, `%${JSON.stringify(protectedRole)}%`]);
+        if (!others.some((r) => (JSON.parse(String(r.role)) as string[])[0] === protectedRole)) {
+          result = 'last-of-role';
+          return;
+        }
+      }
+      for (const { table, column, key } of USER_OWNED_TABLES) {
+        await tx.run(`DELETE FROM ${table} WHERE ${column} = ?`, [key === 'id' ? user.id : user.username]);
+      }
+      result = 'deleted';
+    });
+    return result;
   }
 
   // verification codes
@@ -385,6 +444,17 @@ export class SqlStore implements Store {
 
   parkingPhoto(id: string): Promise<{ userId: string; photo: string } | null> {
     return this.one('SELECT user_id, park_image FROM parking WHERE id = ?', [id], (r) => ({ userId: String(r.user_id), photo: String(r.park_image) }));
+  }
+
+  historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingRow[]> {
+    const queries = withPhotos ? HISTORY.withPhotos : HISTORY.withoutPhotos;
+    const map = withPhotos ? toParking : toParkingWithoutPhoto;
+    if (!after) return this.many(queries.first, [userId, limit], map);
+    return this.many(queries.next, [userId, after.timestamp.getTime(), after.id, limit], map);
+  }
+
+  async clearOldPhotos(before: Date, limit: number): Promise<number> {
+    return (await this.db.all(OLD_PHOTOS, [before.getTime(), before.getTime(), limit])).length;
   }
 
   listAllParking(): Promise<ParkingWithOwner[]> {

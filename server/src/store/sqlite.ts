@@ -27,6 +27,8 @@ function rowBuilder(statement: Database.Statement): (values: unknown[]) => Row {
 
 class SqliteDriver implements SqlDriver {
   private readonly statements = new Map<string, Prepared>();
+  // One connection holds one transaction at a time: exclusive runs wait for the one before.
+  private lastExclusive: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly db: Database.Database) {}
 
@@ -69,7 +71,13 @@ class SqliteDriver implements SqlDriver {
     await this.all(sql, params);
   }
 
-  async exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void> {
+  exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void> {
+    const run = this.lastExclusive.then(() => this.transaction(fn));
+    this.lastExclusive = run.catch(() => undefined);
+    return run;
+  }
+
+  private async transaction(fn: (db: SqlDriver) => Promise<void>): Promise<void> {
     // IMMEDIATE takes the write lock at once, so a second process starting now waits its turn.
     try {
       this.db.exec('BEGIN IMMEDIATE');

@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { backends, type OpenedBackend } from '../test-support/db.js';
-import type { NewParking, Store } from './types.js';
+import { USER_OWNED_TABLES } from './sql-store.js';
+import type { NewParking, ParkingRow, Store } from './types.js';
 
 // Each test works on its own users, so the tests of one backend can share a database.
 const phone = () => `1${String(randomBytes(5).readUIntBE(0, 5)).padStart(10, '0').slice(-10)}`;
+
+const ADMIN = 'superAdministator';
+const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
+const HOUR = 3600 * 1000;
 
 function newParking(userId: string, changes: Partial<NewParking> = {}): NewParking {
   return {
@@ -20,12 +26,30 @@ function newParking(userId: string, changes: Partial<NewParking> = {}): NewParki
     foundedTime: null,
     showImage: false,
     platform: 'ios',
-    parkImageBase64: 'data:image/jpeg;base64,/9j/4AAQ',
+    parkImageBase64: PHOTO,
     ...changes,
   };
 }
 
 const at = (iso: string) => new Date(iso);
+
+// Tables that hold nobody's rows: rate-limit counters (pruned within two days), secrets, the schema.
+const NOT_USER_OWNED = ['events', 'secrets', 'schema_migrations'];
+
+test('every table is either deleted with an account or holds nobody’s rows', async () => {
+  const opened = await backends[0]!.open();
+  try {
+    const db = new Database(opened.url.slice('sqlite:'.length), { readonly: true });
+    const tables = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map((t) => t.name);
+    const withUserId = tables.filter((t) => (db.prepare('SELECT name FROM pragma_table_info(?)').all(t) as { name: string }[]).some((c) => c.name === 'user_id'));
+    db.close();
+    const owned = USER_OWNED_TABLES.map((t) => t.table);
+    assert.deepEqual(tables.filter((t) => !owned.includes(t) && !NOT_USER_OWNED.includes(t)), [], 'tables neither deleted with an account nor listed as nobody’s');
+    assert.deepEqual(withUserId.filter((t) => !owned.includes(t)), [], 'tables with a user_id column that an account deletion leaves');
+  } finally {
+    await opened.close();
+  }
+});
 
 for (const backend of backends) {
   describe(`store on ${backend.name}`, () => {
@@ -259,6 +283,96 @@ for (const backend of backends) {
         assert.ok(all.every((r) => !('parkImageBase64' in r)));
         const times = all.map((r) => r.timestamp.getTime());
         assert.deepEqual(times, [...times].sort((x, y) => y - x));
+      });
+    });
+
+    describe('a user’s data as a whole', () => {
+      test('deleting a user removes the user, sessions, code and records, and nothing of anyone else', async () => {
+        const [gone, kept] = [await newUser(), await newUser()];
+        for (const user of [gone, kept]) {
+          await store.createSession(`hash-${user.id}`, user.id, new Date());
+          await store.putCode({ phone: user.username, hash: 'h', expiresAt: new Date(Date.now() + HOUR), tries: 0 });
+          await store.addParking(newParking(user.id));
+        }
+        assert.equal(await store.deleteUser(gone.id, ADMIN), 'deleted');
+        assert.equal(await store.getUser(gone.id), null);
+        assert.equal(await store.getSession(`hash-${gone.id}`), null);
+        assert.equal(await store.getCode(gone.username), null);
+        assert.equal(await store.latestParking(gone.id), null);
+        assert.ok(!(await store.listAllParking()).some((r) => r.userId === gone.id));
+        assert.ok(!(await store.listUsers()).some((u) => u.id === gone.id));
+
+        assert.ok(await store.getUser(kept.id));
+        assert.ok(await store.getSession(`hash-${kept.id}`));
+        assert.ok(await store.getCode(kept.username));
+        assert.ok(await store.latestParking(kept.id));
+
+        assert.equal(await store.deleteUser(gone.id, ADMIN), 'missing');
+        // The number signs up afresh as a new, empty account.
+        const again = await store.createUser(gone.username, 'active', ['user']);
+        assert.notEqual(again.id, gone.id);
+        assert.equal(await store.latestParking(again.id), null);
+      });
+
+      test('the last holder of the protected role is kept; with two, one may go', async () => {
+        // Other tests' users share this database: take the role away from any earlier holder.
+        for (const user of await store.listUsers()) if (user.role[0] === ADMIN) await store.setRole(user.id, ['user']);
+        const first = await store.createUser(phone(), 'active', [ADMIN]);
+        await store.createUser(phone(), 'active', ['user', ADMIN]);
+        assert.equal(await store.deleteUser(first.id, ADMIN), 'last-of-role');
+        assert.ok(await store.getUser(first.id));
+        const second = await store.createUser(phone(), 'active', [ADMIN]);
+        // Both at once: exactly one of them goes.
+        const results = await Promise.all([store.deleteUser(first.id, ADMIN), store.deleteUser(second.id, ADMIN)]);
+        assert.deepEqual([...results].sort(), ['deleted', 'last-of-role']);
+      });
+
+      test('a history is read whole in pages, oldest first, with or without photos', async () => {
+        const user = await newUser();
+        const other = await newUser();
+        const saved: ParkingRow[] = [];
+        for (let i = 0; i < 7; i++) saved.push(await store.addParking(newParking(user.id, { remark: `#${i}` })));
+        await store.addParking(newParking(other.id));
+        for (const withPhotos of [true, false]) {
+          const read: ParkingRow[] = [];
+          let page: ParkingRow[] = await store.historyPage(user.id, null, 3, withPhotos);
+          while (page.length > 0) {
+            read.push(...page);
+            const last = page.at(-1)!;
+            page = await store.historyPage(user.id, { timestamp: last.timestamp, id: last.id }, 3, withPhotos);
+          }
+          assert.deepEqual(read, withPhotos ? saved : saved.map((r) => ({ ...r, parkImageBase64: '' })));
+        }
+      });
+
+      test('photos go from records that left or were closed before the cut-off, in batches; the records stay', async () => {
+        // Records are stamped with the real clock: the cut-off is set around it.
+        const now = Date.now();
+        const cutOff = new Date(now + HOUR);
+        const [a, b, c, d] = [await newUser(), await newUser(), await newUser(), await newUser()];
+        const leftLongAgo = await store.addParking(newParking(a.id));
+        await store.updateParkingStatus(leftLongAgo.id, 'founded', new Date(now - 100 * 24 * HOUR));
+        const leftLater = await store.addParking(newParking(a.id));
+        await store.updateParkingStatus(leftLater.id, 'founded', new Date(now + 2 * HOUR));
+        const closed = await store.addParking(newParking(b.id));
+        await store.updateParkingStatus(closed.id, 'invalid');
+        const open = await store.addParking(newParking(b.id));
+        // Closed, but nothing saved after it tells when: kept.
+        const closedUndated = await store.addParking(newParking(c.id));
+        await store.updateParkingStatus(closedUndated.id, 'invalid');
+        const withoutPhoto = await store.addParking(newParking(d.id, { parkImageBase64: '' }));
+        await store.updateParkingStatus(withoutPhoto.id, 'founded', new Date(now - 100 * 24 * HOUR));
+
+        let cleared = 0;
+        for (let batch = await store.clearOldPhotos(cutOff, 1); batch > 0; batch = await store.clearOldPhotos(cutOff, 1)) cleared += batch;
+        // Other tests' old departures in this database go too.
+        assert.ok(cleared >= 2);
+        const photo = async (r: ParkingRow) => (await store.getParking(r.id))?.parkImageBase64;
+        assert.deepEqual(
+          await Promise.all([leftLongAgo, leftLater, closed, open, closedUndated, withoutPhoto].map(photo)),
+          ['', PHOTO, '', PHOTO, PHOTO, ''],
+        );
+        assert.equal(await store.clearOldPhotos(cutOff, 100), 0);
       });
     });
 

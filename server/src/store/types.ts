@@ -86,6 +86,15 @@ export interface SessionWithUser extends SessionRow {
   user: UserRow | null;
 }
 
+/** Where a reading of a user's whole history has got to: the last record read. */
+export interface HistoryCursor {
+  timestamp: Date;
+  id: string;
+}
+
+/** What deleting an account came to; the last holder of a protected role is not deleted. */
+export type DeleteUserResult = 'deleted' | 'missing' | 'last-of-role';
+
 /** Counted events behind the rate limits, e.g. 'sms:phone', 'sms:addr', 'login:fail'. */
 export type EventKind = string;
 
@@ -107,6 +116,11 @@ export interface Store {
   updateUser(id: string, changes: UserChanges): Promise<UserRow | null>;
   setRole(id: string, role: string[]): Promise<UserRow | null>;
   listUsers(): Promise<UserRow[]>;
+  /**
+   * Deletes the user and every row that is theirs, in one transaction. A user whose first role is
+   * `protectedRole` and whom nobody else shares it with is kept ('last-of-role').
+   */
+  deleteUser(id: string, protectedRole: string): Promise<DeleteUserResult>;
 
   // verification codes: one per phone number, a new one replaces the last
   putCode(code: StoredCode): Promise<void>;
@@ -150,6 +164,16 @@ export interface Store {
   parkingPhoto(id: string): Promise<{ userId: string; photo: string } | null>;
   /** Every record, newest first, without photos, each with its owner. */
   listAllParking(): Promise<ParkingWithOwner[]>;
+  /**
+   * Up to `limit` of the user's records after `after`, oldest first, for reading a whole history in
+   * pages. Without `withPhotos` every `parkImageBase64` is "" and no photo is read.
+   */
+  historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingRow[]>;
+  /**
+   * Removes the photos of up to `limit` records that were left or closed before `before`; returns how
+   * many. Running it twice, or on two instances at once, removes nothing twice.
+   */
+  clearOldPhotos(before: Date, limit: number): Promise<number>;
 }
 
 /** Thrown by a store when its database cannot be reached; the service answers 503 and retries on the next request. */

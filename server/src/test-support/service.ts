@@ -43,7 +43,7 @@ export interface TestService {
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   now(): Date;
-  call(method: 'GET' | 'POST', url: string, options?: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: string }): Promise<LightMyRequestResponse>;
+  call(method: 'GET' | 'POST' | 'DELETE', url: string, options?: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: string }): Promise<LightMyRequestResponse>;
   signIn(phone?: string): Promise<Signed>;
   /** Another instance of the service on the same database and clock, with its own connection and memory. */
   twin(): Promise<Pick<TestService, 'app' | 'call' | 'close'>>;
