@@ -79,7 +79,18 @@ function gpxWriter(now: Date): Writer {
   };
 }
 
-const CSV_HEADER = ['time parked', 'time left', 'status', 'latitude', 'longitude', 'coordinate system', 'city', 'address', 'parking-space number', 'remark'];
+const CSV_HEADER = [
+  'time parked',
+  'time left',
+  'status',
+  'latitude',
+  'longitude',
+  'coordinate system',
+  'city',
+  'address',
+  'parking-space number',
+  'remark',
+];
 // A spreadsheet runs a cell that starts like a formula; a leading quote keeps it text.
 const FORMULA_START = /^[=+\-@\t\r]/;
 

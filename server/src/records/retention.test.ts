@@ -15,8 +15,18 @@ async function departed(store: Store, daysAgo: number[]) {
   const ids: string[] = [];
   for (const days of daysAgo) {
     const row = await store.addParking({
-      userId: user.id, addressDescription: '', longitude: 121.5, latitude: 31.2, parkNo: '', carplate: '', remark: '', city: '',
-      foundedTime: null, showImage: false, platform: '', parkImageBase64: PHOTO,
+      userId: user.id,
+      addressDescription: '',
+      longitude: 121.5,
+      latitude: 31.2,
+      parkNo: '',
+      carplate: '',
+      remark: '',
+      city: '',
+      foundedTime: null,
+      showImage: false,
+      platform: '',
+      parkImageBase64: PHOTO,
     });
     await store.updateParkingStatus(row.id, 'founded', new Date(Date.now() - days * DAY));
     ids.push(row.id);
@@ -40,7 +50,9 @@ for (const backend of backends) {
       const opened = await backend.open();
       t.after(() => opened.close());
       const photos = await departed(opened.store, [40, 20]);
-      const app = await buildApp(loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', PHOTO_RETENTION_DAYS: '30' }), { store: opened.store });
+      const app = await buildApp(loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', PHOTO_RETENTION_DAYS: '30' }), {
+        store: opened.store,
+      });
       t.after(() => app.close());
       for (let i = 0; i < 100 && (await photos())[0] !== ''; i++) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.deepEqual(await photos(), ['', PHOTO]);

@@ -8,7 +8,15 @@ const ADMIN = 'superAdministator';
 const PHOTO = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 0xff, 0xd9]).toString('base64')}`;
 
 async function save(s: TestService, me: Signed, fields: Record<string, unknown>) {
-  const body = { userID: me.userId, addressDescription: '上海市浦东新区世纪大道100号', longitude: 121.5, latitude: 31.23, city: '上海市', parkImageBase64: PHOTO, ...fields };
+  const body = {
+    userID: me.userId,
+    addressDescription: '上海市浦东新区世纪大道100号',
+    longitude: 121.5,
+    latitude: 31.23,
+    city: '上海市',
+    parkImageBase64: PHOTO,
+    ...fields,
+  };
   const answer = await s.call('POST', '/parkingPosition', { token: me.token, body });
   assert.equal(answer.statusCode, 200, answer.body);
   return answer.json();
@@ -25,8 +33,10 @@ function parseCsv(text: string): string[][] {
     const c = text[i]!;
     if (quoted) {
       if (c !== '"') cell += c;
-      else if (text[i + 1] === '"') (cell += '"'), i++;
-      else quoted = false;
+      else if (text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else quoted = false;
     } else if (c === '"') {
       assert.equal(cell, '', `a quote inside an unquoted cell at ${i}`);
       quoted = wasQuoted = true;
@@ -58,7 +68,11 @@ interface Waypoint {
 /** The GPX through a strict, namespace-aware XML parser: its root and waypoints, and its comments. */
 function parseGpx(text: string) {
   const parser = new SaxesParser({ xmlns: true });
-  const result = { root: { name: '', uri: '', attributes: {} as Record<string, string> }, waypoints: [] as Waypoint[], comments: [] as string[] };
+  const result = {
+    root: { name: '', uri: '', attributes: {} as Record<string, string> },
+    waypoints: [] as Waypoint[],
+    comments: [] as string[],
+  };
   const path: string[] = [];
   let text_ = '';
   parser.on('opentag', (tag) => {
@@ -78,7 +92,12 @@ function parseGpx(text: string) {
   return result;
 }
 
-const HOSTILE = { park_No: '=cmd|\' /C calc\'!A0', remark: 'a, "quoted" <b>&amp;</b>\nsecond line', city: '+北京', addressDescription: '@地址 <x> & "y"' };
+const HOSTILE = {
+  park_No: "=cmd|' /C calc'!A0",
+  remark: 'a, "quoted" <b>&amp;</b>\nsecond line',
+  city: '+北京',
+  addressDescription: '@地址 <x> & "y"',
+};
 
 for (const backend of backends) {
   describe(`export and account deletion on ${backend.name}`, () => {
@@ -87,7 +106,10 @@ for (const backend of backends) {
       t.after(() => s.close());
       const me = await s.signIn();
       const hostile = await save(s, me, HOSTILE);
-      await s.call('POST', `/parkingPosition/${hostile._id}`, { token: me.token, body: { status: 'founded', foundedTime: '2026-03-01T09:30:00.000Z' } });
+      await s.call('POST', `/parkingPosition/${hostile._id}`, {
+        token: me.token,
+        body: { status: 'founded', foundedTime: '2026-03-01T09:30:00.000Z' },
+      });
       const noPosition = await save(s, me, { longitude: 0, latitude: 0, park_No: '-2', parkImageBase64: '', remark: '\tindent' });
       const plain = await save(s, me, { park_No: '', longitude: -0.1276, latitude: 51.5072 });
       await save(s, await s.signIn(), { remark: 'somebody else' });
@@ -104,7 +126,10 @@ for (const backend of backends) {
       assert.ok(!('token' in exported.user) && !('password' in exported.user));
       assert.ok(!json.body.includes(me.token));
       const latest = (await s.call('GET', `/latestParkingPosition/${me.userId}`, { token: me.token })).json();
-      assert.deepEqual(exported.records.map((r: { _id: string }) => r._id), [hostile._id, noPosition._id, plain._id]);
+      assert.deepEqual(
+        exported.records.map((r: { _id: string }) => r._id),
+        [hostile._id, noPosition._id, plain._id],
+      );
       assert.deepEqual(exported.records[2], latest);
       assert.equal(exported.records[0].parkImageBase64, PHOTO);
       assert.equal(exported.records[0].remark, HOSTILE.remark);
@@ -112,14 +137,21 @@ for (const backend of backends) {
       const gpx = await get('gpx');
       assert.equal(gpx.headers['content-disposition'], 'attachment; filename="carvolo-2026-03-01.gpx"');
       const parsed = parseGpx(gpx.body);
-      assert.deepEqual(parsed.root, { name: 'gpx', uri: 'http://www.topografix.com/GPX/1/1', attributes: { version: '1.1', creator: 'Carvolo', xmlns: 'http://www.topografix.com/GPX/1/1' } });
+      assert.deepEqual(parsed.root, {
+        name: 'gpx',
+        uri: 'http://www.topografix.com/GPX/1/1',
+        attributes: { version: '1.1', creator: 'Carvolo', xmlns: 'http://www.topografix.com/GPX/1/1' },
+      });
       assert.deepEqual(parsed.waypoints, [
         {
           attributes: { lat: '31.23', lon: '121.5' },
           children: [
             ['time', hostile.timestamp],
             ['name', HOSTILE.park_No],
-            ['desc', `Address: ${HOSTILE.addressDescription}\nRemark: ${HOSTILE.remark}\nStatus: founded\nLeft at: 2026-03-01T09:30:00.000Z`],
+            [
+              'desc',
+              `Address: ${HOSTILE.addressDescription}\nRemark: ${HOSTILE.remark}\nStatus: founded\nLeft at: 2026-03-01T09:30:00.000Z`,
+            ],
           ],
         },
         {
@@ -131,15 +163,40 @@ for (const backend of backends) {
           ],
         },
       ]);
-      assert.deepEqual(parsed.comments.map((c) => c.trim()), ['1 record without a position left out']);
+      assert.deepEqual(
+        parsed.comments.map((c) => c.trim()),
+        ['1 record without a position left out'],
+      );
 
       const csv = await get('csv');
       assert.equal(csv.headers['content-disposition'], 'attachment; filename="carvolo-2026-03-01.csv"');
       assert.match(String(csv.headers['content-type']), /^text\/csv; charset=utf-8/);
       assert.ok(csv.rawPayload.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])), 'starts with the UTF-8 byte-order mark');
       assert.deepEqual(parseCsv(csv.body.slice(1)), [
-        ['time parked', 'time left', 'status', 'latitude', 'longitude', 'coordinate system', 'city', 'address', 'parking-space number', 'remark'],
-        [hostile.timestamp, '2026-03-01T09:30:00.000Z', 'founded', '31.23', '121.5', 'WGS-84', `'${HOSTILE.city}`, `'${HOSTILE.addressDescription}`, `'${HOSTILE.park_No}`, HOSTILE.remark],
+        [
+          'time parked',
+          'time left',
+          'status',
+          'latitude',
+          'longitude',
+          'coordinate system',
+          'city',
+          'address',
+          'parking-space number',
+          'remark',
+        ],
+        [
+          hostile.timestamp,
+          '2026-03-01T09:30:00.000Z',
+          'founded',
+          '31.23',
+          '121.5',
+          'WGS-84',
+          `'${HOSTILE.city}`,
+          `'${HOSTILE.addressDescription}`,
+          `'${HOSTILE.park_No}`,
+          HOSTILE.remark,
+        ],
         [noPosition.timestamp, '', 'active', '', '', '', '上海市', noPosition.addressDescription, "'-2", "'\tindent"],
         [plain.timestamp, '', 'active', '51.5072', '-0.1276', 'WGS-84', '上海市', plain.addressDescription, '', ''],
       ]);
@@ -189,7 +246,10 @@ for (const backend of backends) {
       const users = (await s.call('GET', '/usersSafeRoute', { token: admin.token })).json();
       assert.deepEqual(users.map((u: { username: string }) => u.username).sort(), [admin.phone, other.phone].sort());
       const records = (await s.call('GET', '/parkingPositionHistory', { token: admin.token })).json();
-      assert.deepEqual(records.map((r: { userID: { _id: string } }) => r.userID._id), [other.userId]);
+      assert.deepEqual(
+        records.map((r: { userID: { _id: string } }) => r.userID._id),
+        [other.userId],
+      );
 
       const again = await s.signIn(me.phone);
       assert.notEqual(again.userId, me.userId);

@@ -39,7 +39,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const result = await app.store.deleteUser(request.params.userId, ADMIN_ROLE);
       if (result === 'missing') throw new HttpError(404, 'there is no such user');
       if (result === 'last-of-role') {
-        throw new HttpError(409, 'the last administrator cannot delete their own account: have the operator grant the role to another user first');
+        throw new HttpError(
+          409,
+          'the last administrator cannot delete their own account: have the operator grant the role to another user first',
+        );
       }
       app.sessions.forgetUser(request.params.userId);
       return reply.code(204).send();

@@ -27,7 +27,8 @@ test(`exporting ${RECORDS.toLocaleString('en')} records keeps the service's memo
   );
   const remark = '备注'.repeat(300);
   db.transaction(() => {
-    for (let i = 0; i < RECORDS; i++) insert.run(randomBytes(12).toString('hex'), user.id, remark, 1_700_000_000_000 + i * 1000, 1_700_000_500_000 + i * 1000);
+    for (let i = 0; i < RECORDS; i++)
+      insert.run(randomBytes(12).toString('hex'), user.id, remark, 1_700_000_000_000 + i * 1000, 1_700_000_500_000 + i * 1000);
   })();
   db.close();
 
@@ -42,12 +43,15 @@ test(`exporting ${RECORDS.toLocaleString('en')} records keeps the service's memo
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
     const bytes = await new Promise<number>((resolve, reject) => {
-      get({ host: '127.0.0.1', port, path: `/users/${user.id}/export?format=${format}`, headers: { authorization: `Bearer ${token}` } }, (res) => {
-        let total = 0;
-        res.on('data', (chunk: Buffer) => (total += chunk.length));
-        res.on('end', () => resolve(total));
-        res.on('error', reject);
-      }).on('error', reject);
+      get(
+        { host: '127.0.0.1', port, path: `/users/${user.id}/export?format=${format}`, headers: { authorization: `Bearer ${token}` } },
+        (res) => {
+          let total = 0;
+          res.on('data', (chunk: Buffer) => (total += chunk.length));
+          res.on('end', () => resolve(total));
+          res.on('error', reject);
+        },
+      ).on('error', reject);
     });
     clearInterval(sampler);
     const growth = peak - before;
