@@ -35,7 +35,36 @@
  */
 import { inject, type Type } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { loadScreen, screenNameOf, type ScreenName } from './screens';
+
+/**
+ * The screens' names, filled in by the shell's registry (src/app/screens.ts) through declaration
+ * merging, so that this layer knows no screen and still checks every name.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface ScreenNames {}
+export type ScreenName = keyof ScreenNames & string;
+
+let loaders: Partial<Record<ScreenName, () => Promise<Type<unknown>>>> = {};
+// Class → name, filled as screens load: minified class names cannot be trusted.
+const namesByClass = new Map<Type<unknown>, ScreenName>();
+
+/** Called once by the shell with every screen's loader. */
+export function registerScreens(table: Record<ScreenName, { load: () => Promise<Type<unknown>> }>): void {
+  loaders = Object.fromEntries(Object.entries(table).map(([name, entry]) => [name, entry.load]));
+}
+
+export async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
+  const load = loaders[name];
+  if (!load) throw new Error(`unknown screen ${name}`);
+  const type = await load();
+  namesByClass.set(type, name);
+  return type;
+}
+
+/** The registered name of a loaded screen class. */
+export function screenNameOf(type: unknown): ScreenName | undefined {
+  return namesByClass.get(type as Type<unknown>);
+}
 
 export type ScreenRef = ScreenName | Type<unknown>;
 export type ScreenParams = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { Injectable, type Type } from '@angular/core';
 import type { DevicePlatform } from '../platform/device';
 import { NavStack, resolveScreen, type ActiveScreen, type ScreenParams, type ScreenRef } from '../platform/navigation';
-import { screenNameOf, type ScreenName } from '../platform/screens';
+import { screenNameOf, type ScreenName } from '../platform/navigation';
 
 export interface NavCall {
   op: 'push' | 'pop' | 'popToRoot' | 'setRoot' | 'removeIndex';

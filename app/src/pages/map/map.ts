@@ -27,7 +27,7 @@ import {
   type MarkerPicture,
   type ReverseGeocoder,
 } from '../../platform/map/map-provider';
-import { loadScreen } from '../../platform/screens';
+import { loadScreen } from '../../platform/navigation';
 import { APIService, type ParkingChanges } from '../../services/api';
 import { AppSettings, type LanguageCode } from '../../services/app-settings';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';

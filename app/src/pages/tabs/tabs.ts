@@ -10,7 +10,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { car, cog, home } from 'ionicons/icons';
-import { loadScreen } from '../../platform/screens';
+import { loadScreen } from '../../platform/navigation';
 import { Topics } from '../../platform/topics';
 import { AppSettings } from '../../services/app-settings';
 import { isSignedIn, type User } from '../../services/records';

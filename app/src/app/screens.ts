@@ -12,6 +12,7 @@
  * See src/platform/navigation.ts for pushing with parameters, reading them, topics and tests.
  */
 import type { Type } from '@angular/core';
+import { registerScreens } from '../platform/navigation';
 
 interface ScreenEntry {
   readonly segment: string;
@@ -38,22 +39,11 @@ export const SCREENS = {
   },
 } as const satisfies Record<string, ScreenEntry>;
 
-export type ScreenName = keyof typeof SCREENS;
-
-// Class → name, filled as screens load: minified class names cannot be trusted.
-const namesByClass = new Map<Type<unknown>, ScreenName>();
-
-export async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
-  const type = await SCREENS[name].load();
-  namesByClass.set(type, name);
-  return type;
+// The screens' names become the navigation layer's type of screen names.
+declare module '../platform/navigation' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+  interface ScreenNames extends ScreenTable {}
 }
+type ScreenTable = typeof SCREENS;
 
-export function screenBySegment(segment: string): ScreenName | undefined {
-  return (Object.keys(SCREENS) as ScreenName[]).find((name) => SCREENS[name].segment === segment);
-}
-
-/** The registered name of a loaded screen class. */
-export function screenNameOf(type: unknown): ScreenName | undefined {
-  return namesByClass.get(type as Type<unknown>);
-}
+registerScreens(SCREENS);
