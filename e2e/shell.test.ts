@@ -1,5 +1,5 @@
 // The app's frame as a person meets it: the first screen, the tabs, the side menus and logout.
-import { makeAdmin, newPhone, signIn } from './support/api';
+import { call, makeAdmin, newPhone, signIn } from './support/api';
 import { expect, readStore, seedStore, test } from './support/fixtures';
 
 const DAY = 86_400_000;
@@ -61,13 +61,18 @@ test.describe('side menu and logout', () => {
     expect(await readStore(page)).toEqual({ currentTheme: 'dark', language: 'en' });
   });
 
-  test('a user registered today sees neither the registration line nor the logout entry', async ({ page }) => {
-    const { user } = await signIn();
+  test('a user registered today can log out, and the service ends the session', async ({ page }) => {
+    const { user, token } = await signIn();
     await seedStore(page, { user });
     await page.goto('/');
     await page.locator('page-map ion-menu-button').click();
     const menu = page.locator('ion-menu[menu-id="menu"]');
     await expect(menu.getByText('个人资料')).toBeVisible();
-    await expect(menu.getByText('退出')).toHaveCount(0);
+    // No bare label without a duration.
+    await expect(menu.getByText('注册时长')).toHaveCount(0);
+
+    await menu.getByText('退出').click();
+    await expect(tabLabels(page)).toHaveText(['首页', '设置']);
+    await expect(call('GET', `/latestParkingPosition/${user._id}`, { token })).rejects.toThrow(/answered 401/);
   });
 });

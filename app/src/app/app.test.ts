@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { Session } from '../services/session';
 import { FakeNav, renderPage, settleScreens, type RenderOptions } from '../testing';
 import { RootApp } from './app';
 
@@ -35,17 +37,26 @@ describe('RootApp start-up', () => {
     { lang: 'zh' as const, age: 400 * DAY, head: '注册时长 1 年 35 天', logout: true },
     { lang: 'en' as const, age: 400 * DAY, head: 'Register Duration 1 YEARS 35 DAYS', logout: true },
     { lang: 'zh' as const, age: 365 * DAY, head: '注册时长 1 年', logout: true },
-    { lang: 'zh' as const, age: 20 * 3_600_000, head: '注册时长', logout: false },
+    // Day one: no bare label, and signing out is possible all the same.
+    { lang: 'zh' as const, age: 20 * 3_600_000, head: '', logout: true },
   ])('the user menu of a user registered $age ms ago in $lang', async ({ lang, age, head, logout }) => {
     const r = await start({ store: { user: { _id: 'u1', timestamp: registered(age) }, language: lang } });
     expect(menuHead(r.element)).toBe(head);
     expect(hasLogoutEntry(r.element)).toBe(logout);
   });
 
-  it('a visitor sees no registration line and no logout entry', async () => {
+  it('a visitor sees no registration line', async () => {
     const r = await start();
     expect(r.page.registerDurationValue()).toBe('');
-    expect(hasLogoutEntry(r.element)).toBe(false);
+    expect(menuHead(r.element)).toBe('');
+  });
+
+  it('empties the registration line when the session ends elsewhere', async () => {
+    const r = await start({ store: { user: { _id: 'u1', timestamp: registered(400 * DAY) } } });
+    TestBed.inject(Session).expire();
+    await r.stable();
+    expect(menuHead(r.element)).toBe('');
+    expect(localStorage.getItem('user')).toBeNull();
   });
 
   it('follows language, theme and sign-in topics', async () => {
@@ -92,11 +103,27 @@ describe('RootApp menus and logout', () => {
     const user = { _id: 'u1', token: 't', timestamp: registered(400 * DAY) };
     const r = await start({ store: { ...before, user, parkingposition: { _id: 'p1' }, agreedPrivacy: 'Agreed' } });
     let userWhenSent: string | null = null;
-    r.api.logout.mockImplementation(() => ((userWhenSent = localStorage.getItem('user')), new Promise(() => undefined)));
-    r.page.logout();
+    r.api.logout.mockImplementation(() => ((userWhenSent = localStorage.getItem('user')), Promise.resolve(null)));
+    await r.page.logout();
     expect(userWhenSent).toBe(JSON.stringify(user));
     expect({ ...localStorage }).toEqual(after);
     expect(r.device.reloads).toHaveLength(1);
-    expect(r.page.currentUser()).toBeNull();
+    expect(r.page.currentUser()).toEqual({});
+  });
+
+  it('logout waits for the service at most a second before it restarts', async () => {
+    const r = await start({ store: { user: { _id: 'u1', token: 't' } } });
+    r.api.logout.mockImplementation(() => new Promise<null>(() => undefined));
+    vi.useFakeTimers();
+    try {
+      const done = r.page.logout();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(r.device.reloads).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(r.device.reloads).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

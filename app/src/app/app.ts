@@ -22,12 +22,15 @@ import './screens';
 import { Topics } from '../platform/topics';
 import { APIService } from '../services/api';
 import { AppSettings, type LanguageCode, type ThemeName } from '../services/app-settings';
-import { isSignedIn, isSuperAdmin, type User } from '../services/records';
+import { isSignedIn, isSuperAdmin } from '../services/records';
+import { Session } from '../services/session';
 import { getTimeSpan } from './time-span';
 
 type MenuEntry = 'myProfile' | 'myOrders' | 'bugFeedback' | 'manageUsers' | 'manageHistory' | 'logout';
 
 const LABEL_KEYS = ['APP.registerDuration', 'APP.year', 'APP.day'] as const;
+/** A slow service does not hold the restart longer than this. */
+const LOGOUT_WAIT_MS = 1000;
 
 /** The root: start-up, the root navigation stack and the two side menus. */
 @Component({
@@ -43,6 +46,7 @@ export class RootApp {
   private readonly topics = inject(Topics);
   private readonly menuCtrl = inject(MenuController);
   private readonly api = inject(APIService);
+  private readonly session = inject(Session);
   private readonly destroyRef = inject(DestroyRef);
   private readonly navRef = viewChild.required(IonNav);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
@@ -51,14 +55,18 @@ export class RootApp {
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   /** The root stack: the side menus push onto it. */
   readonly nav: NavStack = new IonNavStack(() => this.navRef());
-  readonly currentUser = signal<User | null>({});
+  readonly currentUser = this.session.user;
   readonly isAdminUser = signal(false);
   readonly currentTheme = signal<ThemeName>('primary');
   readonly currentTextTheme = computed(() => `text-${this.currentTheme()}`);
   readonly registerDurationLabel = signal('');
   readonly yearTrans = signal('');
   readonly dayTrans = signal('');
-  readonly registerDurationValue = signal('');
+  /** Follows the session: a sign-in fills it, a sign-out anywhere empties it. */
+  readonly registerDurationValue = computed(() => {
+    const user = this.currentUser();
+    return isSignedIn(user) ? this.getTimeSpan(user.timestamp, new Date()) : '';
+  });
 
   constructor() {
     addIcons({ personCircle, basket, bug, logOut, people, car });
@@ -71,7 +79,7 @@ export class RootApp {
     this.device.hideSplashLater(100);
     this.translate.addLangs(['en', 'zh']);
     this.switchLanguage(AppSettings.getLanguage());
-    this.currentUser.set(AppSettings.getCurrentUser());
+    this.session.reload();
     this.currentTheme.set(AppSettings.getCurrentTheme());
     this.backButtonAdjust();
     this.translateLabelandLoadData();
@@ -118,10 +126,9 @@ export class RootApp {
     if (isSuperAdmin(this.currentUser())) this.isAdminUser.set(true);
   }
 
+  /** The stored user may have been written by a screen that did not go through the session. */
   loadData(): void {
-    if (!isSignedIn(this.currentUser())) this.currentUser.set(AppSettings.getCurrentUser());
-    const user = this.currentUser();
-    if (isSignedIn(user)) this.registerDurationValue.set(this.getTimeSpan(user.timestamp, new Date()));
+    if (!isSignedIn(this.currentUser())) this.session.reload();
   }
 
   getTimeSpan(from: Date | string | undefined, to: Date): string {
@@ -154,15 +161,16 @@ export class RootApp {
     return this.nav.push('AdminParkingHistoryPage');
   }
 
-  /** Ends the session on the service (not waiting), keeps only theme and language, restarts. */
-  logout(): void {
-    void this.api.logout();
-    this.currentUser.set(null);
+  /** Ends the session on the service (waiting at most a second for it), keeps only theme and language, restarts. */
+  async logout(): Promise<void> {
+    const ended = this.api.logout().catch(() => null);
+    this.session.clear();
     const theme = AppSettings.getCurrentTheme();
     const language = AppSettings.getLanguage();
     DeviceStore.clear();
     DeviceStore.set('currentTheme', theme);
     DeviceStore.set('language', language);
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))]);
     this.device.reloadFromStart();
   }
 }

@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { testProviders } from '../testing';
-import { APIService } from './api';
+import { ApiError, APIService, retryAfterSeconds } from './api';
 import { newParkingPosition } from './records';
 
 const BASE = location.origin;
@@ -26,21 +26,99 @@ describe('APIService wire form', () => {
   beforeEach(() => localStorage.setItem('user', JSON.stringify({ _id: 'u1', token: TOKEN })));
 
   const cases: Case[] = [
-    { name: 'loginUser', call: (a) => a.loginUser({ username: '13800000000', password: '123456' }), method: 'POST', url: '/userlogin', body: { username: '13800000000', password: '123456' }, auth: false },
+    {
+      name: 'loginUser',
+      call: (a) => a.loginUser({ username: '13800000000', password: '123456' }),
+      method: 'POST',
+      url: '/userlogin',
+      body: { username: '13800000000', password: '123456' },
+      auth: false,
+    },
     { name: 'sendSMS', call: (a) => a.sendSMS('13800000000'), method: 'POST', url: '/sms/13800000000', body: {}, auth: false },
     { name: 'logout', call: (a) => a.logout(), method: 'POST', url: '/logout', body: {}, auth: true },
-    { name: 'updateUser', call: (a) => a.updateUser('u1', { carPlate: '京A12345', name: '' }), method: 'POST', url: '/users/u1', body: { carPlate: '京A12345', name: '' }, auth: true },
+    { name: 'getUser', call: (a) => a.getUser('u1'), method: 'GET', url: '/users/u1', body: null, auth: true },
+    {
+      name: 'updateUser',
+      call: (a) => a.updateUser('u1', { carPlate: '京A12345', name: '' }),
+      method: 'POST',
+      url: '/users/u1',
+      body: { carPlate: '京A12345', name: '' },
+      auth: true,
+    },
     { name: 'getAllUsers', call: (a) => a.getAllUsers(), method: 'GET', url: '/usersSafeRoute', body: null, auth: true },
-    { name: 'getALLParkingPositionList', call: (a) => a.getALLParkingPositionList(), method: 'GET', url: '/parkingPositionHistory', body: null, auth: true },
-    { name: 'getParkingPositionList', call: (a) => a.getParkingPositionList('abc', 2), method: 'GET', url: '/parkingPosition/abc/2', body: null, auth: true },
-    { name: 'getLatestParkingPosition', call: (a) => a.getLatestParkingPosition('u1'), method: 'GET', url: '/latestParkingPosition/u1', body: null, auth: true },
-    { name: 'getPreviousParkingPosition', call: (a) => a.getPreviousParkingPosition('u1'), method: 'GET', url: '/prev_parkingPosition/u1', body: null, auth: true },
-    { name: 'addParkingPosition', call: (a) => a.addParkingPosition(record), method: 'POST', url: '/parkingPosition', body: recordAsSent, auth: true },
-    { name: 'updateParkingPosition', call: (a) => a.updateParkingPosition('p1', { status: 'founded', foundedTime: '2026-01-01T00:00:00.000Z' }), method: 'POST', url: '/parkingPosition/p1', body: { status: 'founded', foundedTime: '2026-01-01T00:00:00.000Z' }, auth: true },
-    { name: 'updatePreviousParkingPosition', call: (a) => a.updatePreviousParkingPosition('u1', { status: 'invalid' }), method: 'POST', url: '/prev_parkingPosition/u1', body: { status: 'invalid' }, auth: true },
-    { name: 'getMapDistance', call: (a) => a.getMapDistance(116.404, 39.915, 116.5, -0.25), method: 'GET', url: '/maps/116.404/39.915/116.5/-0.25', body: null, auth: true },
+    {
+      name: 'getALLParkingPositionList',
+      call: (a) => a.getALLParkingPositionList(),
+      method: 'GET',
+      url: '/parkingPositionHistory',
+      body: null,
+      auth: true,
+    },
+    {
+      name: 'getParkingPositionList',
+      call: (a) => a.getParkingPositionList('abc', 2),
+      method: 'GET',
+      url: '/parkingPosition/abc/2',
+      body: null,
+      auth: true,
+    },
+    {
+      name: 'getLatestParkingPosition',
+      call: (a) => a.getLatestParkingPosition('u1'),
+      method: 'GET',
+      url: '/latestParkingPosition/u1',
+      body: null,
+      auth: true,
+    },
+    {
+      name: 'getPreviousParkingPosition',
+      call: (a) => a.getPreviousParkingPosition('u1'),
+      method: 'GET',
+      url: '/prev_parkingPosition/u1',
+      body: null,
+      auth: true,
+    },
+    {
+      name: 'addParkingPosition',
+      call: (a) => a.addParkingPosition(record),
+      method: 'POST',
+      url: '/parkingPosition',
+      body: recordAsSent,
+      auth: true,
+    },
+    {
+      name: 'updateParkingPosition',
+      call: (a) => a.updateParkingPosition('p1', { status: 'founded', foundedTime: '2026-01-01T00:00:00.000Z' }),
+      method: 'POST',
+      url: '/parkingPosition/p1',
+      body: { status: 'founded', foundedTime: '2026-01-01T00:00:00.000Z' },
+      auth: true,
+    },
+    {
+      name: 'updatePreviousParkingPosition',
+      call: (a) => a.updatePreviousParkingPosition('u1', { status: 'invalid' }),
+      method: 'POST',
+      url: '/prev_parkingPosition/u1',
+      body: { status: 'invalid' },
+      auth: true,
+    },
+    {
+      name: 'getMapDistance',
+      call: (a) => a.getMapDistance(116.404, 39.915, 116.5, -0.25),
+      method: 'GET',
+      url: '/maps/116.404/39.915/116.5/-0.25',
+      body: null,
+      auth: true,
+    },
     // Path arguments are URL-encoded.
-    { name: 'an odd id', call: (a) => a.getLatestParkingPosition('a/b?c#d'), method: 'GET', url: '/latestParkingPosition/a%2Fb%3Fc%23d', body: null, auth: true },
+    {
+      name: 'an odd id',
+      call: (a) => a.getLatestParkingPosition('a/b?c#d'),
+      method: 'GET',
+      url: '/latestParkingPosition/a%2Fb%3Fc%23d',
+      body: null,
+      auth: true,
+    },
   ];
 
   it.each(cases)('$name: $method $url', async ({ call, method, url, body, auth }) => {
@@ -81,40 +159,64 @@ describe('APIService wire form', () => {
 });
 
 describe('APIService failures', () => {
-  const settled = async (p: Promise<unknown>) => {
-    let done = false;
-    p.then(() => (done = true), () => (done = true));
-    await new Promise((r) => setTimeout(r, 10));
-    return done;
-  };
+  const rejection = (p: Promise<unknown>) =>
+    p.then(
+      () => expect.unreachable('resolved'),
+      (e: unknown) => e,
+    );
 
   it.each([
-    { name: 'no answer', status: 0, statusText: 'Unknown Error', line: 'update user error' },
-    { name: 'a 500', status: 500, statusText: 'Internal Server Error', line: 'update user error' },
-  ])('$name: the completion never settles, the handler gets the error, the log line is written', async ({ status, statusText, line }) => {
-    const { api, http, handled } = setup();
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const answer = api.updateUser('u1', { carPlate: 'x' });
-    const req = http.expectOne(`${BASE}/users/u1`);
-    if (status === 0) req.error(new ProgressEvent('error'), { status, statusText });
-    else req.flush('boom', { status, statusText });
-    expect(await settled(answer)).toBe(false);
-    expect(handled).toHaveLength(1);
-    expect(handled[0]).toBeInstanceOf(HttpErrorResponse);
-    expect((handled[0] as HttpErrorResponse).status).toBe(status);
-    expect(log).toHaveBeenCalledWith(line, expect.stringContaining(String(status)));
-    log.mockRestore();
-  });
+    { name: 'no answer', status: 0, statusText: 'Unknown Error', headers: {} as Record<string, string>, retryAfter: undefined },
+    { name: 'a 500', status: 500, statusText: 'Internal Server Error', headers: {}, retryAfter: undefined },
+    { name: 'a 429 with seconds', status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': '42' }, retryAfter: 42 },
+    { name: 'a 502', status: 502, statusText: 'Bad Gateway', headers: { 'Retry-After': 'soon' }, retryAfter: undefined },
+  ])(
+    '$name: rejects with its status and wait, and the handler gets the error and the log line',
+    async ({ status, statusText, headers, retryAfter }) => {
+      const { api, http, handled } = setup();
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const answer = rejection(api.updateUser('u1', { carPlate: 'x' }));
+      const req = http.expectOne(`${BASE}/users/u1`);
+      if (status === 0) req.error(new ProgressEvent('error'), { status, statusText });
+      else req.flush('boom', { status, statusText, headers });
+      const error = (await answer) as ApiError;
+      expect(error).toBeInstanceOf(ApiError);
+      expect({ status: error.status, retryAfter: error.retryAfter, unreachable: error.unreachable }).toEqual({
+        status,
+        retryAfter,
+        unreachable: status === 0,
+      });
+      expect(handled).toHaveLength(1);
+      expect(handled[0]).toBeInstanceOf(HttpErrorResponse);
+      expect((handled[0] as HttpErrorResponse).status).toBe(status);
+      expect(log).toHaveBeenCalledWith('update user error', expect.stringContaining(String(status)));
+      log.mockRestore();
+    },
+  );
 
   it('treats an answer that is not JSON as a failure', async () => {
     const { api, http, handled } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const answer = api.getAllUsers();
+    const answer = rejection(api.getAllUsers());
     http.expectOne(`${BASE}/usersSafeRoute`).flush('<html>', { headers: { 'content-type': 'text/html' } });
-    expect(await settled(answer)).toBe(false);
+    expect(((await answer) as ApiError).status).toBe(200);
     expect(handled).toHaveLength(1);
     expect((handled[0] as HttpErrorResponse).status).toBe(200);
     vi.restoreAllMocks();
+  });
+
+  it.each([
+    { header: '120', seconds: 120 },
+    { header: ' 0 ', seconds: 0 },
+    { header: 'Thu, 24 Dec 2026 05:00:30 GMT', seconds: 30 },
+    { header: 'Thu, 24 Dec 2026 04:59:00 GMT', seconds: 0 },
+    { header: '-5', seconds: undefined },
+    { header: '1.5', seconds: undefined },
+    { header: 'later', seconds: undefined },
+    { header: '', seconds: undefined },
+    { header: null, seconds: undefined },
+  ])('Retry-After $header is $seconds s', ({ header, seconds }) => {
+    expect(retryAfterSeconds(header, Date.parse('2026-12-24T05:00:00Z'))).toBe(seconds);
   });
 
   it('forgets a handed-over token on a 401', async () => {
@@ -122,8 +224,9 @@ describe('APIService failures', () => {
     const { api, http } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     api.useSessionToken('dead');
-    void api.getAllUsers();
+    const failed = api.getAllUsers().catch(() => undefined);
     http.expectOne(`${BASE}/usersSafeRoute`).flush('', { status: 401, statusText: 'Unauthorized' });
+    await failed;
     void api.getAllUsers();
     expect(http.expectOne(`${BASE}/usersSafeRoute`).request.headers.has('Authorization')).toBe(false);
     vi.restoreAllMocks();

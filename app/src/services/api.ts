@@ -21,20 +21,50 @@ interface Request {
 /** Pieces of a record an update may send. */
 export type UserChanges = Partial<Pick<User, 'carPlate' | 'name' | 'lastLoginDate' | 'agreedLicense'>>;
 export type ParkingChanges = { status: string; foundedTime?: string };
-export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> & Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
+export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> &
+  Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
 
 /** `results[0]` is the distance in metres. */
 export interface MapDistance {
   results: (number | string)[];
 }
 
+/** Why an operation failed: the answer's status (0 when none came) and the wait it asked for. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+
+  constructor(
+    readonly status: number,
+    /** Seconds from the answer's `Retry-After`, when it had a usable one. */
+    readonly retryAfter: number | undefined,
+    override readonly cause: HttpErrorResponse,
+  ) {
+    super(`${cause.url ?? ''} answered ${status} ${cause.statusText}`.trim());
+  }
+
+  /** No answer came at all: the network or the service is down. */
+  get unreachable(): boolean {
+    return this.status === 0;
+  }
+}
+
+/** `Retry-After` as seconds from now: either a number of seconds or an HTTP date. */
+export function retryAfterSeconds(value: string | null | undefined, now = Date.now()): number | undefined {
+  if (value == null || value.trim() === '') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = /GMT$/.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 /**
  * The one client of the remote service.
  *
- * Every operation returns a Promise of the parsed JSON answer (`null` for an empty answer).
- * A failed request's Promise never settles: neither `then` nor `catch` runs, so the calling
- * screen simply stays as it was; the failure is logged and goes to the app's ErrorHandler
- * (`AppErrorHandler`), which tells the user when the service cannot be reached.
+ * Every operation settles: it resolves with the parsed JSON answer (`null` for an empty answer)
+ * or rejects with an `ApiError`. The failure is also logged and goes to the app's ErrorHandler
+ * (`AppErrorHandler`), which tells the user when the service cannot be reached and signs out on
+ * a 401, so a caller only handles what its own screen shows.
  */
 @Injectable({ providedIn: 'root' })
 export class APIService {
@@ -62,6 +92,11 @@ export class APIService {
 
   logout(): Promise<null> {
     return this.send({ method: 'POST', path: '/logout', body: {}, keepalive: true, log: 'failure' });
+  }
+
+  /** The user record afresh, with the session's token: a role or plate changed elsewhere shows. */
+  getUser(userId: string): Promise<User | null> {
+    return this.send({ method: 'GET', path: `/users/${seg(userId)}`, log: 'failure' });
   }
 
   updateUser(userId: string, changes: UserChanges): Promise<User | null> {
@@ -102,7 +137,12 @@ export class APIService {
   }
 
   updateParkingPosition(recordId: string, changes: ParkingChanges): Promise<ParkingPosition | null> {
-    return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body: changes, log: { line: 'update ParkingPosition error' } });
+    return this.send({
+      method: 'POST',
+      path: `/parkingPosition/${seg(recordId)}`,
+      body: changes,
+      log: { line: 'update ParkingPosition error' },
+    });
   }
 
   updatePreviousParkingPosition(userId: string, changes: { status: string }): Promise<null> {
@@ -114,7 +154,12 @@ export class APIService {
     });
   }
 
-  getMapDistance(fromLongitude: number | string, fromLatitude: number | string, toLongitude: number | string, toLatitude: number | string): Promise<MapDistance | null> {
+  getMapDistance(
+    fromLongitude: number | string,
+    fromLatitude: number | string,
+    toLongitude: number | string,
+    toLatitude: number | string,
+  ): Promise<MapDistance | null> {
     const path = `/maps/${seg(fromLongitude)}/${seg(fromLatitude)}/${seg(toLongitude)}/${seg(toLatitude)}`;
     return this.send({ method: 'GET', path, log: 'failure' });
   }
@@ -129,12 +174,13 @@ export class APIService {
     if (token) headers = headers.set('Authorization', `Bearer ${token}`);
     // A text body: the HTTP client's default content type for text applies; the service reads JSON from any.
     const body = request.body === undefined ? null : JSON.stringify(request.body);
-    return new Promise<T>((resolve) => {
-      const fail = (error: unknown) => {
+    return new Promise<T>((resolve, reject) => {
+      const fail = (error: HttpErrorResponse) => {
         if (request.log === 'failure') console.error(error);
-        else if (request.log !== 'none') console.error(request.log.line, (error as Error)?.message ?? error);
-        if ((error as { status?: number })?.status === 401) this.sessionToken = undefined;
+        else if (request.log !== 'none') console.error(request.log.line, error.message);
+        if (error.status === 401) this.sessionToken = undefined;
         this.errorHandler.handleError(error);
+        reject(new ApiError(error.status, retryAfterSeconds(error.headers?.get('Retry-After')), error));
       };
       // Read as text and parse here, so that every backend treats a non-JSON answer alike.
       const options = { body, headers, keepalive: request.keepalive, observe: 'response' as const, responseType: 'text' as const };
@@ -145,10 +191,18 @@ export class APIService {
           try {
             resolve(JSON.parse(text) as T);
           } catch (error) {
-            fail(new HttpErrorResponse({ error: { error, text }, status: response.status, statusText: response.statusText, url: response.url ?? undefined }));
+            fail(
+              new HttpErrorResponse({
+                error: { error, text },
+                status: response.status,
+                statusText: response.statusText,
+                url: response.url ?? undefined,
+              }),
+            );
           }
         },
-        error: fail,
+        error: (error: unknown) =>
+          fail(error instanceof HttpErrorResponse ? error : new HttpErrorResponse({ error, url: this.baseUrl + request.path })),
       });
     });
   }

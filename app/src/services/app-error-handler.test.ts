@@ -1,14 +1,25 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { FakeOverlays, testProviders } from '../testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { FakeOverlays, testProviders, text } from '../testing';
+import { ApiError } from './api';
+import { Session } from './session';
 import { AppErrorHandler, OUTAGE_ALERT } from './app-error-handler';
 
 function setup() {
   const alerts = new FakeOverlays();
-  TestBed.configureTestingModule({ providers: [...testProviders(), AppErrorHandler, { provide: AlertController, useValue: alerts }] });
+  const toasts = new FakeOverlays();
+  TestBed.configureTestingModule({
+    providers: [
+      ...testProviders(),
+      AppErrorHandler,
+      { provide: AlertController, useValue: alerts },
+      { provide: ToastController, useValue: toasts },
+    ],
+  });
   const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  return { handler: TestBed.inject(AppErrorHandler), alerts, log };
+  return { handler: TestBed.inject(AppErrorHandler), alerts, toasts, log };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -44,15 +55,27 @@ describe('AppErrorHandler', () => {
     expect(localStorage.getItem('user')).toBe('{"_id":"u1"}');
   });
 
-  it('drops the stored user on a 401 and keeps everything else', () => {
-    const { handler, alerts } = setup();
+  it("leaves a failed operation's rejection alone: the request was reported when it failed", () => {
+    const { handler, log } = setup();
+    handler.handleError(new ApiError(401, undefined, new HttpErrorResponse({ status: 401 })));
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('signs out everywhere on a 401 and keeps everything else', async () => {
     localStorage.setItem('user', '{"_id":"u1"}');
+    const { handler, alerts, toasts } = setup();
+    const session = TestBed.inject(Session);
+    expect(session.signedIn()).toBe(true);
     localStorage.setItem('parkingposition', '{"_id":"p1"}');
     localStorage.setItem('language', 'en');
     handler.handleError(new HttpErrorResponse({ status: 401, statusText: 'Unauthorized' }));
     expect(localStorage.getItem('user')).toBeNull();
+    expect(session.signedIn()).toBe(false);
     expect(localStorage.getItem('parkingposition')).toBe('{"_id":"p1"}');
     expect(localStorage.getItem('language')).toBe('en');
     expect(alerts.shown).toEqual([]);
+    await vi.waitFor(() =>
+      expect(toasts.presented()).toEqual([expect.objectContaining({ message: text('zh', 'APP.sessionEnded'), position: 'top' })]),
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { DeviceStore } from '../platform/device-store';
+import { ApiError } from './api';
+import { Session } from './session';
 
 export const OUTAGE_ALERT = {
   header: '发生错误啦！',
@@ -8,7 +9,11 @@ export const OUTAGE_ALERT = {
   buttons: ['确定'],
 };
 
-/** The app-wide handler: logs every error, tells the user when the service is unreachable. */
+/**
+ * The app-wide handler: logs every error, tells the user when the service is unreachable.
+ * `APIService` reports each failed request here before its operation rejects, so the rejection
+ * (an `ApiError`) that a screen leaves unhandled is not reported twice.
+ */
 @Injectable()
 export class AppErrorHandler extends ErrorHandler {
   private readonly injector = inject(Injector);
@@ -17,10 +22,11 @@ export class AppErrorHandler extends ErrorHandler {
   private readonly alertModule = import('@ionic/angular/alert-controller');
 
   override handleError(error: unknown): void {
+    if (error instanceof ApiError) return;
     super.handleError(error);
     if (!(error instanceof HttpErrorResponse)) return;
-    // The session is gone: drop the user so that the next action asks for a sign-in.
-    if (error.status === 401) DeviceStore.remove('user');
+    // The session is gone: signed out everywhere, so that the next action asks for a sign-in.
+    if (error.status === 401) this.injector.get(Session).expire();
     // No answer at all: one alert per failure, always in Chinese.
     if (error.status === 0 && error.statusText === 'Unknown Error') void this.showOutageAlert();
   }

@@ -12,11 +12,11 @@
  * cleared before every test), AppSettings and the text resources (both languages, loaded
  * synchronously). What is fake: the navigation stack (FakeNav), the device (FakeDevice),
  * APIService (`api`: each operation a vi.fn answering from `options.api`, else null; pass
- * `never` to keep one pending as a failed request does), and the Ionic overlay and menu
+ * `never` to keep one pending, or `apiError(status)` to make it fail), and the Ionic overlay and menu
  * controllers (FakeOverlays, FakeMenu). For the wire form use `provideHttpClientTesting` and
  * the real APIService instead (see src/services/api.test.ts).
  */
-import { provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders, provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { type EnvironmentProviders, type Provider, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
@@ -37,7 +37,7 @@ import { NavStack, type ScreenParams } from '../platform/navigation';
 import '../app/screens';
 import { loadScreen, type ScreenName } from '../platform/navigation';
 import { Topics } from '../platform/topics';
-import { APIService } from '../services/api';
+import { ApiError, APIService } from '../services/api';
 import type { LanguageCode } from '../services/app-settings';
 import { FakeDevice, FakeNav } from './fakes';
 import { FakeMenu, FakeOverlays } from './overlays';
@@ -80,13 +80,14 @@ type ApiOperation = {
   [K in keyof APIService]: APIService[K] extends (...args: never[]) => Promise<unknown> ? K : never;
 }[keyof APIService];
 
-export type ApiAnswers = { [K in ApiOperation]?: Awaited<ReturnType<APIService[K]>> | typeof never };
+export type ApiAnswers = { [K in ApiOperation]?: Awaited<ReturnType<APIService[K]>> | typeof never | ApiError };
 export type FakeApi = { [K in ApiOperation]: ReturnType<typeof vi.fn<APIService[K]>> } & { useSessionToken: ReturnType<typeof vi.fn> };
 
 const API_OPERATIONS: ApiOperation[] = [
   'loginUser',
   'sendSMS',
   'logout',
+  'getUser',
   'updateUser',
   'getAllUsers',
   'getALLParkingPositionList',
@@ -100,12 +101,22 @@ const API_OPERATIONS: ApiOperation[] = [
   'getMapDistance',
 ];
 
+/** A failed request as an operation rejects with it: pass one as an answer to make the operation fail. */
+export function apiError(status: number, retryAfter?: number): ApiError {
+  const headers = new HttpHeaders(retryAfter === undefined ? {} : { 'Retry-After': String(retryAfter) });
+  return new ApiError(status, retryAfter, new HttpErrorResponse({ status, statusText: status === 0 ? 'Unknown Error' : 'Error', headers }));
+}
+
 /** An APIService stand-in: each operation a spy answering from `answers` (null when absent). */
 export function fakeApi(answers: ApiAnswers = {}): FakeApi {
   const api: Record<string, unknown> = { useSessionToken: vi.fn() };
   for (const op of API_OPERATIONS) {
     const answer = answers[op];
-    api[op] = vi.fn(() => (answer === never ? new Promise(() => undefined) : Promise.resolve(answer ?? null)));
+    api[op] = vi.fn(() => {
+      if (answer === never) return new Promise(() => undefined);
+      if (answer instanceof ApiError) return Promise.reject(answer);
+      return Promise.resolve(answer ?? null);
+    });
   }
   return api as FakeApi;
 }

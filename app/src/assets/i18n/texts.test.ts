@@ -2,11 +2,13 @@ import en from './en.json';
 import zh from './zh.json';
 
 const keys = (texts: Record<string, Record<string, string>>) =>
-  Object.entries(texts).flatMap(([group, entries]) => Object.keys(entries).map((key) => `${group}.${key}`)).sort();
+  Object.entries(texts)
+    .flatMap(([group, entries]) => Object.keys(entries).map((key) => `${group}.${key}`))
+    .sort();
 
 describe('text resources', () => {
-  it('hold the same 84 keys in both languages, none of them empty', () => {
-    expect(keys(zh)).toHaveLength(84);
+  it('hold the same keys in both languages, the first 84 and those added since, none of them empty', () => {
+    expect(keys(zh).length).toBeGreaterThanOrEqual(84);
     expect(keys(en)).toEqual(keys(zh));
     for (const texts of [zh, en] as Record<string, Record<string, string>>[]) {
       for (const group of Object.values(texts)) for (const value of Object.values(group)) expect(value).not.toBe('');

@@ -1,7 +1,6 @@
 import { Directive, signal } from '@angular/core';
 import type { AlertController, MenuController } from '@ionic/angular';
-import { AppSettings } from '../../services/app-settings';
-import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
+import { isSuperAdmin } from '../../services/records';
 import { PageFrame } from './page-frame';
 
 export const SAVE_ALERT = { header: '保存成功', message: '您的信息已经保存成功。' };
@@ -9,8 +8,8 @@ export const SAVE_ALERT = { header: '保存成功', message: '您的信息已经
 /** Base of the screens that need a signed-in user: a visitor is sent to the login screen first. */
 @Directive()
 export abstract class BasePage extends PageFrame {
-  /** The stored user as last read by `navToLogin`. */
-  readonly currentUser = signal<User | null>({});
+  /** The signed-in user, as the session holds it. */
+  readonly currentUser = this.session.user;
   /** True once `checkAdminUser` found the administrator role; unset otherwise. */
   readonly isAdminUser = signal<boolean | undefined>(undefined);
 
@@ -26,9 +25,7 @@ export abstract class BasePage extends PageFrame {
 
   /** Pushes the login screen when nobody is signed in; yields whether it did. */
   navToLogin(source: string): boolean {
-    const user = AppSettings.getCurrentUser();
-    this.currentUser.set(user);
-    if (isSignedIn(user)) return false;
+    if (this.session.signedIn()) return false;
     void this.nav.push('LoginPage', { source });
     return true;
   }

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { injectNav } from '../../platform/navigation';
 import { AppSettings, type ThemeName } from '../../services/app-settings';
+import { Session } from '../../services/session';
 
 /** What both page bases share: the stack, the theme fields and the menu switch. Parameters arrive as signal inputs. */
 @Directive()
@@ -10,6 +11,7 @@ export abstract class PageFrame implements OnInit {
   protected readonly nav = injectNav();
   protected readonly menuCtrl = inject(MenuController);
   protected readonly alertCtrl = inject(AlertController);
+  protected readonly session = inject(Session);
 
   /** Colour of bars, buttons and icons. */
   readonly currentTheme = signal<ThemeName>('primary');

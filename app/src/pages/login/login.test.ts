@@ -32,7 +32,8 @@ async function render(options: RenderOptions = {}) {
 }
 
 const signedIn = (fields: Partial<User> = {}): User => ({ _id: 'u1', username: PHONE, role: ['user'], token: 'tok-1', ...fields });
-const completed = (fields: Partial<User> = {}): User => signedIn({ agreedLicense: true, lastLoginDate: '2026-12-23T00:00:00.000Z', ...fields });
+const completed = (fields: Partial<User> = {}): User =>
+  signedIn({ agreedLicense: true, lastLoginDate: '2026-12-23T00:00:00.000Z', ...fields });
 
 describe('LoginPage form', () => {
   it.each([
@@ -92,10 +93,31 @@ describe('LoginPage form', () => {
 describe('LoginPage sign-in', () => {
   it.each([
     { name: 'an empty answer', answer: null, agreed: undefined, privacy: false, completes: false, refused: true },
-    { name: 'agreedLicense true, "Rejected" stored', answer: signedIn({ agreedLicense: true }), agreed: 'Rejected', privacy: false, completes: true, refused: false },
+    {
+      name: 'agreedLicense true, "Rejected" stored',
+      answer: signedIn({ agreedLicense: true }),
+      agreed: 'Rejected',
+      privacy: false,
+      completes: true,
+      refused: false,
+    },
     { name: 'no consent, nothing stored', answer: signedIn(), agreed: undefined, privacy: true, completes: false, refused: false },
-    { name: 'no consent, "Rejected" stored', answer: signedIn({ agreedLicense: null as unknown as boolean }), agreed: 'Rejected', privacy: true, completes: false, refused: false },
-    { name: 'no consent, "Agreed" stored', answer: signedIn({ agreedLicense: false }), agreed: 'Agreed', privacy: false, completes: true, refused: false },
+    {
+      name: 'no consent, "Rejected" stored',
+      answer: signedIn({ agreedLicense: null as unknown as boolean }),
+      agreed: 'Rejected',
+      privacy: true,
+      completes: false,
+      refused: false,
+    },
+    {
+      name: 'no consent, "Agreed" stored',
+      answer: signedIn({ agreedLicense: false }),
+      agreed: 'Agreed',
+      privacy: false,
+      completes: true,
+      refused: false,
+    },
   ])('$name', async ({ answer, agreed, privacy, completes, refused }) => {
     const r = await render({ store: { agreedPrivacy: agreed }, api: { loginUser: answer, updateUser: null } });
     await r.fill();
@@ -133,13 +155,13 @@ describe('LoginPage sign-in', () => {
     expect(r.nav.calls.at(-1)).toEqual({ op: 'setRoot', screen: 'TabsPage', params: { source: 'login' } });
   });
 
-  it('an empty completion is stored and announced, and the screen stays', async () => {
+  it('an empty completion keeps the stored user, is announced, and the screen stays', async () => {
     const r = await render({ api: { loginUser: signedIn({ agreedLicense: true }), updateUser: null } });
     const announced = vi.fn();
     r.topics.subscribe('user:login', announced, TestBed.inject(DestroyRef));
     await r.fill();
     await r.click('ion-button.login');
-    expect(localStorage.getItem('user')).toBe('null');
+    expect(localStorage.getItem('user')).toBeNull();
     expect(announced).toHaveBeenCalledTimes(1);
     expect(r.nav.calls).toEqual([]);
   });
@@ -199,10 +221,34 @@ describe('LoginPage sign-in', () => {
 
 describe('LoginPage redirctPage', () => {
   it.each([
-    { name: 'an administrator', user: completed({ role: ['superAdministator'] }), source: '', calls: [{ op: 'setRoot', screen: 'AdminUserPage' }], reloads: 0 },
-    { name: 'a user', user: completed(), source: '', calls: [{ op: 'pop' }, { op: 'setRoot', screen: 'TabsPage', params: { source: 'login' } }], reloads: 0 },
-    { name: 'a user from the map', user: completed(), source: 'map', calls: [{ op: 'pop' }, { op: 'setRoot', screen: 'TabsPage', params: { source: 'login' } }], reloads: 1 },
-    { name: 'a user from the history', user: completed(), source: 'addparkingPosition', calls: [{ op: 'pop' }, { op: 'setRoot', screen: 'TabsPage', params: { source: 'login' } }], reloads: 0 },
+    {
+      name: 'an administrator',
+      user: completed({ role: ['superAdministator'] }),
+      source: '',
+      calls: [{ op: 'setRoot', screen: 'AdminUserPage' }],
+      reloads: 0,
+    },
+    {
+      name: 'a user',
+      user: completed(),
+      source: '',
+      calls: [{ op: 'pop' }, { op: 'setRoot', screen: 'TabsPage', params: { source: 'login' } }],
+      reloads: 0,
+    },
+    {
+      name: 'a user from the map',
+      user: completed(),
+      source: 'map',
+      calls: [{ op: 'pop' }, { op: 'setRoot', screen: 'TabsPage', params: { source: 'login' } }],
+      reloads: 1,
+    },
+    {
+      name: 'a user from the history',
+      user: completed(),
+      source: 'addparkingPosition',
+      calls: [{ op: 'pop' }, { op: 'setRoot', screen: 'TabsPage', params: { source: 'login' } }],
+      reloads: 0,
+    },
     { name: 'no record', user: null, source: 'map', calls: [], reloads: 0 },
     { name: 'no _id', user: completed({ _id: '' }), source: 'map', calls: [], reloads: 0 },
     { name: 'no role list', user: completed({ role: undefined }), source: 'map', calls: [], reloads: 0 },

@@ -14,7 +14,6 @@ import { addIcons } from 'ionicons';
 import { book, close, logIn } from 'ionicons/icons';
 import { SmsCodeComponent } from '../../components/sms-code/sms-code';
 import { Device } from '../../platform/device';
-import { DeviceStore } from '../../platform/device-store';
 import { APIService } from '../../services/api';
 import { AppSettings } from '../../services/app-settings';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
@@ -135,7 +134,7 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
   /** Completes the sign-in on the service, stores the user and announces it. */
   updateUser(user: User & { _id: string }): void {
     void this.api.updateUser(user._id, { lastLoginDate: new Date().toISOString(), agreedLicense: true }).then((answer) => {
-      DeviceStore.setRecord('user', answer);
+      this.session.store(answer);
       this.topics.publish('user:login');
       void this.redirctPage(answer);
     });

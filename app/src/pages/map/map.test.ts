@@ -1,8 +1,10 @@
 import { DestroyRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { DeviceLocation, type GeoPoint } from '../../platform/location';
 import { FakeMapProvider } from '../../platform/map/fake';
 import { MAP_PROVIDER } from '../../platform/map/map-provider';
 import type { MapDistance } from '../../services/api';
+import { Session } from '../../services/session';
 import { newParkingPosition, type ParkingPosition } from '../../services/records';
 import { never, renderPage, text, type ApiAnswers, type RenderOptions } from '../../testing';
 import { ImageViewerPage } from '../image-viewer/image-viewer';
@@ -310,7 +312,11 @@ describe('MapPage', () => {
     });
 
     it.each([
-      { who: 'before the first fix', user: USER, want: { screen: 'ParkingPositionPage', params: { mode: 'add', city: '上海市', longitude: 0, latitude: 0, addDesc: '' } } },
+      {
+        who: 'before the first fix',
+        user: USER,
+        want: { screen: 'ParkingPositionPage', params: { mode: 'add', city: '上海市', longitude: 0, latitude: 0, addDesc: '' } },
+      },
       { who: 'for a visitor', user: {}, want: { screen: 'LoginPage', params: { source: 'map' } } },
     ])('$who', async ({ user, want }) => {
       const { r, page } = await renderMap({ store: { user }, fix: null });
@@ -343,7 +349,7 @@ describe('MapPage', () => {
     ])('"profile:update" with plate $plate while searching $searching', async ({ plate, searching, label, findings }) => {
       const { r, page } = await renderMap({ api: FINDING });
       page.showStep3.set(searching);
-      localStorage.setItem('user', JSON.stringify({ ...USER, carPlate: plate }));
+      TestBed.inject(Session).store({ ...USER, carPlate: plate });
       r.topics.publish('profile:update');
       await r.stable();
       expect(page.parkingSpaceLabel).toBe(label);
@@ -372,7 +378,12 @@ describe('MapPage', () => {
         api: { getLatestParkingPosition: open, updateParkingPosition: open, getMapDistance: never },
       });
       const disabled = () =>
-        Object.fromEntries(['locate', 'parking-space', 'refresh', 'save-position', 'departure'].map((c) => [c, (r.element.querySelector(`ion-button.${c}`) as HTMLIonButtonElement).disabled]));
+        Object.fromEntries(
+          ['locate', 'parking-space', 'refresh', 'save-position', 'departure'].map((c) => [
+            c,
+            (r.element.querySelector(`ion-button.${c}`) as HTMLIonButtonElement).disabled,
+          ]),
+        );
       expect(disabled()).toEqual({ locate: false, 'parking-space': true, refresh: true, 'save-position': false, departure: true });
       expect(r.element.querySelector('#mapBanner')).toBeNull();
 

@@ -63,8 +63,10 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly loadProvider = inject(MAP_PROVIDER);
   private readonly mapContainer = viewChild.required<ElementRef<HTMLElement>>('mapContainer');
 
-  /** The signed-in user as last read; an empty record when nobody is signed in. */
-  user: User = {};
+  /** The signed-in user; an empty record when nobody is signed in. */
+  get user(): User {
+    return this.session.user();
+  }
   readonly currentParking = signal<ParkingPosition | null>(null);
   /** The last fix in device coordinates; 0, 0 until the first. */
   currentPosition: GeoPoint = { longitude: 0, latitude: 0 };
@@ -121,7 +123,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   /** The first load. */
   override ngOnInit(): void {
     super.ngOnInit();
-    this.user = AppSettings.getCurrentUser() ?? {};
     this.menuActive();
     this.mapReady = this.createMap();
     this.getCityName();
@@ -225,14 +226,17 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** Records the departure of the open record, or of the service's latest one. */
   completeLatestParkingPosition(): void {
+    const user = this.signedInUser();
+    if (!user) {
+      void this.nav.push('LoginPage', { source: 'map' });
+      return;
+    }
     const changes: ParkingChanges = { status: PPStatusEnum.founded, foundedTime: new Date().toISOString() };
     const stored = AppSettings.getCurrentParking();
     if (stored?._id) {
       this.updateParkData(stored, changes);
       return;
     }
-    const user = this.signedInUser();
-    if (!user) return;
     void this.api.getLatestParkingPosition(user._id).then((latest) => {
       if (latest?._id) this.updateParkData(latest, changes);
     });
@@ -352,7 +356,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     if (!start || !this.showStep2()) return;
     this.showDistanceonMap.set(true);
     if (this.ticker === undefined) this.refreshTime();
-    this.findLatestParkingPosition();
+    // Only a tap sends a visitor to sign in; a signed-out map keeps showing the stored car.
+    if (this.signedInUser()) this.findLatestParkingPosition();
   }
 
   /** Counts the parking time every second, from whatever record is open at each tick. */
@@ -398,7 +403,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   private profileUpdated(): void {
-    this.user = AppSettings.getCurrentUser() ?? {};
     if (this.user.carPlate) this.parkingSpaceLabel = this.user.carPlate;
     if (this.showStep3()) this.findLatestParkingPosition();
   }
@@ -409,10 +413,10 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.showBanner(startBanner);
   }
 
-  /** The held user, read again from the store when it has none; undefined when nobody is signed in. */
+  /** Undefined when nobody is signed in. */
   private signedInUser(): (User & { _id: string }) | undefined {
-    if (!isSignedIn(this.user)) this.user = AppSettings.getCurrentUser() ?? {};
-    return isSignedIn(this.user) ? this.user : undefined;
+    const user = this.user;
+    return isSignedIn(user) ? user : undefined;
   }
 
   /** Before a new car marker: every line and the car go; position markers stay. */

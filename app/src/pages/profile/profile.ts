@@ -15,7 +15,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { card, phonePortrait, time } from 'ionicons/icons';
-import { DeviceStore } from '../../platform/device-store';
 import { Topics } from '../../platform/topics';
 import { APIService } from '../../services/api';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
@@ -52,7 +51,21 @@ export function formatRegisterDate(timestamp: string | null | undefined): string
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonInput, IonText, IonButton, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonText,
+    IonButton,
+    TranslatePipe,
+  ],
 })
 export class ProfilePage extends BasePage {
   private readonly api = inject(APIService);
@@ -94,7 +107,7 @@ export class ProfilePage extends BasePage {
     if (!isSignedIn(user) || !user.carPlate) return;
     void this.api.updateUser(user._id, { carPlate: user.carPlate, name: user.name }).then((answer) => {
       if (!answer) return;
-      DeviceStore.setRecord('user', answer);
+      this.session.store(answer);
       void this.presentAlert();
       this.topics.publish('profile:update');
     });

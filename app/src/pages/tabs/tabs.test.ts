@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { Session } from '../../services/session';
 import { renderPage, settleScreens } from '../../testing';
 import { TabsPage } from './tabs';
 
@@ -15,15 +17,15 @@ describe('TabsPage', () => {
     expect(labels).toEqual(tabs);
   });
 
-  it('shows the history tab once a signed-in user is seen on entering, and keeps it', async () => {
+  it('shows the history tab once a signed-in user is seen on entering, and drops it when the session ends', async () => {
     const r = await renderPage(TabsPage);
     expect(r.page.logined()).toBe(false);
     localStorage.setItem('user', JSON.stringify({ _id: 'u1' }));
     r.page.ionViewWillEnter();
     await r.stable();
     expect(r.element.querySelectorAll('ion-tab-button')).toHaveLength(3);
-    localStorage.removeItem('user');
-    r.page.ionViewWillEnter();
-    expect(r.page.logined()).toBe(true);
+    TestBed.inject(Session).expire();
+    await r.stable();
+    expect(r.element.querySelectorAll('ion-tab-button')).toHaveLength(2);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, input, signal, viewChild, type Type } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -13,7 +13,7 @@ import { car, cog, home } from 'ionicons/icons';
 import { loadScreen } from '../../platform/navigation';
 import { Topics } from '../../platform/topics';
 import { AppSettings } from '../../services/app-settings';
-import { isSignedIn, type User } from '../../services/records';
+import { Session } from '../../services/session';
 
 type TabName = 'map' | 'history' | 'config';
 
@@ -31,13 +31,15 @@ export class TabsPage implements ViewWillEnter {
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
-  readonly currentUser = signal<User | null>({});
-  /** Never set back: logout restarts the app. */
-  readonly logined = signal(false);
+  private readonly session = inject(Session);
+  private readonly tabs = viewChild(IonTabs);
+  readonly currentUser = this.session.user;
+  /** Follows the session: a sign-out anywhere takes the history tab away at once. */
+  readonly logined = this.session.signedIn;
   /** A screen is pushed above the selected tab's root: the tab bar hides. */
   protected readonly onSubPage = signal(false);
   private readonly subPages = new Map<TabName, boolean>();
-  private selected: TabName = 'map';
+  private readonly selected = signal<TabName>('map');
   /** The selected tab takes the theme's colour, like every other bar of the app. */
   protected readonly currentTheme = signal(AppSettings.getCurrentTheme());
 
@@ -48,12 +50,14 @@ export class TabsPage implements ViewWillEnter {
     void loadScreen('ParkingPositionPage').then((t) => this.tab2Root.set(t));
     void loadScreen('ConfigPage').then((t) => this.tab3Root.set(t));
     this.ionViewWillEnter();
+    // The history tab is gone: leave it for the map rather than for an empty screen.
+    effect(() => {
+      if (!this.logined() && this.selected() === 'history') void this.tabs()?.select('map');
+    });
   }
 
   ionViewWillEnter(): void {
-    const user = AppSettings.getCurrentUser();
-    this.currentUser.set(user);
-    if (isSignedIn(user)) this.logined.set(true);
+    if (!this.session.signedIn()) this.session.reload();
   }
 
   protected async stackChanged(tab: TabName, nav: IonNav): Promise<void> {
@@ -62,11 +66,11 @@ export class TabsPage implements ViewWillEnter {
   }
 
   protected tabChanged(event: { tab: string }): void {
-    this.selected = event.tab as TabName;
+    this.selected.set(event.tab as TabName);
     this.updateTabBar();
   }
 
   private updateTabBar(): void {
-    this.onSubPage.set(this.subPages.get(this.selected) ?? false);
+    this.onSubPage.set(this.subPages.get(this.selected()) ?? false);
   }
 }
