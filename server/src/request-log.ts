@@ -89,7 +89,9 @@ export class RequestLog extends LogController {
       return;
     }
     try {
-      this.destination.write(`{"level":${INFO},"time":${Date.now()}${this.head}${this.route(request)},"status":${reply.statusCode},"responseTime":${responseTime}}\n`);
+      this.destination.write(
+        `{"level":${INFO},"time":${Date.now()}${this.head}${this.route(request)},"status":${reply.statusCode},"responseTime":${responseTime}}\n`,
+      );
     } catch {
       // A destination that has failed for good: the request is answered all the same.
     }
