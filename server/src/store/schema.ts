@@ -87,6 +87,18 @@ export const migrations: Migration[] = [
       `CREATE UNIQUE INDEX parking_user_idempotency ON parking (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL`,
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // Each user's records numbered 1, 2, 3... in the order of created_at and id, for history
+      // pages sought by number; a new record takes the next number (see the store).
+      `ALTER TABLE parking ADD COLUMN seq BIGINT NOT NULL DEFAULT 0`,
+      `UPDATE parking SET seq = numbered.n
+        FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY created_at, id) AS n FROM parking) AS numbered
+        WHERE parking.id = numbered.id`,
+      `CREATE UNIQUE INDEX parking_user_seq ON parking (user_id, seq)`,
+    ],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

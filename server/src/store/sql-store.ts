@@ -54,12 +54,22 @@ const PARKING_BY_ID = `SELECT ${PARKING} FROM parking WHERE id = ?`;
 const LATEST_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`;
 const OPEN_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? AND ${OPEN} ${NEWEST_FIRST} LIMIT 1`;
 // Pages say whether a record has a photo without reading it: its length is in the value's header.
+// A page is sought by the records' numbers (`seq`), which run in the order of created_at and id:
+// page 9,999 costs what page 0 costs, where an OFFSET would step over every record before it.
 const PARKING_PAGE = `SELECT ${PARKING_COLUMNS.join(', ')}, octet_length(park_image) AS photo_bytes
-  FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
-const INSERT_PARKING = `INSERT INTO parking (${PARKING}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARKING}`;
+  FROM parking WHERE user_id = ? AND seq <= (SELECT MAX(seq) FROM parking WHERE user_id = ?) - ?
+  ORDER BY seq DESC LIMIT ?`;
+// A user's next record is numbered one past the last, and made newer than every record before it
+// (a clock behind another instance's included), so that the numbers keep the history's order.
+const NEW_PARKING_VALUES = [
+  ...PARKING_COLUMNS.map((c) => (c === 'created_at' ? '(SELECT CASE WHEN MAX(created_at) >= ? THEN MAX(created_at) + 1 ELSE ? END FROM parking WHERE user_id = ?)' : '?')),
+  '?',
+  '(SELECT COALESCE(MAX(seq), 0) + 1 FROM parking WHERE user_id = ?)',
+].join(', ');
+const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq) VALUES (${NEW_PARKING_VALUES}) RETURNING ${PARKING}`;
 // The unique index on (user_id, idempotency_key) makes the second of two racing saves store nothing.
-const INSERT_KEYED_PARKING = `INSERT INTO parking (${PARKING}, idempotency_key, request_fingerprint)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+const INSERT_KEYED_PARKING = `INSERT INTO parking (${PARKING}, seq, idempotency_key, request_fingerprint)
+  VALUES (${NEW_PARKING_VALUES}, ?, ?)
   ON CONFLICT (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING RETURNING ${PARKING}`;
 const PARKING_BY_KEY = `SELECT ${PARKING}, request_fingerprint FROM parking WHERE user_id = ? AND idempotency_key = ?`;
 
@@ -383,7 +393,9 @@ export class SqlStore implements Store {
 
   // parking records
 
+  /** The parameters of NEW_PARKING_VALUES. */
   private parkingValues(record: NewParking): Param[] {
+    const at = this.nextTimestamp();
     return [
       newId(),
       record.userId,
@@ -395,20 +407,35 @@ export class SqlStore implements Store {
       record.remark,
       record.city,
       'active',
-      this.nextTimestamp(),
+      at,
+      at,
+      record.userId,
       ms(record.foundedTime),
       record.showImage ? 1 : 0,
       record.platform,
       record.parkImageBase64,
+      record.userId,
     ];
   }
 
+  /** Runs a save again when another instance took the same number for the user's record meanwhile. */
+  private async numbered<T>(save: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await save();
+      } catch (err) {
+        const { code, constraint } = err as { code?: unknown; constraint?: unknown };
+        if (code !== '23505' || constraint !== 'parking_user_seq' || attempt >= 50) throw err;
+      }
+    }
+  }
+
   async addParking(record: NewParking): Promise<ParkingRow> {
-    return (await this.one(INSERT_PARKING, this.parkingValues(record), toParking)) as ParkingRow;
+    return (await this.numbered(() => this.one(INSERT_PARKING, this.parkingValues(record), toParking))) as ParkingRow;
   }
 
   async addParkingOnce(record: NewParking, { key, fingerprint }: RequestKey): Promise<KeyedParking> {
-    const row = await this.one(INSERT_KEYED_PARKING, [...this.parkingValues(record), key, fingerprint], toParking);
+    const row = await this.numbered(() => this.one(INSERT_KEYED_PARKING, [...this.parkingValues(record), key, fingerprint], toParking));
     if (row) return { row, stored: true, sameRequest: true };
     const first = await this.db.one(PARKING_BY_KEY, [record.userId, key]);
     if (!first) throw new Error('the record stored under an idempotency key vanished');
@@ -435,7 +462,7 @@ export class SqlStore implements Store {
   }
 
   pageParking(userId: string, pageIndex: number, pageSize: number): Promise<ParkingSummary[]> {
-    return this.many(PARKING_PAGE, [userId, pageSize, pageIndex * pageSize], (r) => {
+    return this.many(PARKING_PAGE, [userId, userId, pageIndex * pageSize, pageSize], (r) => {
       const row = toParkingBase(r) as ParkingSummary;
       row.hasPhoto = Number(r.photo_bytes) > 0;
       return row;

@@ -15,13 +15,24 @@ export interface OpenedBackend {
   close(): Promise<void>;
 }
 
+export interface EmptyDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
 export interface Backend {
   name: 'sqlite' | 'postgres';
   open(): Promise<OpenedBackend>;
+  /** A database with no tables yet, for building an older schema by hand. */
+  empty(): Promise<EmptyDatabase>;
 }
 
 const sqlite: Backend = {
   name: 'sqlite',
+  async empty() {
+    const dir = mkdtempSync(join(tmpdir(), 'carvolo-test-'));
+    return { url: `sqlite:${join(dir, 'carvolo.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  },
   async open() {
     const dir = mkdtempSync(join(tmpdir(), 'carvolo-test-'));
     const url = `sqlite:${join(dir, 'carvolo.db')}`;
@@ -48,7 +59,7 @@ async function onServer<T>(serverUrl: string, fn: (client: pg.Client) => Promise
 }
 
 /** A new empty database on the server, not migrated; `drop` removes it. */
-export async function emptyPostgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function emptyPostgresDatabase(serverUrl: string): Promise<EmptyDatabase> {
   // Random hex only, so the name needs no quoting beyond the identifier quotes.
   const database = `carvolo_test_${randomBytes(6).toString('hex')}`;
   await onServer(serverUrl, (c) => c.query(`CREATE DATABASE "${database}"`));
@@ -65,6 +76,7 @@ export async function emptyPostgresDatabase(serverUrl: string): Promise<{ url: s
 function postgres(serverUrl: string): Backend {
   return {
     name: 'postgres',
+    empty: () => emptyPostgresDatabase(serverUrl),
     async open() {
       const database = await emptyPostgresDatabase(serverUrl);
       const store = await createStore(database.url).catch(async (err: unknown) => {
