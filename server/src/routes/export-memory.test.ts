@@ -22,13 +22,13 @@ test(`exporting ${RECORDS.toLocaleString('en')} records keeps the service's memo
 
   const db = new Database(opened.url.slice('sqlite:'.length));
   const insert = db.prepare(
-    `INSERT INTO parking (id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, park_image)
-     VALUES (?, ?, '上海市浦东新区世纪大道100号', 121.5, 31.23, 'B2-17', '', ?, '上海市', 'founded', ?, ?, 0, '', '')`,
+    `INSERT INTO parking (id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, park_image, seq)
+     VALUES (?, ?, '上海市浦东新区世纪大道100号', 121.5, 31.23, 'B2-17', '', ?, '上海市', 'founded', ?, ?, 0, '', '', ?)`,
   );
   const remark = '备注'.repeat(300);
   db.transaction(() => {
     for (let i = 0; i < RECORDS; i++)
-      insert.run(randomBytes(12).toString('hex'), user.id, remark, 1_700_000_000_000 + i * 1000, 1_700_000_500_000 + i * 1000);
+      insert.run(randomBytes(12).toString('hex'), user.id, remark, 1_700_000_000_000 + i * 1000, 1_700_000_500_000 + i * 1000, i + 1);
   })();
   db.close();
 
