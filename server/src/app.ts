@@ -8,6 +8,10 @@ import { Codes } from './auth/codes.js';
 import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
+import { vapidKeys } from './push/keys.js';
+import { ReminderScheduler } from './push/reminders.js';
+import { webPushSender, type PushSender } from './push/sender.js';
+import { loadReminderTexts } from './push/texts.js';
 import { RequestLog, serviceLog, type ServiceLog } from './request-log.js';
 import { routes } from './routes/index.js';
 import { serveApp } from './routes/start-page.js';
@@ -26,6 +30,7 @@ declare module 'fastify' {
     sessions: Sessions;
     transport: SmsTransport;
     now: () => Date;
+    push: { publicKey: string; reminders: ReminderScheduler };
   }
 }
 
@@ -36,9 +41,16 @@ export interface Deps {
   now?: () => Date;
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: NodeJS.WritableStream;
+  /** Stands for the Web Push sender, e.g. a test's counting one. */
+  pushSender?: PushSender;
+  /** The agent of the Web Push requests, e.g. one that trusts a test's push endpoint. */
+  pushAgent?: import('node:https').Agent;
+  /** How often the reminder loop runs; 0 runs none (a test calls `tick` itself). */
+  reminderEveryMs?: number;
 }
 
 const MAINTENANCE_EVERY = 3600 * 1000;
+const REMINDERS_EVERY = 15 * 1000;
 const DAY = 24 * 3600 * 1000;
 
 /** The request line as logged: positions in /maps paths and phone numbers are not for the log. */
@@ -104,6 +116,16 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     app.decorate('sessions', sessions);
     app.decorate('codes', new Codes(store, secret, config.limits, now));
     app.decorate('transport', transport);
+    const keys = await vapidKeys(config.webPush, store);
+    const send =
+      deps.pushSender ??
+      webPushSender(keys, config.webPush.subject, (err) => {
+        const { statusCode, message } = err as { statusCode?: number; message?: string };
+        // Neither the endpoint (a capability of the user's browser) nor the payload goes into the log.
+        app.log.warn({ statusCode, reason: message }, 'reminder not delivered');
+      }, deps.pushAgent);
+    const reminders = new ReminderScheduler(store, send, loadReminderTexts(config.appDir), now, app.log);
+    app.decorate('push', { publicKey: keys.publicKey, reminders });
 
     // Every POST body is JSON, whatever content type the client declared.
     app.removeAllContentTypeParsers();
@@ -157,6 +179,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     app.addHook('onClose', async () => clearInterval(timer));
     app.addHook('onClose', async () => log.flush());
     app.addHook('onReady', async () => void maintain());
+    const reminderEvery = deps.reminderEveryMs ?? REMINDERS_EVERY;
+    if (reminderEvery > 0) app.addHook('onReady', async () => reminders.start(reminderEvery));
+    app.addHook('onClose', () => reminders.stop());
 
     await app.ready();
     return app;

@@ -82,12 +82,28 @@ describe('settings', () => {
     ['SUPPORT_EMAIL', 'support'],
     ['RECOMMENDED_APPS', '{"id":1}'],
     ['RECOMMENDED_APPS', '[{'],
+    ['WEB_PUSH_SUBJECT', 'push@carvolo.example'],
+    ['WEB_PUSH_SUBJECT', 'http://carvolo.example'],
+    ['WEB_PUSH_PUBLIC_KEY', `B${'A'.repeat(86)}`],
+    ['WEB_PUSH_PRIVATE_KEY', 'A'.repeat(43)],
   ];
 
   test('a wrong value stops the service with a message naming the setting', () => {
     for (const [setting, value] of wrong) {
       assert.throws(() => loadConfig({ [setting]: value }), (err: Error) => err.message.startsWith(`${setting}: `), `${setting}=${value}`);
     }
+  });
+
+  test('Web Push: the keys as a pair, a made-up subject unless one is set', () => {
+    const keys = { WEB_PUSH_PUBLIC_KEY: `BA${'A'.repeat(85)}`, WEB_PUSH_PRIVATE_KEY: 'A'.repeat(43) };
+    assert.deepEqual(loadConfig({}).webPush, { keys: undefined, subject: 'mailto:webmaster@localhost' });
+    assert.deepEqual(loadConfig({ ...keys, SUPPORT_EMAIL: 'help@carvolo.example' }).webPush, {
+      keys: { publicKey: keys.WEB_PUSH_PUBLIC_KEY, privateKey: keys.WEB_PUSH_PRIVATE_KEY },
+      subject: 'mailto:help@carvolo.example',
+    });
+    assert.equal(loadConfig({ WEB_PUSH_SUBJECT: 'https://carvolo.example/contact' }).webPush.subject, 'https://carvolo.example/contact');
+    assert.throws(() => loadConfig({ ...keys, WEB_PUSH_PUBLIC_KEY: `BA${'A'.repeat(84)}!` }), /^ConfigError: WEB_PUSH_PUBLIC_KEY: /);
+    assert.throws(() => loadConfig({ ...keys, WEB_PUSH_PRIVATE_KEY: 'secret!' }), (err: Error) => !err.message.includes('secret!'));
   });
 
   test('the message never repeats a database password', () => {

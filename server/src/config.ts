@@ -43,8 +43,16 @@ export interface Config {
   /** What the served start page hands the app as `window.carvoloConfig`. */
   appConfig: Record<string, unknown>;
   baiduMapKey: string | undefined;
+  webPush: WebPushSetting;
   /** The whole environment, for the vendor gateways' own settings. */
   env: NodeJS.ProcessEnv;
+}
+
+export interface WebPushSetting {
+  /** The VAPID key pair when set; otherwise the service makes one at its first start and keeps it in the database. */
+  keys: { publicKey: string; privateKey: string } | undefined;
+  /** The contact that push services see in every request: mailto: or https:. */
+  subject: string;
 }
 
 export class ConfigError extends Error {
@@ -180,6 +188,30 @@ function appConfig(env: NodeJS.ProcessEnv): { appConfig: Record<string, unknown>
   return { appConfig: config, baiduMapKey };
 }
 
+// Base64url of an uncompressed P-256 point (65 bytes) and of its private scalar (32 bytes).
+const VAPID_PUBLIC = /^[A-Za-z0-9_-]{87}$/;
+const VAPID_PRIVATE = /^[A-Za-z0-9_-]{43}$/;
+
+function webPush(env: NodeJS.ProcessEnv): WebPushSetting {
+  const publicKey = read(env, 'WEB_PUSH_PUBLIC_KEY');
+  const privateKey = read(env, 'WEB_PUSH_PRIVATE_KEY');
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    const [set, missing] = publicKey ? ['WEB_PUSH_PUBLIC_KEY', 'WEB_PUSH_PRIVATE_KEY'] : ['WEB_PUSH_PRIVATE_KEY', 'WEB_PUSH_PUBLIC_KEY'];
+    throw new ConfigError(set, `goes with ${missing}: set both VAPID keys or neither`);
+  }
+  if (publicKey !== undefined && !(VAPID_PUBLIC.test(publicKey) && Buffer.from(publicKey, 'base64url')[0] === 4)) {
+    throw new ConfigError('WEB_PUSH_PUBLIC_KEY', 'must be a P-256 public key in base64url (87 characters), as web-push generate-vapid-keys prints it');
+  }
+  // Never echo the private key.
+  if (privateKey !== undefined && !VAPID_PRIVATE.test(privateKey)) throw new ConfigError('WEB_PUSH_PRIVATE_KEY', 'must be a P-256 private key in base64url (43 characters)');
+  const email = read(env, 'SUPPORT_EMAIL');
+  const subject = read(env, 'WEB_PUSH_SUBJECT') ?? `mailto:${email ?? 'webmaster@localhost'}`;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s/]+/.test(subject)) {
+    throw new ConfigError('WEB_PUSH_SUBJECT', 'must be a mailto: address or an https:// URL');
+  }
+  return { keys: publicKey && privateKey ? { publicKey, privateKey } : undefined, subject };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const logLevel = read(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
@@ -211,6 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     },
     appDir: appDir ? resolve(appDir) : defaultAppDir,
     ...appConfig(env),
+    webPush: webPush(env),
     env,
   };
 }

@@ -26,6 +26,7 @@ export const newParkingBody = {
     showImage: { type: 'boolean', default: false },
     platform: textField(20),
     parkImageBase64: { type: 'string', default: '' },
+    limitTime: { type: ['string', 'null'], format: 'date-time', default: null },
   },
 } as const;
 
@@ -43,9 +44,23 @@ export interface NewParkingBody {
   showImage: boolean;
   platform: string;
   parkImageBase64: string;
+  limitTime: string | null;
 }
 
-export function toNewParking(body: NewParkingBody, photoMaxBytes: number): NewParking {
+const LIMIT_AHEAD_DAYS = 7;
+
+/** A parking limit as sent: null for none, else a date-time in the future and at most a week ahead. */
+export function readLimitTime(value: string | null, now: Date): Date | null {
+  if (value === null) return null;
+  // The schema has checked the form (with its offset: a local time would be another instant on every phone).
+  const at = new Date(value);
+  if (Number.isNaN(at.getTime())) throw new HttpError(400, 'body field "limitTime" must be a date-time such as 2026-03-01T10:00:00Z, or null');
+  if (at.getTime() <= now.getTime()) throw new HttpError(400, 'body field "limitTime" must be in the future');
+  if (at.getTime() - now.getTime() > LIMIT_AHEAD_DAYS * 86_400_000) throw new HttpError(400, `body field "limitTime" must be at most ${LIMIT_AHEAD_DAYS} days ahead`);
+  return at;
+}
+
+export function toNewParking(body: NewParkingBody, photoMaxBytes: number, now: Date): NewParking {
   const longitude = readCoordinate(body.longitude, 'longitude');
   if (typeof longitude !== 'number') throw new HttpError(400, `body field "longitude" ${longitude.problem}`);
   const latitude = readCoordinate(body.latitude, 'latitude');
@@ -65,5 +80,7 @@ export function toNewParking(body: NewParkingBody, photoMaxBytes: number): NewPa
     showImage: body.showImage,
     platform: body.platform,
     parkImageBase64: body.parkImageBase64,
+    limitTime: readLimitTime(body.limitTime, now),
+    limitSetAt: now,
   };
 }

@@ -41,6 +41,7 @@ const parkingProperties = {
   foundedTime: dateOrNull,
   showImage: { type: 'boolean' },
   platform: text,
+  limitTime: dateOrNull,
 } as const;
 
 export const parkingSchema = {

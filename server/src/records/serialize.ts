@@ -33,6 +33,7 @@ export interface ParkingRecord {
   showImage: boolean;
   platform: string;
   parkImageBase64: string;
+  limitTime: string | null;
 }
 
 /** A record of a history page: `hasPhoto` in place of the photo, which has a route of its own. */
@@ -112,6 +113,7 @@ function parkingFields<U>(row: Omit<ParkingRow, 'parkImageBase64'>, userID: U): 
     foundedTime: iso(row.foundedTime),
     showImage: row.showImage,
     platform: row.platform,
+    limitTime: iso(row.limitTime),
   };
 }
 

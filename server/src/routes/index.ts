@@ -5,10 +5,11 @@ import { accountRoutes } from './account.js';
 import { healthRoutes } from './health.js';
 import { mapRoutes } from './maps.js';
 import { parkingRoutes } from './parking.js';
+import { pushRoutes } from './push.js';
 import { signInRoutes } from './sign-in.js';
 import { userRoutes } from './users.js';
 
-// A POST without a body is an empty object, so a missing field is named like any other.
+// A POST or DELETE without a body is an empty object, so a missing field is named like any other.
 const emptyBody: preValidationHookHandler = (request, _reply, done) => {
   if (request.body === undefined) request.body = {};
   done();
@@ -25,7 +26,7 @@ export const routes: FastifyPluginAsync = async (app) => {
     // A route that forgot to say is treated as needing a session, never as public.
     const guard = accessGuard(route.config?.access ?? 'session', app.sessions);
     if (guard) route.onRequest = append(route.onRequest, guard);
-    if (route.method === 'POST') route.preValidation = append(route.preValidation, emptyBody);
+    if (route.method === 'POST' || route.method === 'DELETE') route.preValidation = append(route.preValidation, emptyBody);
   });
   await app.register(healthRoutes);
   await app.register(signInRoutes);
@@ -33,4 +34,5 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(accountRoutes);
   await app.register(parkingRoutes);
   await app.register(mapRoutes);
+  await app.register(pushRoutes);
 };

@@ -4,7 +4,7 @@ import { hash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
-import { newParkingBody, toNewParking, type NewParkingBody } from '../records/input.js';
+import { newParkingBody, readLimitTime, toNewParking, type NewParkingBody } from '../records/input.js';
 import { photoBytes } from '../records/photo.js';
 import { adminParkingSchema, answers, body, pageParam, parkingSchema, parkingSummarySchema, recordIdParam, userIdParam } from '../records/schemas.js';
 import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
@@ -31,7 +31,9 @@ function idempotencyKey(request: FastifyRequest): string | null {
 
 /** The record as it would be stored, in a fixed field order: the same save has the same fingerprint. */
 function fingerprint(record: NewParking): string {
-  return hash('sha256', JSON.stringify(record), 'base64url');
+  // When a limit was set is the service's clock, not the request.
+  const { limitSetAt: _setAt, ...sent } = record;
+  return hash('sha256', JSON.stringify(sent), 'base64url');
 }
 
 export const parkingRoutes: FastifyPluginAsync = async (app) => {
@@ -113,7 +115,7 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       if (request.body.userID !== sessionOf(request).userId) throw new HttpError(403, 'body field "userID" must be your own user id');
       const key = idempotencyKey(request);
-      const record = toNewParking(request.body, app.settings.limits.photoMaxBytes);
+      const record = toNewParking(request.body, app.settings.limits.photoMaxBytes, app.now());
       if (key === null) return parkingRecord(await store.addParking(record));
       // A repeat (the app sending again after a lost answer) gets the first record, stored once.
       const saved = await store.addParkingOnce(record, { key, fingerprint: fingerprint(record) });
@@ -122,16 +124,18 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { recordId: string }; Body: { status: 'searching' | 'founded'; foundedTime?: string | null } }>(
+  app.post<{ Params: { recordId: string }; Body: { status?: 'searching' | 'founded'; foundedTime?: string | null; limitTime?: string | null } }>(
     '/parkingPosition/:recordId',
     {
       config: { access: 'session' },
       schema: {
         params: recordParams,
-        body: body(
-          { status: { type: 'string', enum: ['searching', 'founded'] }, foundedTime: { type: ['string', 'null'], format: 'date-time' } },
-          ['status'],
-        ),
+        // Either a change of status, or `limitTime` alone (null clears the limit).
+        body: body({
+          status: { type: 'string', enum: ['searching', 'founded'] },
+          foundedTime: { type: ['string', 'null'], format: 'date-time' },
+          limitTime: { type: ['string', 'null'], format: 'date-time' },
+        }),
         response: answers(parkingSchema),
       },
     },
@@ -139,7 +143,15 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
       const record = await store.getParking(request.params.recordId);
       if (!record) return reply.send();
       if (record.userId !== sessionOf(request).userId) throw new HttpError(403, 'this record belongs to another user');
-      const { status, foundedTime } = request.body;
+      const { status, foundedTime, limitTime } = request.body;
+      if (limitTime !== undefined) {
+        if (status !== undefined || foundedTime !== undefined) throw new HttpError(400, 'body field "limitTime" goes alone');
+        const limit = readLimitTime(limitTime, app.now());
+        if (limit && record.status !== 'active' && record.status !== 'searching') throw new HttpError(400, 'the car has left: a closed record takes no limit');
+        const row = await store.setParkingLimit(record.id, limit, app.now());
+        return row ? parkingRecord(row) : reply.send();
+      }
+      if (status === undefined) throw new HttpError(400, 'body field "status" is required');
       if (status === 'searching' && foundedTime) throw new HttpError(400, 'body field "foundedTime" goes only with status "founded"');
       // A departure without a time is a departure now.
       const departed = status === 'founded' ? (foundedTime ? new Date(foundedTime) : app.now()) : undefined;

@@ -66,7 +66,10 @@ export const signInRoutes: FastifyPluginAsync = async (app) => {
     '/logout',
     { config: { access: 'session' }, schema: { body: body({}), response: answers(null) } },
     async (request, reply) => {
-      await app.sessions.end(sessionOf(request));
+      const session = sessionOf(request);
+      // The browser of a signed-out session gets no more reminders.
+      await app.store.deletePushSubscriptionsOfSession(session.tokenHash);
+      await app.sessions.end(session);
       return reply.send();
     },
   );

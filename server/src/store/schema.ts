@@ -99,6 +99,33 @@ export const migrations: Migration[] = [
       `CREATE UNIQUE INDEX parking_user_seq ON parking (user_id, seq)`,
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // A parking limit, when it was set (a lead reminder already due then is skipped), and
+      // when each of its two reminders was claimed for sending: a claimed one is never sent again.
+      `ALTER TABLE parking ADD COLUMN limit_time BIGINT`,
+      `ALTER TABLE parking ADD COLUMN limit_set_at BIGINT`,
+      `ALTER TABLE parking ADD COLUMN lead_reminded_at BIGINT`,
+      `ALTER TABLE parking ADD COLUMN limit_reminded_at BIGINT`,
+      // The reminders still to send, read by the scheduler of every instance.
+      `CREATE INDEX parking_limit_open ON parking (limit_time) WHERE limit_time IS NOT NULL AND limit_reminded_at IS NULL AND status IN ('active', 'searching')`,
+      // Minutes before a limit that the user's first reminder comes.
+      `ALTER TABLE users ADD COLUMN reminder_lead_minutes INTEGER NOT NULL DEFAULT 10`,
+
+      `CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        token_hash TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        lang TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id)`,
+      `CREATE INDEX push_subscriptions_session ON push_subscriptions (token_hash)`,
+    ],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

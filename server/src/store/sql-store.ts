@@ -13,6 +13,8 @@ import type {
   ParkingSummary,
   ParkingWithOwner,
   RequestKey,
+  PushSubscriptionRow,
+  ClaimedReminder,
   SessionRow,
   SessionWithUser,
   Store,
@@ -35,7 +37,7 @@ export interface SqlDriver {
 }
 
 const USER_COLUMNS = ['id', 'username', 'role', 'status', 'car_plate', 'name', 'phone_no', 'address', 'agreed_license', 'last_login_date', 'created_at'];
-const PARKING_COLUMNS = ['id', 'user_id', 'address_description', 'longitude', 'latitude', 'park_no', 'carplate', 'remark', 'city', 'status', 'created_at', 'founded_time', 'show_image', 'platform'];
+const PARKING_COLUMNS = ['id', 'user_id', 'address_description', 'longitude', 'latitude', 'park_no', 'carplate', 'remark', 'city', 'status', 'created_at', 'founded_time', 'show_image', 'platform', 'limit_time'];
 
 const USER = USER_COLUMNS.join(', ');
 const PARKING = [...PARKING_COLUMNS, 'park_image'].join(', ');
@@ -65,10 +67,11 @@ const NEW_PARKING_VALUES = [
   ...PARKING_COLUMNS.map((c) => (c === 'created_at' ? '(SELECT CASE WHEN MAX(created_at) >= ? THEN MAX(created_at) + 1 ELSE ? END FROM parking WHERE user_id = ?)' : '?')),
   '?',
   '(SELECT COALESCE(MAX(seq), 0) + 1 FROM parking WHERE user_id = ?)',
+  '?',
 ].join(', ');
-const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq) VALUES (${NEW_PARKING_VALUES}) RETURNING ${PARKING}`;
+const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at) VALUES (${NEW_PARKING_VALUES}) RETURNING ${PARKING}`;
 // The unique index on (user_id, idempotency_key) makes the second of two racing saves store nothing.
-const INSERT_KEYED_PARKING = `INSERT INTO parking (${PARKING}, seq, idempotency_key, request_fingerprint)
+const INSERT_KEYED_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at, idempotency_key, request_fingerprint)
   VALUES (${NEW_PARKING_VALUES}, ?, ?)
   ON CONFLICT (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING RETURNING ${PARKING}`;
 const PARKING_BY_KEY = `SELECT ${PARKING}, request_fingerprint FROM parking WHERE user_id = ? AND idempotency_key = ?`;
@@ -81,6 +84,7 @@ const PARKING_BY_KEY = `SELECT ${PARKING}, request_fingerprint FROM parking WHER
 export const USER_OWNED_TABLES: readonly { table: string; column: string; key: 'id' | 'username' }[] = [
   { table: 'parking', column: 'user_id', key: 'id' },
   { table: 'sessions', column: 'user_id', key: 'id' },
+  { table: 'push_subscriptions', column: 'user_id', key: 'id' },
   { table: 'codes', column: 'phone', key: 'username' },
   { table: 'users', column: 'id', key: 'id' },
 ];
@@ -101,6 +105,22 @@ const OLD_PHOTOS = `UPDATE parking SET park_image = '' WHERE id IN (
     OR (p.status IN ('invalid', 'deleted') AND EXISTS (
       SELECT 1 FROM parking n WHERE n.user_id = p.user_id AND n.created_at > p.created_at AND n.created_at < ?))
   ) LIMIT ?) RETURNING id`;
+
+// The scheduler's claims. Both repeat the condition of the index parking_limit_open, and keep
+// parameters out of arithmetic so that PostgreSQL types them as the BIGINT they are compared to.
+const REMINDER_RETURNING = 'RETURNING id, user_id, park_no, limit_time';
+const STILL_TO_REMIND = `limit_time IS NOT NULL AND limit_reminded_at IS NULL AND ${OPEN}`;
+const LEAD = '60000 * (SELECT u.reminder_lead_minutes FROM users u WHERE u.id = parking.user_id)';
+/** The longest lead a user can choose, which bounds the index's range. */
+export const LONGEST_LEAD_MINUTES = 30;
+// A lead reminder that was already due when the limit was set is skipped; once the limit has
+// passed only the limit's own reminder is sent.
+const CLAIM_LEAD = `UPDATE parking SET lead_reminded_at = ?
+  WHERE ${STILL_TO_REMIND} AND lead_reminded_at IS NULL AND limit_time > ? AND limit_time <= ?
+    AND limit_time - ${LEAD} <= ? AND limit_time - ${LEAD} > limit_set_at
+  ${REMINDER_RETURNING}`;
+const CLAIM_LIMIT = `UPDATE parking SET limit_reminded_at = ? WHERE ${STILL_TO_REMIND} AND limit_time <= ? ${REMINDER_RETURNING}`;
+const PUSH_COLUMNS = 'endpoint, user_id, token_hash, p256dh, auth, lang';
 
 /** The columns a caller may change, by their field name. */
 const USER_CHANGES: Record<keyof UserChanges, (value: never) => [string, Param]> = {
@@ -161,8 +181,28 @@ function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
     foundedTime: dateOf(r.founded_time),
     showImage: Number(r.show_image) !== 0,
     platform: String(r.platform),
+    limitTime: dateOf(r.limit_time),
   };
 }
+
+function toPushSubscription(r: Row): PushSubscriptionRow {
+  return {
+    endpoint: String(r.endpoint),
+    userId: String(r.user_id),
+    tokenHash: String(r.token_hash),
+    p256dh: String(r.p256dh),
+    auth: String(r.auth),
+    lang: String(r.lang),
+  };
+}
+
+const toReminder = (kind: ClaimedReminder['kind']) => (r: Row): ClaimedReminder => ({
+  kind,
+  recordId: String(r.id),
+  userId: String(r.user_id),
+  parkNo: String(r.park_no),
+  limitTime: dateOf(r.limit_time) as Date,
+});
 
 // Completed by assignment, not by spreading: a spread copy is slow to read on every request after.
 function toParking(r: Row): ParkingRow {
@@ -389,6 +429,8 @@ export class SqlStore implements Store {
 
   async deleteSessionsUnusedSince(before: Date): Promise<void> {
     await this.db.run('DELETE FROM sessions WHERE last_used_at < ?', [before.getTime()]);
+    // A subscription lives as long as the session that made it.
+    await this.db.run('DELETE FROM push_subscriptions WHERE token_hash NOT IN (SELECT token_hash FROM sessions)');
   }
 
   // parking records
@@ -396,6 +438,7 @@ export class SqlStore implements Store {
   /** The parameters of NEW_PARKING_VALUES. */
   private parkingValues(record: NewParking): Param[] {
     const at = this.nextTimestamp();
+    const limitTime = ms(record.limitTime);
     return [
       newId(),
       record.userId,
@@ -413,8 +456,10 @@ export class SqlStore implements Store {
       ms(record.foundedTime),
       record.showImage ? 1 : 0,
       record.platform,
+      limitTime,
       record.parkImageBase64,
       record.userId,
+      limitTime === null ? null : (ms(record.limitSetAt) ?? at),
     ];
   }
 
@@ -495,5 +540,56 @@ export class SqlStore implements Store {
         return row;
       },
     );
+  }
+
+  setParkingLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null> {
+    return this.one(
+      `UPDATE parking SET limit_time = ?, limit_set_at = ?, lead_reminded_at = NULL, limit_reminded_at = NULL WHERE id = ? RETURNING ${PARKING}`,
+      [ms(limitTime), limitTime ? at.getTime() : null, id],
+      toParking,
+    );
+  }
+
+  // reminders and Web Push
+
+  async claimDueReminders(now: Date): Promise<ClaimedReminder[]> {
+    const t = now.getTime();
+    const lead = await this.many(CLAIM_LEAD, [t, t, t + LONGEST_LEAD_MINUTES * 60_000, t], toReminder('lead'));
+    const limit = await this.many(CLAIM_LIMIT, [t, t], toReminder('limit'));
+    return [...lead, ...limit];
+  }
+
+  async setReminderLead(userId: string, minutes: number): Promise<void> {
+    await this.db.run('UPDATE users SET reminder_lead_minutes = ? WHERE id = ?', [minutes, userId]);
+  }
+
+  async savePushSubscription(s: PushSubscriptionRow, at: Date): Promise<void> {
+    await this.db.run(
+      `INSERT INTO push_subscriptions (${PUSH_COLUMNS}, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
+         p256dh = excluded.p256dh, auth = excluded.auth, lang = excluded.lang, created_at = excluded.created_at`,
+      [s.endpoint, s.userId, s.tokenHash, s.p256dh, s.auth, s.lang, at.getTime()],
+    );
+  }
+
+  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRow[]> {
+    return this.many(`SELECT ${PUSH_COLUMNS} FROM push_subscriptions WHERE user_id = ? ORDER BY created_at, endpoint`, [userId], toPushSubscription);
+  }
+
+  async deletePushSubscription(userId: string, tokenHash: string, endpoint?: string): Promise<void> {
+    if (endpoint === undefined) return this.deletePushSubscriptionsOfSession(tokenHash);
+    await this.db.run('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?', [userId, endpoint]);
+  }
+
+  async deletePushEndpoint(endpoint: string): Promise<void> {
+    await this.db.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
+  }
+
+  async deletePushSubscriptionsOfSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM push_subscriptions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  async deletePushSubscriptionsOfUser(userId: string): Promise<void> {
+    await this.db.run('DELETE FROM push_subscriptions WHERE user_id = ?', [userId]);
   }
 }

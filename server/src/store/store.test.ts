@@ -27,6 +27,7 @@ function newParking(userId: string, changes: Partial<NewParking> = {}): NewParki
     showImage: false,
     platform: 'ios',
     parkImageBase64: PHOTO,
+    limitTime: null,
     ...changes,
   };
 }

@@ -35,10 +35,36 @@ export interface ParkingRow {
   showImage: boolean;
   platform: string;
   parkImageBase64: string;
+  /** Until when the car may stay, or null for no limit. */
+  limitTime: Date | null;
 }
 
 /** What a caller supplies for a new record; the store assigns id, status "active" and timestamp. */
-export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp'>;
+export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp' | 'limitTime'> & {
+  limitTime?: Date | null;
+  /** When the limit was set, by the service's clock (a lead reminder already due then is skipped); the save's time by default. */
+  limitSetAt?: Date;
+};
+
+/** A browser's Web Push subscription, kept for the session that made it. */
+export interface PushSubscriptionRow {
+  endpoint: string;
+  userId: string;
+  tokenHash: string;
+  p256dh: string;
+  auth: string;
+  /** the app's language when it subscribed, for the reminder's texts */
+  lang: string;
+}
+
+/** A reminder the scheduler claimed: "lead" comes the user's lead time before the limit, "limit" at it. */
+export interface ClaimedReminder {
+  kind: 'lead' | 'limit';
+  recordId: string;
+  userId: string;
+  parkNo: string;
+  limitTime: Date;
+}
 
 /** A record of a history page: without its photo, saying whether it has one. */
 export interface ParkingSummary extends Omit<ParkingRow, 'parkImageBase64'> {
@@ -174,6 +200,27 @@ export interface Store {
    * many. Running it twice, or on two instances at once, removes nothing twice.
    */
   clearOldPhotos(before: Date, limit: number): Promise<number>;
+
+  /** Sets or clears the record's limit; its reminders start afresh. Returns the record after the change. */
+  setParkingLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null>;
+
+  // reminders and Web Push
+  /**
+   * Marks every reminder of an open record that is due at `now` as claimed and returns them. One
+   * atomic update per kind: of several instances claiming at once, each reminder goes to one.
+   */
+  claimDueReminders(now: Date): Promise<ClaimedReminder[]>;
+  /** The minutes before a limit that the user's first reminder comes. */
+  setReminderLead(userId: string, minutes: number): Promise<void>;
+  /** Stores the subscription, taking it over when its endpoint was another session's. */
+  savePushSubscription(subscription: PushSubscriptionRow, at: Date): Promise<void>;
+  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRow[]>;
+  /** Removes the user's subscription with that endpoint; all of the session's when no endpoint is given. */
+  deletePushSubscription(userId: string, tokenHash: string, endpoint?: string): Promise<void>;
+  /** Removes a subscription that its push service says is gone. */
+  deletePushEndpoint(endpoint: string): Promise<void>;
+  deletePushSubscriptionsOfSession(tokenHash: string): Promise<void>;
+  deletePushSubscriptionsOfUser(userId: string): Promise<void>;
 }
 
 /** Thrown by a store when its database cannot be reached; the service answers 503 and retries on the next request. */

@@ -1,7 +1,7 @@
 // A fresh service on a fresh database for one test: a clock the test moves, the texted codes
 // kept in memory, and helpers that sign users in the way the app does.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app.js';
+import { buildApp, type Deps } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { createStore } from '../store/index.js';
 import type { SmsMessage, SmsTransport } from '../sms/transport.js';
@@ -61,6 +61,8 @@ export interface Extras {
   /** Stands between the service and the real store, e.g. to make it fail. */
   wrapStore?: (store: Store) => Store;
   logStream?: NodeJS.WritableStream;
+  /** More of the service's dependencies, e.g. a Web Push sender. */
+  deps?: Omit<Deps, 'store' | 'transport' | 'now' | 'logStream'>;
 }
 
 export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {}, extras: Extras = {}): Promise<TestService> {
@@ -70,7 +72,7 @@ export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {},
   let clock = Date.parse('2026-03-01T08:00:00.000Z');
   const now = () => new Date(clock);
   const store = extras.wrapStore ? extras.wrapStore(db.store) : db.store;
-  const app = await buildApp(config, { store, transport: outbox, now, logStream: extras.logStream });
+  const app = await buildApp(config, { store, transport: outbox, now, logStream: extras.logStream, reminderEveryMs: 0, ...extras.deps });
 
   const caller = (app: FastifyInstance): TestService['call'] => (method, url, options = {}) => {
     const request: InjectOptions = { method, url, headers: { ...options.headers } };

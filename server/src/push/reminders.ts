@@ -1,0 +1,93 @@
+// The reminder loop: every few seconds it claims the reminders that are due and pushes each to
+// its user's browsers. The claim is one atomic update in the database, so a reminder goes out
+// once however many instances run, and nothing is lost by a restart.
+import type { FastifyBaseLogger } from 'fastify';
+import type { ClaimedReminder, Store } from '../store/types.js';
+import type { PushSender } from './sender.js';
+import { fill, LANGUAGES, type Language, type ReminderTexts } from './texts.js';
+
+/** What the app's service worker shows: Angular's notification format, opening the map on the car when tapped. */
+export interface ReminderPayload {
+  notification: {
+    title: string;
+    body: string;
+    tag: string;
+    renotify: boolean;
+    data: {
+      onActionClick: { default: { operation: 'focusLastFocusedOrOpen'; url: string } };
+      reminder: { kind: ClaimedReminder['kind']; space: string; minutesLeft: number };
+    };
+  };
+}
+
+// The page the app opens on a tapped reminder: the map, showing the car.
+export const REMINDER_URL = '/?show=car';
+
+export function reminderPayload(reminder: ClaimedReminder, now: Date, texts: ReminderTexts): ReminderPayload {
+  const minutesLeft = Math.max(0, Math.round((reminder.limitTime.getTime() - now.getTime()) / 60_000));
+  const space = reminder.parkNo.trim();
+  const template = reminder.kind === 'lead' ? (space ? texts.soon : texts.soonNoSpace) : space ? texts.due : texts.dueNoSpace;
+  return {
+    notification: {
+      title: texts.title,
+      body: fill(template, { space, minutes: minutesLeft }),
+      // One notification per parking: the limit's own replaces the earlier one.
+      tag: 'carvolo-limit',
+      renotify: true,
+      data: {
+        onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: REMINDER_URL } },
+        reminder: { kind: reminder.kind, space, minutesLeft },
+      },
+    },
+  };
+}
+
+export class ReminderScheduler {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly send: PushSender,
+    private readonly texts: Record<Language, ReminderTexts>,
+    private readonly now: () => Date,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** One round: claims what is due and sends it. Resolves when every message has been tried. */
+  async tick(): Promise<void> {
+    const now = this.now();
+    const due = await this.store.claimDueReminders(now);
+    await Promise.all(due.map((reminder) => this.deliver(reminder, now)));
+  }
+
+  private async deliver(reminder: ClaimedReminder, now: Date): Promise<void> {
+    const subscriptions = await this.store.pushSubscriptionsOf(reminder.userId);
+    // A lead reminder is worth nothing once the limit is past; the limit's own for an hour after.
+    const ttl = (reminder.limitTime.getTime() - now.getTime()) / 1000 + (reminder.kind === 'limit' ? 3600 : 0);
+    await Promise.all(
+      subscriptions.map(async (subscription) => {
+        const lang = (LANGUAGES as readonly string[]).includes(subscription.lang) ? (subscription.lang as Language) : 'zh';
+        const payload = JSON.stringify(reminderPayload(reminder, now, this.texts[lang]));
+        if ((await this.send(subscription, payload, ttl)) === 'gone') await this.store.deletePushEndpoint(subscription.endpoint);
+      }),
+    );
+  }
+
+  /** Runs a round every `everyMs`, never two at once in this instance. */
+  start(everyMs: number): void {
+    this.timer = setInterval(() => {
+      if (this.running) return;
+      this.running = this.tick()
+        .catch((err: unknown) => this.log.warn({ err }, 'reminder round failed'))
+        .finally(() => {
+          this.running = undefined;
+        });
+    }, everyMs).unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.running;
+  }
+}

@@ -1,0 +1,80 @@
+// Web Push: the key browsers subscribe with, and the subscriptions of a session.
+import type { FastifyPluginAsync } from 'fastify';
+import { sessionOf } from '../auth/access.js';
+import { HttpError } from '../errors.js';
+import { answers, body } from '../records/schemas.js';
+import { LANGUAGES } from '../push/texts.js';
+
+export const LEAD_MINUTES = [5, 10, 15, 30] as const;
+
+interface SubscriptionBody {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+  lang?: (typeof LANGUAGES)[number];
+  leadMinutes?: (typeof LEAD_MINUTES)[number];
+}
+
+const base64url = (length: number) => ({ type: 'string', pattern: `^[A-Za-z0-9_-]{${length}}={0,2}$` }) as const;
+
+export const pushRoutes: FastifyPluginAsync = async (app) => {
+  app.get(
+    '/push/key',
+    {
+      config: { access: 'public' },
+      schema: { response: answers({ type: 'object', properties: { publicKey: { type: 'string' } } }) },
+    },
+    async () => ({ publicKey: app.push.publicKey }),
+  );
+
+  app.post<{ Body: SubscriptionBody }>(
+    '/push/subscriptions',
+    {
+      config: { access: 'session' },
+      schema: {
+        // A browser's PushSubscription as toJSON() writes it, with the app's language and the user's lead time.
+        body: body(
+          {
+            endpoint: { type: 'string', maxLength: 1000 },
+            expirationTime: { type: ['number', 'null'] },
+            // A P-256 public point of 65 bytes and an authentication secret of 16.
+            keys: body({ p256dh: base64url(87), auth: base64url(22) }, ['p256dh', 'auth']),
+            lang: { type: 'string', enum: [...LANGUAGES] },
+            leadMinutes: { type: 'integer', enum: [...LEAD_MINUTES] },
+          },
+          ['endpoint', 'keys'],
+        ),
+        response: answers(null),
+      },
+    },
+    async (request, reply) => {
+      const { endpoint, keys, lang, leadMinutes } = request.body;
+      // The service will POST to this address: only a push service's https URL is taken.
+      let url: URL | null = null;
+      try {
+        url = new URL(endpoint);
+      } catch {
+        url = null;
+      }
+      if (!url || url.protocol !== 'https:' || url.username || url.password)
+        throw new HttpError(400, 'body field "endpoint" must be an https:// URL of a push service');
+      const session = sessionOf(request);
+      await app.store.savePushSubscription(
+        { endpoint, userId: session.userId, tokenHash: session.tokenHash, p256dh: keys.p256dh, auth: keys.auth, lang: lang ?? 'zh' },
+        app.now(),
+      );
+      if (leadMinutes !== undefined) await app.store.setReminderLead(session.userId, leadMinutes);
+      return reply.send();
+    },
+  );
+
+  app.delete<{ Body: { endpoint?: string } | undefined }>(
+    '/push/subscriptions',
+    { config: { access: 'session' }, schema: { body: body({ endpoint: { type: 'string', maxLength: 1000 } }), response: answers(null) } },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      await app.store.deletePushSubscription(session.userId, session.tokenHash, request.body?.endpoint);
+      return reply.send();
+    },
+  );
+};
