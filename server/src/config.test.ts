@@ -32,13 +32,14 @@ describe('settings', () => {
       SMS_WEBHOOK_TOKEN: 'tok',
       CORS_ORIGINS: 'capacitor://localhost, https://m.carvolo.example',
       MAP_PROVIDER: 'leaflet',
+      APP_NAME: '停车 Carvolo',
       MAP_TILE_URL: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
       TRUST_PROXY: '1',
       DATABASE_URL: 'postgres://carvolo:pw@db:5432/carvolo',
     });
     assert.deepEqual(c.sms, { kind: 'webhook', url: 'https://sms.example/send', token: 'tok' });
     assert.deepEqual(c.corsOrigins, ['capacitor://localhost', 'https://m.carvolo.example']);
-    assert.deepEqual(c.appConfig, { mapProvider: 'leaflet', tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png' });
+    assert.deepEqual(c.appConfig, { mapProvider: 'leaflet', tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', appName: '停车 Carvolo' });
     assert.equal(c.trustProxy, 1);
     assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'file:data/sms.jsonl' }).sms, { kind: 'file', path: resolve('data/sms.jsonl') });
     assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'aliyun' }).sms, { kind: 'vendor', name: 'aliyun' });
@@ -80,6 +81,8 @@ describe('settings', () => {
     ['MAP_TILE_URL', 'tiles/{z}/{x}/{y}.png'],
     ['GEOCODER_URL', 'nominatim'],
     ['SUPPORT_EMAIL', 'support'],
+    ['APP_NAME', 'x'.repeat(41)],
+    ['APP_NAME', 'Car\nvolo'],
     ['RECOMMENDED_APPS', '{"id":1}'],
     ['RECOMMENDED_APPS', '[{'],
     ['WEB_PUSH_SUBJECT', 'push@carvolo.example'],

@@ -174,6 +174,12 @@ function appConfig(env: NodeJS.ProcessEnv): { appConfig: Record<string, unknown>
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ConfigError('SUPPORT_EMAIL', 'must be an e-mail address');
     config.supportEmail = email;
   }
+  const appName = read(env, 'APP_NAME');
+  if (appName) {
+    // Map apps show it as the route's source; it travels in their URLs, escaped by the app.
+    if (appName.length > 40 || /\p{Cc}/u.test(appName)) throw new ConfigError('APP_NAME', 'must be at most 40 characters without control characters');
+    config.appName = appName;
+  }
   const apps = read(env, 'RECOMMENDED_APPS');
   if (apps) {
     let parsed: unknown;

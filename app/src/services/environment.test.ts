@@ -1,4 +1,4 @@
-import { DEFAULT_GEOCODER_URL, DEFAULT_RECOMMENDED_APPS, DEFAULT_SUPPORT_EMAIL, DEFAULT_TILE_URL, runtimeSettings } from './environment';
+import { DEFAULT_APP_NAME, DEFAULT_GEOCODER_URL, DEFAULT_RECOMMENDED_APPS, DEFAULT_SUPPORT_EMAIL, DEFAULT_TILE_URL, runtimeSettings } from './environment';
 
 const KEY = 'A'.repeat(32);
 
@@ -13,6 +13,7 @@ describe('runtimeSettings', () => {
         geocoderUrl: DEFAULT_GEOCODER_URL,
         supportEmail: DEFAULT_SUPPORT_EMAIL,
         recommendedApps: DEFAULT_RECOMMENDED_APPS,
+        appName: DEFAULT_APP_NAME,
       }),
     );
   });

@@ -39,6 +39,8 @@ export interface RuntimeSettings {
   geocoderUrl: string;
   supportEmail: string;
   recommendedApps: RecommendedApp[];
+  /** The name map apps show as the source of a walking route (`src`, `sourceApplication`). */
+  appName: string;
 }
 
 declare global {
@@ -51,6 +53,7 @@ export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 export const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org/reverse';
 export const DEFAULT_SUPPORT_EMAIL = 'support@carvolo.app';
+export const DEFAULT_APP_NAME = 'Carvolo';
 
 /** The two rows the settings screen shows when nothing is configured; texts come from the resources. */
 export const DEFAULT_RECOMMENDED_APPS: RecommendedApp[] = [
@@ -80,6 +83,7 @@ export function runtimeSettings(source: Partial<RuntimeSettings> | undefined = g
     geocoderUrl: text(given.geocoderUrl) ?? DEFAULT_GEOCODER_URL,
     supportEmail: text(given.supportEmail) ?? DEFAULT_SUPPORT_EMAIL,
     recommendedApps: recommendedApps(given.recommendedApps),
+    appName: text(given.appName) ?? DEFAULT_APP_NAME,
   };
 }
 

@@ -1,4 +1,4 @@
-import { arrowAngle, compassPoint, fixQuality, headingOf, smoothHeading } from './direction';
+import { arrowAngle, compassPoint, fixQuality, smoothHeading } from './direction';
 
 describe('direction to the car', () => {
   it.each([
@@ -54,17 +54,6 @@ describe('direction to the car', () => {
     expect(heading).toBeCloseTo(120, 2);
     const jittered = [130, 110, 130, 110].reduce((h, r) => smoothHeading(h, r), 120);
     expect(Math.abs(jittered - 120)).toBeLessThan(5);
-  });
-
-  it.each([
-    ['an absolute event', { type: 'deviceorientationabsolute', alpha: 270, absolute: true }, 0, 90],
-    ['a deviceorientation marked absolute', { type: 'deviceorientation', alpha: 90, absolute: true }, 0, 270],
-    ['Safari’s compass heading', { type: 'deviceorientation', alpha: 12, absolute: false, webkitCompassHeading: 200 }, 0, 200],
-    ['a relative event', { type: 'deviceorientation', alpha: 90, absolute: false }, 0, undefined],
-    ['an event without alpha', { type: 'deviceorientationabsolute', alpha: null, absolute: true }, 0, undefined],
-    ['a screen turned to landscape', { type: 'deviceorientationabsolute', alpha: 0, absolute: true }, 90, 90],
-  ])('heading of %s', (_, event, screenAngle, heading) => {
-    expect(headingOf(event, screenAngle)).toBe(heading);
   });
 
   const fix = (accuracy: number, at: number) => ({ longitude: 121.5, latitude: 31.2, accuracy, at });

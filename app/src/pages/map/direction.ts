@@ -43,29 +43,6 @@ export function smoothHeading(previous: number | undefined, reading: number, fac
   return ((next % 360) + 360) % 360;
 }
 
-/** What the orientation events carry; `webkitCompassHeading` is Safari's own. */
-export interface OrientationReading {
-  type: string;
-  alpha: number | null;
-  absolute: boolean;
-  webkitCompassHeading?: number;
-}
-
-/**
- * The compass heading, degrees clockwise from north of the screen's top, or undefined when the
- * event is not tied to north. `screenAngle` is how far the screen is turned from portrait.
- */
-export function headingOf(event: OrientationReading, screenAngle = 0): number | undefined {
-  let heading: number | undefined;
-  if (typeof event.webkitCompassHeading === 'number' && Number.isFinite(event.webkitCompassHeading)) {
-    heading = event.webkitCompassHeading;
-  } else if ((event.type === 'deviceorientationabsolute' || event.absolute) && typeof event.alpha === 'number') {
-    // alpha turns counter-clockwise from north; a heading turns clockwise.
-    heading = 360 - event.alpha;
-  }
-  return heading === undefined ? undefined : (((heading + screenAngle) % 360) + 360) % 360;
-}
-
 export interface Fix {
   longitude: number;
   latitude: number;

@@ -7,6 +7,7 @@ const SETTINGS = {
   tileAttribution: '&copy; OpenStreetMap contributors',
   geocoderUrl: 'https://geocoder.example/reverse',
   supportEmail: 'support@carvolo.app',
+  appName: 'Carvolo',
 };
 const location = { current: () => Promise.resolve({ longitude: 121.5, latitude: 31.23 }) } as unknown as DeviceLocation;
 const HERE = { longitude: 121.501, latitude: 31.2305 };
