@@ -7,7 +7,7 @@ function fakeGeolocation() {
     pending.push({ ok, fail: (e) => fail?.(e as GeolocationPositionError) });
   });
   Object.defineProperty(navigator, 'geolocation', { value: { getCurrentPosition }, configurable: true });
-  const fix = (longitude: number, latitude: number) => ({ coords: { longitude, latitude }, timestamp: Date.now() }) as GeolocationPosition;
+  const fix = (longitude: number, latitude: number) => ({ coords: { longitude, latitude, accuracy: 12 }, timestamp: 1_000 }) as GeolocationPosition;
   return { getCurrentPosition, pending, fix };
 }
 
@@ -19,8 +19,8 @@ describe('DeviceLocation', () => {
     const b = location.current();
     await vi.waitFor(() => expect(geo.pending).toHaveLength(1));
     geo.pending[0]!.ok(geo.fix(121.5, 31.23));
-    expect(await a).toEqual({ longitude: 121.5, latitude: 31.23 });
-    expect(await b).toEqual({ longitude: 121.5, latitude: 31.23 });
+    expect(await a).toEqual({ longitude: 121.5, latitude: 31.23, accuracy: 12, at: 1_000 });
+    expect(await b).toEqual(await a);
 
     const c = location.current();
     await vi.waitFor(() => expect(geo.pending).toHaveLength(2));

@@ -2,6 +2,7 @@
  * The arrow to the car, worked out on the device: compass words, the arrow's angle against the
  * phone's heading, a smoothed heading, and how far the fix can be trusted.
  */
+import type { DeviceFix } from '../../platform/location';
 
 export const COMPASS_POINTS = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'] as const;
 export type CompassPoint = (typeof COMPASS_POINTS)[number];
@@ -43,19 +44,10 @@ export function smoothHeading(previous: number | undefined, reading: number, fac
   return ((next % 360) + 360) % 360;
 }
 
-export interface Fix {
-  longitude: number;
-  latitude: number;
-  /** Metres, as the device reports it. */
-  accuracy: number;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
-
 export type FixQuality = 'waiting' | 'lost' | 'poor' | 'good';
 
 /** How far to trust the last fix at `now`, `since` being when the view began to wait for one. */
-export function fixQuality(fix: Fix | undefined, now: number, since: number): FixQuality {
+export function fixQuality(fix: DeviceFix | undefined, now: number, since: number): FixQuality {
   if (!fix) return now - since >= FIX_TIMEOUT_MS ? 'lost' : 'waiting';
   if (now - fix.at >= FIX_TIMEOUT_MS) return 'lost';
   return fix.accuracy > POOR_ACCURACY_METRES ? 'poor' : 'good';

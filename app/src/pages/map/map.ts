@@ -15,7 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { image, locate, menu, refreshCircle } from 'ionicons/icons';
 import { DeviceStore } from '../../platform/device-store';
-import { DeviceLocation, type GeoPoint } from '../../platform/location';
+import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import {
   MAP_PROVIDER,
   type MapLine,
@@ -33,6 +33,7 @@ import { AppSettings, type LanguageCode } from '../../services/app-settings';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText, stepFlagsFor, zoomForDistance } from './parking-cycle';
+import { WayBackPanel } from './way-back';
 
 const TEXT_KEYS = ['APP.day', 'APP.hour', 'APP.minute', 'APP.second', 'Map.parkingSpace', 'Map.departureMsg'] as const;
 /** The car's label sits this far right of and below the marker's anchor. */
@@ -53,7 +54,7 @@ interface MapContext {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Provided here so that the popover's code loads with this screen.
   providers: [PopoverController],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonBadge, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonBadge, TranslatePipe, WayBackPanel],
 })
 export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter {
   private readonly api = inject(APIService);
@@ -70,6 +71,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly currentParking = signal<ParkingPosition | null>(null);
   /** The last fix in device coordinates; 0, 0 until the first. */
   currentPosition: GeoPoint = { longitude: 0, latitude: 0 };
+  /** The last fix with its accuracy and time, for the way back without the map. */
+  readonly lastFix = signal<DeviceFix | undefined>(undefined);
   readonly currentAddress = signal('');
   readonly localCityName = signal('');
   readonly distance = signal<number | undefined>(undefined);
@@ -149,6 +152,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     return this.location.current().then(
       (fix) => {
         this.currentPosition = fix;
+        this.lastFix.set(fix);
         void this.addTranslatedMarker(fix, this.myIcon, undefined, true, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
         // At once, on the unconverted point; the marker's own centring follows its conversion.
         void this.mapReady.then(({ map }) => map.centerAndZoom(fix, 18));
@@ -163,6 +167,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     return this.location.current().then(
       (fix) => {
         this.currentPosition = fix;
+        this.lastFix.set(fix);
         void this.addTranslatedMarker(fix, this.myIcon, undefined, false, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
       },
       () => console.debug('Error happened when getLocationWithoutCenter().'),
