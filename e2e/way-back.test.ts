@@ -28,6 +28,7 @@ test('the arrow points at the car against the heading, with the distance and the
   await expect(arrow).toHaveAttribute('data-angle', /^4[0-9]$/);
   await expect(panel.locator('.no-compass')).toBeVisible();
   await expect(panel.locator('.compass-word')).toHaveText('东北');
+  await expect(panel.locator('.metres')).toHaveText(/^\d+ 米$/);
   const metres = Number((await panel.locator('.metres').textContent())!.replace(/\D/g, ''));
   expect(metres).toBeGreaterThanOrEqual(250);
   expect(metres).toBeLessThanOrEqual(350);
@@ -38,6 +39,12 @@ test('the arrow points at the car against the heading, with the distance and the
   expect(Math.abs(angle - -45)).toBeLessThanOrEqual(3);
   await expect(panel.locator('.no-compass')).toHaveCount(0);
   await expect(arrow).toHaveAttribute('aria-label', /东北方向 \d+ 米/);
+
+  // The arrow turns smoothly, or at once for those who asked for less motion.
+  const turning = () => arrow.evaluate((e) => getComputedStyle(e).transitionDuration);
+  expect(await turning()).not.toBe('0s');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await turning()).toBe('0s');
 });
 
 test('walk there lists the map links, each opening with the car as destination', async ({ page, context }) => {
