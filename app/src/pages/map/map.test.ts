@@ -164,6 +164,15 @@ describe('MapPage', () => {
       expect(view.markersOf(PARK)).toHaveLength(1);
     });
 
+    it('with no stored record asks the service for the newest record once, and finds the car with it', async () => {
+      const { r, page } = await renderMap({ api: FINDING });
+      page.ionViewWillEnter();
+      await r.stable();
+      expect(r.api.getLatestParkingPosition).toHaveBeenCalledTimes(1);
+      expect(r.api.updateParkingPosition).toHaveBeenCalledWith(record(['active'])._id, { status: 'searching' });
+      expect(page.showDistanceonMap()).toBe(true);
+    });
+
     it('with nobody signed in asks the service nothing', async () => {
       const { r, page } = await renderMap({ store: { user: {} } });
       page.ionViewWillEnter();

@@ -182,15 +182,18 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     void this.addTranslatedMarker(carPoint(parking), this.makerIcon, undefined, true, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
   }
 
-  /** Finds the car: a fresh position, the record turned to "searching", the line, the distance and the car marker. */
-  findLatestParkingPosition(): boolean {
+  /**
+   * Finds the car: a fresh position, the record turned to "searching", the line, the distance and
+   * the car marker. `latest` is the service's newest record when the caller has just fetched it.
+   */
+  findLatestParkingPosition(latest?: ParkingPosition): boolean {
     const user = this.signedInUser();
     if (!user) {
       void this.nav.push('LoginPage', { source: 'map' });
       return true;
     }
     void this.getLocationWithoutCenter();
-    void this.api.getLatestParkingPosition(user._id).then((latest) => {
+    void (latest ? Promise.resolve(latest) : this.api.getLatestParkingPosition(user._id)).then((latest) => {
       if (!latest?._id) return;
       this.clearLinesAndCar();
       return this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching }).then((searching) => {
@@ -343,7 +346,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       return;
     }
     void this.api.getLatestParkingPosition(user._id).then((latest) => {
-      if (latest?._id) this.takeRecord(latest, startBanner);
+      if (latest?._id) this.takeRecord(latest, startBanner, latest);
       else this.clearParkingMarker(false);
     });
   }
@@ -357,12 +360,12 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   /** While the car is to be found: the banner, the ticker and a car finding. */
-  showBanner(start: boolean): void {
+  showBanner(start: boolean, latest?: ParkingPosition): void {
     if (!start || !this.showStep2()) return;
     this.showDistanceonMap.set(true);
     if (this.ticker === undefined) this.refreshTime();
     // Only a tap sends a visitor to sign in; a signed-out map keeps showing the stored car.
-    if (this.signedInUser()) this.findLatestParkingPosition();
+    if (this.signedInUser()) this.findLatestParkingPosition(latest);
   }
 
   /** Counts the parking time every second, from whatever record is open at each tick. */
@@ -412,10 +415,10 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     if (this.showStep3()) this.findLatestParkingPosition();
   }
 
-  private takeRecord(record: ParkingPosition, startBanner: boolean): void {
+  private takeRecord(record: ParkingPosition, startBanner: boolean, latest?: ParkingPosition): void {
     this.currentParking.set(record);
     this.showSteps(record);
-    this.showBanner(startBanner);
+    this.showBanner(startBanner, latest);
   }
 
   /** Undefined when nobody is signed in. */

@@ -17,6 +17,15 @@ describe('TabsPage', () => {
     expect(labels).toEqual(tabs);
   });
 
+  it('loads a tab’s root screen only when the tab is first opened', async () => {
+    const r = await renderPage(TabsPage, { store: { user: { _id: 'u1' } } });
+    await vi.waitFor(() => expect(r.page.tab1Root()).toBeDefined());
+    expect([r.page.tab2Root(), r.page.tab3Root()]).toEqual([undefined, undefined]);
+    await r.click('ion-tab-button[tab="history"]');
+    await vi.waitFor(() => expect(r.page.tab2Root()?.name).toMatch(/ParkingPositionPage/));
+    expect(r.page.tab3Root()).toBeUndefined();
+  });
+
   it('shows the history tab once a signed-in user is seen on entering, and drops it when the session ends', async () => {
     const r = await renderPage(TabsPage);
     expect(r.page.logined()).toBe(false);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal, viewChild, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, input, signal, viewChild, type Type, type WritableSignal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -10,12 +10,18 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { car, cog, home } from 'ionicons/icons';
-import { loadScreen } from '../../platform/navigation';
+import { loadScreen, type ScreenName } from '../../platform/navigation';
 import { Topics } from '../../platform/topics';
 import { AppSettings } from '../../services/app-settings';
 import { Session } from '../../services/session';
 
 type TabName = 'map' | 'history' | 'config';
+
+const TAB_ROOTS: Record<TabName, (page: TabsPage) => [WritableSignal<Type<unknown> | undefined>, ScreenName]> = {
+  map: (page) => [page.tab1Root, 'MapPage'],
+  history: (page) => [page.tab2Root, 'ParkingPositionPage'],
+  config: (page) => [page.tab3Root, 'ConfigPage'],
+};
 
 /** The home screen: three tabs with a stack each; the history tab only for a signed-in user. */
 @Component({
@@ -40,15 +46,14 @@ export class TabsPage implements ViewWillEnter {
   protected readonly onSubPage = signal(false);
   private readonly subPages = new Map<TabName, boolean>();
   private readonly selected = signal<TabName>('map');
+  private readonly loading = new Set<TabName>();
   /** The selected tab takes the theme's colour, like every other bar of the app. */
   protected readonly currentTheme = signal(AppSettings.getCurrentTheme());
 
   constructor() {
     addIcons({ home, car, cog });
     inject(Topics).subscribe('theme:toggle', () => this.currentTheme.set(AppSettings.getCurrentTheme()));
-    void loadScreen('MapPage').then((t) => this.tab1Root.set(t));
-    void loadScreen('ParkingPositionPage').then((t) => this.tab2Root.set(t));
-    void loadScreen('ConfigPage').then((t) => this.tab3Root.set(t));
+    this.loadRoot('map');
     this.ionViewWillEnter();
     // The history tab is gone: leave it for the map rather than for an empty screen.
     effect(() => {
@@ -63,6 +68,19 @@ export class TabsPage implements ViewWillEnter {
   protected async stackChanged(tab: TabName, nav: IonNav): Promise<void> {
     this.subPages.set(tab, await nav.canGoBack());
     this.updateTabBar();
+  }
+
+  /** A tab's root screen loads when the tab is first opened: a hidden tab starts nothing. */
+  private loadRoot(tab: TabName): void {
+    const [root, screen] = TAB_ROOTS[tab](this);
+    if (!root() && !this.loading.has(tab)) {
+      this.loading.add(tab);
+      void loadScreen(screen).then((t) => root.set(t));
+    }
+  }
+
+  protected tabOpening(event: { tab: string }): void {
+    this.loadRoot(event.tab as TabName);
   }
 
   protected tabChanged(event: { tab: string }): void {
