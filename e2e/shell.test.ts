@@ -42,11 +42,23 @@ test.describe('start-up', () => {
   });
 });
 
+test('a role granted with the operator command shows at the next start, without a new sign-in', async ({ page }) => {
+  const { phone, user } = await signIn();
+  await seedStore(page, { user });
+  await page.goto('/');
+  await expect(tabLabels(page)).toHaveText(['首页', '停车历史', '设置']);
+  makeAdmin(phone);
+  await page.reload();
+  await expect(page.locator('page-admin-user ion-title')).toHaveText('用户管理');
+  expect(JSON.parse((await readStore(page)).user!)).toMatchObject({ _id: user._id, role: ['superAdministator'], token: user.token });
+});
+
 test.describe('side menu and logout', () => {
   test('a user registered 400 days ago sees the registration line; logout keeps theme and language only', async ({ page }) => {
     const { user } = await signIn();
-    const registered = { ...user, timestamp: new Date(Date.now() - 400 * DAY).toISOString() };
-    await seedStore(page, { user: registered, language: 'en', currentTheme: 'dark', agreedPrivacy: 'Agreed' });
+    // The app reads the user afresh from the service at start: the days pass on the phone's clock.
+    await page.clock.install({ time: Date.parse(user.timestamp) + 400 * DAY });
+    await seedStore(page, { user, language: 'en', currentTheme: 'dark', agreedPrivacy: 'Agreed' });
     await page.goto('/');
     await expect(tabLabels(page)).toHaveText(['Home', 'History', 'Settings']);
 

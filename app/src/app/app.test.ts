@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Session } from '../services/session';
-import { FakeNav, renderPage, settleScreens, type RenderOptions } from '../testing';
+import { apiError, FakeNav, renderPage, settleScreens, type RenderOptions } from '../testing';
 import { RootApp } from './app';
 
 const DAY = 86_400_000;
@@ -71,6 +71,21 @@ describe('RootApp start-up', () => {
     await r.stable();
     expect(r.page.currentTextTheme()).toBe('text-secondary');
     expect((r.element.querySelector('ion-menu ion-toolbar') as HTMLIonToolbarElement).color).toBe('secondary');
+  });
+
+  it.each([
+    {
+      name: 'a role granted since',
+      answer: { _id: 'u1', role: ['superAdministator'], carPlate: '沪A1' },
+      root: 'AdminUserPage',
+      stored: ['superAdministator'],
+    },
+    { name: 'no answer', answer: apiError(0), root: 'TabsPage', stored: ['user'] },
+  ])('asks the service for the stored user at start: $name', async ({ answer, root, stored }) => {
+    const r = await start({ store: { user: { _id: 'u1', role: ['user'], token: 't' } }, api: { getUser: answer } });
+    expect(r.api.getUser).toHaveBeenCalledWith('u1');
+    await vi.waitFor(() => expect(FakeNav.nameOf(r.page.rootPage())).toBe(root));
+    expect(JSON.parse(localStorage.getItem('user')!)).toMatchObject({ role: stored, token: 't' });
   });
 
   it('reads the user again after a sign-in', async () => {

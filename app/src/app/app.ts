@@ -94,11 +94,38 @@ export class RootApp {
       this.destroyRef,
     );
     this.topics.subscribe('user:login', () => this.translateLabelandLoadData(), this.destroyRef);
-    return this.setFirstScreen(this.isAdminUser() ? 'AdminUserPage' : 'TabsPage');
+    this.refreshUser();
+    return this.setFirstScreen();
   }
 
-  private async setFirstScreen(name: ScreenName): Promise<void> {
-    this.rootPage.set(await loadScreen(name));
+  /**
+   * Asks the service for the stored user as it is now: a role granted or a plate changed
+   * elsewhere shows without a new sign-in. A 401 signs out (the error handler); no answer keeps
+   * the stored user.
+   */
+  private refreshUser(): void {
+    const id = this.session.userId();
+    if (!id) return;
+    this.api.getUser(id).then(
+      (fresh) => {
+        if (!isSignedIn(fresh) || this.session.userId() !== id) return;
+        const plateBefore = this.session.user().carPlate;
+        this.session.store(fresh);
+        if (fresh.carPlate !== plateBefore) this.topics.publish('profile:update');
+        if (isSuperAdmin(fresh) === this.isAdminUser()) return;
+        this.isAdminUser.set(isSuperAdmin(fresh));
+        void this.setFirstScreen();
+      },
+      () => undefined,
+    );
+  }
+
+  /** The administrator's list or the home tabs; a fresher answer about the role may overtake the first choice. */
+  private async setFirstScreen(): Promise<void> {
+    const firstScreen = (): ScreenName => (this.isAdminUser() ? 'AdminUserPage' : 'TabsPage');
+    const name = firstScreen();
+    const screen = await loadScreen(name);
+    if (name === firstScreen()) this.rootPage.set(screen);
   }
 
   private switchLanguage(code: LanguageCode): void {

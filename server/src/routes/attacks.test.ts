@@ -18,7 +18,10 @@ async function scene(backend: (typeof backends)[number], env?: NodeJS.ProcessEnv
   const s = await openService(backend, env);
   const alice = await s.signIn();
   const bob = await s.signIn();
-  const saved = await s.call('POST', '/parkingPosition', { token: bob.token, body: { userID: bob.userId, longitude: 121.5, latitude: 31.2 } });
+  const saved = await s.call('POST', '/parkingPosition', {
+    token: bob.token,
+    body: { userID: bob.userId, longitude: 121.5, latitude: 31.2 },
+  });
   return { s, alice, bob, bobRecord: saved.json()._id };
 }
 
@@ -39,6 +42,7 @@ const bobsRoutes = ({ bob, bobRecord }: Scene): Call[] => [
   ['GET', `/latestParkingPosition/${bob.userId}`],
   ['GET', `/prev_parkingPosition/${bob.userId}`],
   ['POST', `/prev_parkingPosition/${bob.userId}`, { status: 'invalid' }],
+  ['GET', `/users/${bob.userId}`],
   ['POST', `/users/${bob.userId}`, { carPlate: '沪A00000', agreedLicense: true }],
   ['POST', `/parkingPosition/${bobRecord}`, { status: 'founded', foundedTime: '2026-03-01T09:00:00.000Z' }],
   ['POST', '/parkingPosition', { userID: bob.userId, longitude: 1, latitude: 1 }],
@@ -76,7 +80,9 @@ const attacks: Array<{ name: string; env?: NodeJS.ProcessEnv; run(sc: Scene): Pr
     async run(sc) {
       await expectAll(sc, everyProtectedRoute(sc), randomBytes(32).toString('base64url'), 401);
       await expectAll(sc, everyProtectedRoute(sc), `${sc.bob.token}x`, 401);
-      const basic = await sc.s.call('GET', `/latestParkingPosition/${sc.bob.userId}`, { headers: { authorization: `Basic ${sc.bob.token}` } });
+      const basic = await sc.s.call('GET', `/latestParkingPosition/${sc.bob.userId}`, {
+        headers: { authorization: `Basic ${sc.bob.token}` },
+      });
       assert.equal(basic.statusCode, 401);
     },
   },
@@ -103,7 +109,16 @@ const attacks: Array<{ name: string; env?: NodeJS.ProcessEnv; run(sc: Scene): Pr
   },
   {
     name: 'an ordinary user on both administrator lists',
-    run: (sc) => expectAll(sc, [['GET', '/usersSafeRoute'], ['GET', '/parkingPositionHistory']], sc.bob.token, 403),
+    run: (sc) =>
+      expectAll(
+        sc,
+        [
+          ['GET', '/usersSafeRoute'],
+          ['GET', '/parkingPositionHistory'],
+        ],
+        sc.bob.token,
+        403,
+      ),
   },
   {
     name: 'guessing codes: the right code no longer works after the wrong guesses',
@@ -112,7 +127,9 @@ const attacks: Array<{ name: string; env?: NodeJS.ProcessEnv; run(sc: Scene): Pr
       await s.call('POST', `/sms/${bob.phone}`, { body: {} });
       const code = s.outbox.lastCode(bob.phone);
       const guesses = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => s.call('POST', '/userlogin', { body: { username: bob.phone, password: String(100000 + i * 7919) } })),
+        Array.from({ length: 20 }, (_, i) =>
+          s.call('POST', '/userlogin', { body: { username: bob.phone, password: String(100000 + i * 7919) } }),
+        ),
       );
       assert.ok(guesses.every((g) => g.statusCode === 200 && (g.body === '' || g.json().username === bob.phone)));
       assert.equal((await s.call('POST', '/userlogin', { body: { username: bob.phone, password: code } })).body, '');
@@ -155,7 +172,9 @@ const attacks: Array<{ name: string; env?: NodeJS.ProcessEnv; run(sc: Scene): Pr
     async run({ s, bob }) {
       s.advance(60_000);
       await s.call('POST', `/sms/${bob.phone}`, { body: {} });
-      const wrong = await s.call('POST', '/userlogin', { body: { username: bob.phone, password: wrongCode(s.outbox.lastCode(bob.phone)) } });
+      const wrong = await s.call('POST', '/userlogin', {
+        body: { username: bob.phone, password: wrongCode(s.outbox.lastCode(bob.phone)) },
+      });
       const unknown = await s.call('POST', '/userlogin', { body: { username: newPhone(), password: '123456' } });
       const shape = (a: typeof wrong) => [a.statusCode, a.body, a.headers['content-length'], a.headers['content-type']];
       assert.deepEqual(shape(unknown), shape(wrong));

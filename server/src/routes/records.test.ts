@@ -51,7 +51,14 @@ for (const backend of backends) {
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
       });
       assert.deepEqual(
-        (({ longitude, latitude, park_No, parkImageBase64, showImage, foundedTime }) => ({ longitude, latitude, park_No, parkImageBase64, showImage, foundedTime }))(typed.json()),
+        (({ longitude, latitude, park_No, parkImageBase64, showImage, foundedTime }) => ({
+          longitude,
+          latitude,
+          park_No,
+          parkImageBase64,
+          showImage,
+          foundedTime,
+        }))(typed.json()),
         { longitude: 121.47, latitude: 0, park_No: '', parkImageBase64: '', showImage: false, foundedTime: null },
       );
     });
@@ -69,7 +76,10 @@ for (const backend of backends) {
 
       const first = await save(s, me);
       const second = await save(s, me);
-      await s.call('POST', `/parkingPosition/${second._id}`, { token: me.token, body: { status: 'founded', foundedTime: '2026-03-01T10:00:00.000Z' } });
+      await s.call('POST', `/parkingPosition/${second._id}`, {
+        token: me.token,
+        body: { status: 'founded', foundedTime: '2026-03-01T10:00:00.000Z' },
+      });
       assert.equal(JSON.parse(await get('/latestParkingPosition'))._id, second._id, 'the newest, whatever its status');
       assert.equal(JSON.parse(await get('/prev_parkingPosition'))._id, first._id, 'the newest still open');
 
@@ -108,13 +118,22 @@ for (const backend of backends) {
       for (let i = 0; i < 13; i++) ids.push((await save(s, me, { remark: `#${i}`, parkImageBase64: i % 2 ? PHOTO : '' }))._id);
       const page = async (n: number) => (await s.call('GET', `/parkingPosition/${me.userId}/${n}`, { token: me.token })).json();
       const first = await page(0);
-      assert.deepEqual(first.map((r: { _id: string }) => r._id), ids.slice(3).reverse());
-      assert.deepEqual((await page(1)).map((r: { _id: string }) => r._id), ids.slice(0, 3).reverse());
+      assert.deepEqual(
+        first.map((r: { _id: string }) => r._id),
+        ids.slice(3).reverse(),
+      );
+      assert.deepEqual(
+        (await page(1)).map((r: { _id: string }) => r._id),
+        ids.slice(0, 3).reverse(),
+      );
       assert.deepEqual(await page(2), []);
 
       // Photos stay out of the pages: each record says whether it has one.
       assert.ok(first.every((r: object) => !('parkImageBase64' in r)));
-      assert.deepEqual(first.slice(0, 2).map((r: { hasPhoto: boolean }) => r.hasPhoto), [false, true]);
+      assert.deepEqual(
+        first.slice(0, 2).map((r: { hasPhoto: boolean }) => r.hasPhoto),
+        [false, true],
+      );
       const { parkImageBase64: _photo, ...withoutPhoto } = await save(s, me);
       assert.deepEqual((await page(0))[0], { ...withoutPhoto, hasPhoto: true });
     });
@@ -174,9 +193,15 @@ for (const backend of backends) {
       assert.notEqual(othersKey.json()._id, first.json()._id);
 
       const racing = await Promise.all(Array.from({ length: 5 }, () => post(me, 'key-2', { park_No: 'D4' })));
-      assert.deepEqual(racing.map((r) => r.statusCode), [200, 200, 200, 200, 200]);
+      assert.deepEqual(
+        racing.map((r) => r.statusCode),
+        [200, 200, 200, 200, 200],
+      );
       assert.equal(new Set(racing.map((r) => r.json()._id)).size, 1);
-      assert.deepEqual((await history(me)).map((r: { _id: string }) => r._id), [racing[0]!.json()._id, first.json()._id]);
+      assert.deepEqual(
+        (await history(me)).map((r: { _id: string }) => r._id),
+        [racing[0]!.json()._id, first.json()._id],
+      );
 
       // Without a key every save is a new record; a malformed key is refused and stores nothing.
       await save(s, me);
@@ -194,6 +219,11 @@ for (const backend of backends) {
       const answer = (await s.call('POST', `/users/${me.userId}`, { token: me.token, body: changes })).json();
       assert.equal(answer.token, me.token);
       assert.deepEqual(answer, { ...me.user, ...changes });
+      // Read back afresh, with a role the operator granted since the sign-in.
+      await s.store.setRole(me.userId, ['superAdministator']);
+      const fresh = await s.call('GET', `/users/${me.userId}`, { token: me.token });
+      assert.equal(fresh.statusCode, 200);
+      assert.deepEqual(fresh.json(), { ...answer, role: ['superAdministator'] });
     });
 
     test('the administrator lists every user and every record, with owners and without photos or tokens', async (t) => {
@@ -210,7 +240,10 @@ for (const backend of backends) {
       assert.ok(users.every((u: object) => !('token' in u) && !('password' in u)));
 
       const records = (await s.call('GET', '/parkingPositionHistory', { token: admin.token })).json();
-      assert.deepEqual(records.map((r: { _id: string }) => r._id), [newer._id, older._id]);
+      assert.deepEqual(
+        records.map((r: { _id: string }) => r._id),
+        [newer._id, older._id],
+      );
       const { userID, ...rest } = records[1];
       const { parkImageBase64: _photo, userID: _owner, ...expected } = older;
       assert.deepEqual(rest, expected);

@@ -13,6 +13,20 @@ interface ProfileChanges {
 }
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
+  // The app asks at start, so a role granted or a plate changed elsewhere shows without a new sign-in.
+  app.get<{ Params: { userId: string } }>(
+    '/users/:userId',
+    {
+      config: { access: 'self' },
+      schema: { params: { type: 'object', properties: { userId: userIdParam } }, response: answers(userWithTokenSchema) },
+    },
+    async (request, reply) => {
+      const user = await app.store.getUser(request.params.userId);
+      if (!user) return reply.send();
+      return userRecord(user, sessionOf(request).token);
+    },
+  );
+
   app.post<{ Params: { userId: string }; Body: ProfileChanges }>(
     '/users/:userId',
     {
