@@ -20,7 +20,7 @@ import { maskPhone } from './sms/log.js';
 import type { SmsTransport } from './sms/transport.js';
 import { removeOldPhotos } from './records/retention.js';
 import { createStore } from './store/index.js';
-import { StoreUnavailableError, type Store } from './store/types.js';
+import { StoreFullError, StoreUnavailableError, type Store } from './store/types.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -139,6 +139,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     });
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
+      if (err instanceof StoreFullError) {
+        request.log.error({ err }, 'database full');
+        return reply.code(507).send({ error: 'the service has no room to store this; nothing was saved, try again later' });
+      }
       if (err instanceof StoreUnavailableError) {
         request.log.error({ err }, 'database unavailable');
         return reply.code(503).send({ error: 'the service is unavailable for a moment; try again shortly' });

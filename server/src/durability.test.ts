@@ -1,7 +1,7 @@
 // The real service in a child process: killed with SIGKILL while saving, then started again.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,3 +93,48 @@ test('every save answered before a kill -9 is there after a restart; SIGTERM the
   service.child.kill('SIGTERM');
   assert.equal(await exited, 0, service.output());
 });
+
+test(
+  'with standard output on a full disk the service goes on answering, and stops cleanly',
+  { skip: !existsSync('/dev/full') && 'no /dev/full', timeout: 60_000 },
+  async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'carvolo-nolog-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const url = `http://127.0.0.1:${await freePort()}`;
+    // Every write to /dev/full fails with ENOSPC.
+    const full = openSync('/dev/full', 'w');
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: {
+        ...process.env,
+        PORT: url.split(':')[2],
+        DATABASE_URL: `sqlite:${join(dir, 'carvolo.db')}`,
+        APP_DIR: join(dir, 'no-app'),
+        LOG_LEVEL: 'trace',
+      },
+      stdio: ['ignore', full, 'pipe'],
+    });
+    closeSync(full);
+    let errors = '';
+    child.stderr!.on('data', (c) => (errors += c));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    t.after(() => child.kill('SIGKILL'));
+
+    let up = false;
+    for (let i = 0; i < 200 && !up && child.exitCode === null; i++) {
+      up = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(2000) }).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (!up) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(up, `the service did not come up: ${errors}`);
+    const statuses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        fetch(`${url}/${i % 2 ? 'healthz' : 'nope'}`, { signal: AbortSignal.timeout(5000) }).then((r) => r.status),
+      ),
+    );
+    assert.deepEqual(new Set(statuses), new Set([200, 404]));
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0, errors);
+  },
+);

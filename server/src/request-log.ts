@@ -27,9 +27,15 @@ export function serviceLog(level: string, stream?: NodeJS.WritableStream): Servi
     const destination = stream as unknown as LogDestination;
     return { logger: pino({ level, serializers: { headers: hiddenAuthorization } }, stream), destination, flush() {} };
   }
-  const boom = pino.destination({ dest: 1, sync: false });
-  // A log that cannot be written (a full disk, a closed pipe) loses lines, never the service.
-  boom.on('error', () => {});
+  // At most 4 MiB wait for a destination that is behind; beyond that lines are dropped.
+  const boom = pino.destination({ dest: 1, sync: false, maxLength: 4 * 1024 * 1024 });
+  // A log that cannot be written (a full disk, a closed pipe) loses lines, never the service;
+  // and as pino's flush at exit retries a failing write for ever, it is skipped once writes fail.
+  const flushSync = boom.flushSync.bind(boom);
+  let failing = false;
+  boom.on('error', () => (failing = true));
+  boom.on('write', () => (failing = false));
+  boom.flushSync = () => (failing ? undefined : flushSync());
   const logger = pino({ level, serializers: { headers: hiddenAuthorization } }, boom);
   return {
     logger,

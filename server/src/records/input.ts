@@ -60,6 +60,11 @@ export function readLimitTime(value: string | null, now: Date): Date | null {
   return at;
 }
 
+/** The largest body of a new record: a photo of up to `photoMaxBytes` is a third larger as base64. */
+export function recordBodyLimit(photoMaxBytes: number): number {
+  return Math.max(2 * 1024 * 1024, Math.ceil((photoMaxBytes * 4) / 3) + 64 * 1024);
+}
+
 export function toNewParking(body: NewParkingBody, photoMaxBytes: number, now: Date): NewParking {
   const longitude = readCoordinate(body.longitude, 'longitude');
   if (typeof longitude !== 'number') throw new HttpError(400, `body field "longitude" ${longitude.problem}`);

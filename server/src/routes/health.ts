@@ -1,5 +1,6 @@
-// Readiness for load balancers and the start scripts: healthy only with a working database.
+// Readiness for load balancers and the start scripts: healthy only with a database that writes.
 import type { FastifyPluginAsync } from 'fastify';
+import { recordBodyLimit } from '../records/input.js';
 import { answers } from '../records/schemas.js';
 
 export const healthRoutes: FastifyPluginAsync = async (app) => {
@@ -10,7 +11,8 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
       schema: { response: answers({ type: 'object', properties: { ok: { type: 'boolean' } } }) },
     },
     async () => {
-      await app.store.ping();
+      // Room for one more record with its photo, as written to the log and then to the file.
+      await app.store.ping(2 * recordBodyLimit(app.settings.limits.photoMaxBytes));
       return { ok: true };
     },
   );

@@ -4,15 +4,13 @@ import { hash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
-import { newParkingBody, readLimitTime, toNewParking, type NewParkingBody } from '../records/input.js';
+import { newParkingBody, readLimitTime, recordBodyLimit, toNewParking, type NewParkingBody } from '../records/input.js';
 import { photoBytes } from '../records/photo.js';
 import { adminParkingSchema, answers, body, pageParam, parkingSchema, parkingSummarySchema, recordIdParam, userIdParam } from '../records/schemas.js';
 import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
 import type { NewParking } from '../store/types.js';
 
 const PAGE_SIZE = 10;
-// A record carries a photo of up to PHOTO_MAX_BYTES, a third larger as base64.
-const RECORD_BODY_LIMIT = 2 * 1024 * 1024;
 
 const userParams = { type: 'object', properties: { userId: userIdParam } } as const;
 const recordParams = { type: 'object', properties: { recordId: recordIdParam } } as const;
@@ -109,7 +107,7 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     '/parkingPosition',
     {
       config: { access: 'session' },
-      bodyLimit: Math.max(RECORD_BODY_LIMIT, Math.ceil((app.settings.limits.photoMaxBytes * 4) / 3) + 64 * 1024),
+      bodyLimit: recordBodyLimit(app.settings.limits.photoMaxBytes),
       schema: { body: newParkingBody, response: answers(parkingSchema) },
     },
     async (request) => {

@@ -6,7 +6,7 @@ import { openSqliteStore } from './sqlite.js';
 import type { Store } from './types.js';
 
 export type { Store } from './types.js';
-export { StoreUnavailableError } from './types.js';
+export { StoreFullError, StoreUnavailableError } from './types.js';
 
 export async function createStore(url: string): Promise<Store> {
   let store: Store;

@@ -2,7 +2,7 @@
 // may share one database.
 import pg from 'pg';
 import { SqlStore, type Param, type Row, type SqlDriver } from './sql-store.js';
-import { StoreUnavailableError } from './types.js';
+import { StoreFullError, StoreUnavailableError } from './types.js';
 
 // Held for the migration transaction so that instances starting together migrate one at a time.
 const MIGRATION_LOCK = 47_112_026;
@@ -33,6 +33,8 @@ function isLost(err: unknown): boolean {
 }
 
 function mapError(err: unknown): unknown {
+  // 53100 disk_full: the server had no room for the write, and kept none of it.
+  if ((err as { code?: unknown } | null)?.code === '53100') return new StoreFullError(err);
   return isLost(err) ? new StoreUnavailableError(err) : err;
 }
 

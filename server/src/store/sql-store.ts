@@ -22,6 +22,7 @@ import type {
   UserChanges,
   UserRow,
 } from './types.js';
+import { StoreFullError } from './types.js';
 
 export type Row = Record<string, unknown>;
 export type Param = string | number | null;
@@ -31,6 +32,8 @@ export interface SqlDriver {
   /** The first row, or null when there is none. */
   one(sql: string, params?: readonly Param[]): Promise<Row | null>;
   run(sql: string, params?: readonly Param[]): Promise<void>;
+  /** Bytes left on the database's disk, where the driver can tell. */
+  freeBytes?(): number;
   /** Runs `fn` in one transaction that no other instance's `exclusive` runs alongside. */
   exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -263,8 +266,12 @@ export class SqlStore implements Store {
     });
   }
 
-  async ping(): Promise<void> {
-    await this.db.all('SELECT 1 AS ok');
+  async ping(reserveBytes = 0): Promise<void> {
+    if (this.db.freeBytes && this.db.freeBytes() < reserveBytes) throw new StoreFullError();
+    // A read would pass on a disk that takes no more writes.
+    await this.db.run(`INSERT INTO secrets (name, value) VALUES ('healthz', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`, [
+      String(Date.now()),
+    ]);
   }
 
   close(): Promise<void> {

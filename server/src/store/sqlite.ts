@@ -1,13 +1,18 @@
 // The SQLite store: one better-sqlite3 connection to a file, for a single service instance.
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { SqlStore, type Param, type Row, type SqlDriver } from './sql-store.js';
-import { StoreUnavailableError } from './types.js';
+import { StoreFullError, StoreUnavailableError } from './types.js';
 
-// Another process holding the write lock past busy_timeout is an outage, not a fault.
+// Another process holding the write lock past busy_timeout is an outage, not a fault; a full
+// disk (or a page limit reached) is answered as such.
 function rethrow(err: unknown): never {
   const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) {
-    throw new StoreUnavailableError(err);
+  if (typeof code === 'string') {
+    if (code.startsWith('SQLITE_FULL')) throw new StoreFullError(err);
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code.startsWith('SQLITE_IOERR'))
+      throw new StoreUnavailableError(err);
   }
   throw err;
 }
@@ -30,7 +35,20 @@ class SqliteDriver implements SqlDriver {
   // One connection holds one transaction at a time: exclusive runs wait for the one before.
   private lastExclusive: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: string,
+    private readonly maxPages?: number,
+  ) {}
+
+  freeBytes(): number {
+    const disk = statfsSync(dirname(this.file));
+    const free = disk.bavail * disk.bsize;
+    if (!this.maxPages) return free;
+    const pageSize = this.db.pragma('page_size', { simple: true }) as number;
+    const pages = this.db.pragma('page_count', { simple: true }) as number;
+    return Math.min(free, (this.maxPages - pages) * pageSize);
+  }
 
   private prepared(sql: string): Prepared {
     let prepared = this.statements.get(sql);
@@ -60,7 +78,9 @@ class SqliteDriver implements SqlDriver {
         statement.run(...params);
         return null;
       }
-      const values = statement.get(...params) as unknown[] | undefined;
+      // get() on a write (INSERT ... RETURNING) hands back the row and drops a failed commit:
+      // a write runs to its end, and so raises its error.
+      const values = (statement.readonly ? statement.get(...params) : statement.all(...params)[0]) as unknown[] | undefined;
       return values ? row(values) : null;
     } catch (err) {
       rethrow(err);
@@ -89,7 +109,7 @@ class SqliteDriver implements SqlDriver {
       this.db.exec('COMMIT');
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw err;
+      rethrow(err);
     }
   }
 
@@ -99,12 +119,16 @@ class SqliteDriver implements SqlDriver {
   }
 }
 
-/** Opens (creating when needed) the database file; the caller runs `migrate()`. */
-export function openSqliteStore(file: string): SqlStore {
+/**
+ * Opens (creating when needed) the database file; the caller runs `migrate()`. `maxPages` caps the
+ * file, which lets tests fill a database without a small filesystem.
+ */
+export function openSqliteStore(file: string, maxPages?: number): SqlStore {
   const db = new Database(file);
   // WAL with FULL sync: every answered write is on disk before the answer leaves.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  return new SqlStore(new SqliteDriver(db));
+  if (maxPages) db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
+  return new SqlStore(new SqliteDriver(db, file, maxPages));
 }

@@ -127,8 +127,11 @@ export type EventKind = string;
 export interface Store {
   /** Runs the migrations; safe to call on every start and from several instances. */
   migrate(): Promise<void>;
-  /** One round trip to the database, for the health check. */
-  ping(): Promise<void>;
+  /**
+   * One write to the database, for the health check: throws StoreFullError when it cannot write,
+   * or (where the store knows its disk) when less than `reserveBytes` are left for the next save.
+   */
+  ping(reserveBytes?: number): Promise<void>;
   close(): Promise<void>;
 
   /** Returns the stored value of a named secret, storing `value` first when there is none. */
@@ -228,5 +231,13 @@ export class StoreUnavailableError extends Error {
   constructor(cause?: unknown) {
     super('database unavailable', { cause });
     this.name = 'StoreUnavailableError';
+  }
+}
+
+/** Thrown when the database has no room left for a write; nothing of that write is kept. */
+export class StoreFullError extends Error {
+  constructor(cause?: unknown) {
+    super('database full', { cause });
+    this.name = 'StoreFullError';
   }
 }
