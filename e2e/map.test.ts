@@ -2,7 +2,7 @@
 // the browser's position faked, the real service behind.
 import type { Locator, Page } from '@playwright/test';
 import { addRecord, call, latestRecord, newPhone, readCode, signIn } from './support/api';
-import { expect, readStore, seedStore, test } from './support/fixtures';
+import { expect, photo, readStore, seedStore, test } from './support/fixtures';
 import { startService } from './support/service';
 
 // The user stands about 110 m from the car that `addRecord` parks at 121.5, 31.23.
@@ -10,17 +10,6 @@ const HERE = { longitude: 121.501, latitude: 31.2305 };
 const PLATE = '沪A12345';
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
-
-/** A small real JPEG, as the camera would give it. */
-async function photo(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const canvas = Object.assign(document.createElement('canvas'), { width: 40, height: 30 });
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#c33';
-    g.fillRect(0, 0, 40, 30);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-}
 
 /** Pixels between the middle of the map and the middle of the nearest element. */
 async function offCentre(map: Locator, markers: Locator): Promise<number> {

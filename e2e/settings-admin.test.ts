@@ -30,9 +30,9 @@ test.describe('settings', () => {
     await expect(tabLabels(page)).toHaveText(['首页', '设置']);
     const settings = await openSettings(page);
     await settings.locator('ion-select[name="language"]').click();
-    const popover = page.locator('ion-popover');
-    await expect(popover.getByText('简体中文')).toBeVisible();
-    await popover.getByText('English').click();
+    const chooser = page.locator('ion-action-sheet');
+    await expect(chooser.getByRole('radio', { name: '简体中文' })).toHaveAttribute('aria-checked', 'true');
+    await chooser.getByRole('radio', { name: 'English' }).click();
 
     await expect(tabLabels(page)).toHaveText(['Home', 'Settings']);
     await expect(settings.locator('ion-title')).toHaveText('Settings');

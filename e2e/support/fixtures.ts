@@ -27,6 +27,17 @@ export async function readStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 }
 
+/** A small real JPEG, as the camera would give it. */
+export async function photo(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 40, height: 30 });
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c33';
+    g.fillRect(0, 0, 40, 30);
+    return canvas.toDataURL('image/jpeg', 0.8);
+  });
+}
+
 export const test = base.extend({
   baseURL: async ({}, use) => use(serviceUrl()),
   context: async ({ context }, use) => {

@@ -21,7 +21,7 @@ async function renderConfig(options: RenderOptions & { android?: boolean; settin
 describe('ConfigPage', () => {
   afterEach(() => delete window.carvoloConfig);
 
-  it('shows the three previews in order and, with nothing stored, the language popover on 简体中文', async () => {
+  it('shows the three previews in order and, with nothing stored, the language action sheet on 简体中文', async () => {
     const r = await renderConfig();
     const previews = [...r.element.querySelectorAll('.theme-preview')];
     expect(previews.map((p) => [p.getAttribute('data-theme'), p.querySelector('img')?.getAttribute('src')])).toEqual([
@@ -29,8 +29,15 @@ describe('ConfigPage', () => {
       ['secondary', 'assets/imgs/red.png'],
       ['dark', 'assets/imgs/dark.png'],
     ]);
+    // The pictures are named in the current language; the chosen one is pressed.
+    expect(previews.map((p) => [p.querySelector('img')?.getAttribute('alt'), p.getAttribute('aria-pressed')])).toEqual([
+      ['蓝色主题', 'true'],
+      ['红色主题', 'false'],
+      ['深色主题', 'false'],
+    ]);
     const select = r.element.querySelector<HTMLIonSelectElement>('ion-select[name="language"]')!;
-    expect(select.interface).toBe('popover');
+    expect(select.interface).toBe('action-sheet');
+    expect([select.interfaceOptions.header, select.cancelText]).toEqual(['选择语言', '取消']);
     expect(select.value).toBe('zh');
     expect([...select.querySelectorAll('ion-select-option')].map((o) => [o.value, o.textContent?.trim()])).toEqual([
       ['en', 'English'],
@@ -86,7 +93,7 @@ describe('ConfigPage', () => {
 
     it('picking English announces it; the page base switches the texts and stores it', async () => {
       const r = await renderConfig();
-      const select = r.element.querySelector('ion-select')!;
+      const select = r.element.querySelector<HTMLIonSelectElement>('ion-select')!;
       select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'en' } }));
       await r.stable();
       expect(r.publish.mock.calls).toEqual([['language:toggle', 'en']]);
@@ -94,6 +101,8 @@ describe('ConfigPage', () => {
       expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('en');
       expect(r.page.language()).toBe('en');
       expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('Settings');
+      expect([...r.element.querySelectorAll('.theme-preview img')].map((img) => img.getAttribute('alt'))).toEqual(['Blue theme', 'Red theme', 'Dark theme']);
+      expect([select.interfaceOptions.header, select.cancelText]).toEqual(['Choose language', 'Cancel']);
     });
   });
 

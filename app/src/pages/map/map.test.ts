@@ -407,7 +407,11 @@ describe('MapPage', () => {
 
       (banner.querySelector('ion-button.view-photo') as HTMLElement).click();
       await vi.waitFor(() => expect(r.popovers.presented()).toHaveLength(1));
-      expect(r.popovers.presented()[0]).toEqual({ component: ImageViewerPage, componentProps: { src: 'data:image/jpeg;base64,AAAA' } });
+      expect(r.popovers.presented()[0]).toEqual({
+        component: ImageViewerPage,
+        componentProps: { src: 'data:image/jpeg;base64,AAAA' },
+        htmlAttributes: { role: 'dialog', 'aria-label': '停车照片' },
+      });
     });
 
     it('leaves out the space number and photo rows when the record has none', async () => {

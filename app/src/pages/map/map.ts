@@ -266,7 +266,12 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   async presentPopover(src: string): Promise<void> {
     if (!src) return;
     const component = await loadScreen('ImageViewerPage');
-    const popover = await this.popoverCtrl.create({ component, componentProps: { src } });
+    const popover = await this.popoverCtrl.create({
+      component,
+      componentProps: { src },
+      // Ionic marks the popover modal but gives it no role.
+      htmlAttributes: { role: 'dialog', 'aria-label': this.translate.instant('a11y.photo') as string },
+    });
     await popover.present();
   }
 

@@ -1,0 +1,158 @@
+// Every screen scanned by axe-core as a person reaches it, in both languages and each theme:
+// no critical or serious finding may remain.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { addRecord, makeAdmin, newPhone, readCode, signIn } from './support/api';
+import { expect, photo, seedStore, test } from './support/fixtures';
+
+/** Rules left out of the scan, each with the reason it cannot pass. */
+const EXCEPTIONS: Record<string, string> = {
+  'meta-viewport':
+    'the start page forbids zooming by design (maximum-scale=1, user-scalable=no): the map handles its own pinch, and a page zoom would fight it',
+};
+
+const HERE = { longitude: 121.4737, latitude: 31.2304 };
+
+/** One pass over the screens: a language and a theme, so that the passes together cover both languages and all three themes. */
+const PASSES = [
+  { language: 'zh', theme: 'primary' },
+  { language: 'en', theme: 'secondary' },
+  { language: 'en', theme: 'dark' },
+] as const;
+
+/** Waits until no animation has run for a while (page transitions, menus, overlays), so that colours are read at rest. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) => {
+        let quiet = 0;
+        const check = () => {
+          quiet = document.getAnimations().some((a) => a.playState === 'running') ? 0 : quiet + 1;
+          if (quiet >= 5) done(true);
+          else setTimeout(check, 60);
+        };
+        check();
+      }),
+  );
+}
+
+/** Scans what is shown now; every critical or serious finding is reported under the screen's name. */
+async function scan(page: Page, screen: string): Promise<void> {
+  await settle(page);
+  const { violations } = await new AxeBuilder({ page }).disableRules(Object.keys(EXCEPTIONS)).analyze();
+  const findings = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
+  expect.soft(findings, `${screen}: critical or serious axe findings`).toEqual([]);
+}
+
+async function closeOverlay(page: Page, overlay: string): Promise<void> {
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(page.locator(overlay)).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
+}
+
+for (const { language, theme } of PASSES) {
+  test.describe(`in ${language} with the ${theme} theme`, () => {
+    test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+    test('a visitor: map, side menu, settings, language chooser, login and privacy', async ({ page }) => {
+      await seedStore(page, { language, currentTheme: theme });
+      await page.goto('/');
+      await expect(page.locator('page-map ion-toolbar').first()).toHaveClass(new RegExp(`ion-color-${theme}`));
+      await scan(page, 'visitor map');
+
+      await page.locator('page-map ion-menu-button').click();
+      await expect(page.locator('ion-menu[menu-id="menu"]')).toBeVisible();
+      await scan(page, 'side menu');
+      await closeOverlay(page, 'ion-menu.show-menu');
+
+      await page.locator('ion-tab-button[tab="config"]').click();
+      const settings = page.locator('ion-tab[tab="config"] page-config');
+      await expect(settings.locator('.theme-preview')).toHaveCount(3);
+      await scan(page, 'settings');
+
+      await settings.locator('ion-select[name="language"]').click();
+      await expect(page.getByRole('radio', { name: '简体中文' })).toBeVisible();
+      await scan(page, 'language chooser');
+      await closeOverlay(page, 'ion-popover, ion-alert, ion-action-sheet');
+
+      await page.locator('ion-tab-button[tab="map"]').click();
+      await page.locator('page-map ion-button.save-position').click();
+      const login = page.locator('page-login');
+      await expect(login.locator('ion-button.login')).toBeVisible();
+      await scan(page, 'login');
+
+      // A first sign-in shows the privacy statement.
+      const phone = newPhone();
+      await login.locator('ion-input.phone input').fill(phone);
+      await login.locator('ion-input.phone input').blur();
+      await login.locator('sms-code ion-button').click();
+      await login.locator('ion-input.code input').fill(await readCode(phone));
+      await login.locator('ion-input.code input').blur();
+      await login.locator('ion-button.login').click();
+      await expect(page.locator('page-privacy ion-button.agree')).toBeVisible();
+      await scan(page, 'privacy');
+    });
+
+    test('a signed-in user: entry form, map with the banner, history, profile and feedback', async ({ page }) => {
+      await page.route('https://nominatim.openstreetmap.org/**', (route) =>
+        route.fulfill({ json: { display_name: '上海市黄浦区人民大道200号', address: { city: '上海市' } }, headers: { 'access-control-allow-origin': '*' } }),
+      );
+      const session = await signIn(undefined, { carPlate: '沪A12345' });
+      await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed', language, currentTheme: theme });
+      await page.goto('/');
+
+      await page.locator('page-map ion-button.save-position button').click();
+      const form = page.locator('ion-tab[tab="map"] page-parking-position');
+      await expect(form.locator('ion-button.save')).toBeVisible();
+      await scan(page, 'entry form');
+
+      await addRecord(session, { park_No: 'B2-17', parkImageBase64: await photo(page) });
+      await page.reload();
+      const banner = page.locator('page-map #mapBanner');
+      await expect(banner.locator('.distance')).toHaveText(/\d/);
+      await scan(page, 'signed-in map with the banner');
+
+      await banner.locator('ion-button.view-photo').click();
+      await expect(page.locator('ion-popover page-image-viewer img')).toBeVisible();
+      await scan(page, 'photo popover');
+      await closeOverlay(page, 'ion-popover');
+
+      await page.locator('ion-tab-button[tab="history"]').click();
+      await expect(page.locator('ion-tab[tab="history"] page-parking-position ion-card')).toHaveCount(1);
+      await scan(page, 'history');
+
+      const menu = page.locator('ion-menu[menu-id="menu"]');
+      await page.locator('ion-tab-button[tab="map"]').click();
+      await page.locator('page-map ion-menu-button').click();
+      await menu.locator('ion-item').first().click();
+      await expect(page.locator('page-profile ion-input.carPlate input')).toHaveValue('沪A12345');
+      await scan(page, 'profile');
+
+      await page.locator('page-profile ion-menu-button').click();
+      await menu.locator('ion-item').nth(2).click();
+      await expect(page.locator('page-bug-feedback a')).toBeVisible();
+      await scan(page, 'feedback');
+    });
+
+    test("the administrator's user list and record list", async ({ page }) => {
+      const owner = await signIn(undefined, { carPlate: '沪B54321' });
+      await addRecord(owner);
+      const phone = newPhone();
+      makeAdmin(phone);
+      const admin = await signIn(phone);
+      await seedStore(page, { user: admin.user, language, currentTheme: theme });
+      await page.goto('/');
+      const users = page.locator('page-admin-user');
+      await expect(users.locator('tbody tr').first()).toBeVisible();
+      await scan(page, 'user list');
+
+      await users.locator('ion-menu-button').click();
+      await page.locator('ion-menu[menu-id="menuAdmin"] ion-item').nth(1).click();
+      await expect(page.locator('page-admin-parking-history tbody tr').first()).toBeVisible();
+      await scan(page, 'record list');
+    });
+  });
+}
