@@ -98,7 +98,10 @@ for (const { language, theme } of PASSES) {
 
     test('a signed-in user: entry form, map with the banner, history, profile and feedback', async ({ page }) => {
       await page.route('https://nominatim.openstreetmap.org/**', (route) =>
-        route.fulfill({ json: { display_name: '上海市黄浦区人民大道200号', address: { city: '上海市' } }, headers: { 'access-control-allow-origin': '*' } }),
+        route.fulfill({
+          json: { display_name: '上海市黄浦区人民大道200号', address: { city: '上海市' } },
+          headers: { 'access-control-allow-origin': '*' },
+        }),
       );
       const session = await signIn(undefined, { carPlate: '沪A12345' });
       await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed', language, currentTheme: theme });

@@ -1,6 +1,6 @@
 // The map and the car finding as a person meets them: Leaflet with no tile server reachable,
 // the browser's position faked, the real service behind.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { addRecord, call, latestRecord, newPhone, readCode, signIn } from './support/api';
 import { expect, photo, readStore, seedStore, test } from './support/fixtures';
 import { startService } from './support/service';
