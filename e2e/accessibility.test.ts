@@ -115,7 +115,7 @@ for (const { language, theme } of PASSES) {
       await addRecord(session, { park_No: 'B2-17', parkImageBase64: await photo(page) });
       await page.reload();
       const banner = page.locator('page-map #mapBanner');
-      await expect(banner.locator('.distance')).toHaveText(/\d/);
+      await expect(banner.locator('.park-no')).toHaveText('B2-17');
       await scan(page, 'signed-in map with the banner');
 
       await banner.locator('ion-button.view-photo').click();
