@@ -166,7 +166,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       // on each request cost more than the counting itself.
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     });
-    if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
+    // The native app is another origin: it reads an export's file name from its header.
+    if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, exposedHeaders: ['Content-Disposition'] });
     // Answers of 1 KiB and more go compressed to a client that accepts it; JPEG is left as it is.
     await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
     await app.register(routes);

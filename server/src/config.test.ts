@@ -40,6 +40,7 @@ describe('settings', () => {
     assert.deepEqual(c.sms, { kind: 'webhook', url: 'https://sms.example/send', token: 'tok' });
     assert.deepEqual(c.corsOrigins, ['capacitor://localhost', 'https://m.carvolo.example']);
     assert.deepEqual(c.appConfig, { mapProvider: 'leaflet', tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', appName: '停车 Carvolo' });
+    assert.deepEqual(loadConfig({ PHOTO_RETENTION_DAYS: '0' }).appConfig, { photoRetentionDays: 0 });
     assert.equal(c.trustProxy, 1);
     assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'file:data/sms.jsonl' }).sms, { kind: 'file', path: resolve('data/sms.jsonl') });
     assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'aliyun' }).sms, { kind: 'vendor', name: 'aliyun' });

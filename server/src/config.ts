@@ -224,6 +224,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const appDir = read(env, 'APP_DIR');
   const host = read(env, 'HOST') ?? '127.0.0.1';
   if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) throw new ConfigError('HOST', `"${host}" is not an address or host name`);
+  const photoRetentionDays = integer(env, 'PHOTO_RETENTION_DAYS', 90, 0, 36_500);
+  const app = appConfig(env);
+  // The app's privacy note says how long photos are kept.
+  if (read(env, 'PHOTO_RETENTION_DAYS') !== undefined) app.appConfig.photoRetentionDays = photoRetentionDays;
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host,
@@ -232,7 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     smsTimeoutMs: integer(env, 'SMS_TIMEOUT_MS', 5000, 100, 120_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 2000, 0, 60_000),
-    photoRetentionDays: integer(env, 'PHOTO_RETENTION_DAYS', 90, 0, 36_500),
+    photoRetentionDays,
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
     logLevel,
@@ -248,7 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     },
     appDir: appDir ? resolve(appDir) : defaultAppDir,
-    ...appConfig(env),
+    ...app,
     webPush: webPush(env),
     env,
   };

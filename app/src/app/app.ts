@@ -15,7 +15,6 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { basket, bug, car, logOut, people, personCircle } from 'ionicons/icons';
 import { Device } from '../platform/device';
-import { DeviceStore } from '../platform/device-store';
 import { IonNavStack, type NavStack } from '../platform/navigation';
 import { loadScreen, type ScreenName } from '../platform/navigation';
 import './screens';
@@ -191,12 +190,7 @@ export class RootApp {
   /** Ends the session on the service (waiting at most a second for it), keeps only theme and language, restarts. */
   async logout(): Promise<void> {
     const ended = this.api.logout().catch(() => null);
-    this.session.clear();
-    const theme = AppSettings.getCurrentTheme();
-    const language = AppSettings.getLanguage();
-    DeviceStore.clear();
-    DeviceStore.set('currentTheme', theme);
-    DeviceStore.set('language', language);
+    this.session.signOut();
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))]);
     this.device.reloadFromStart();
   }

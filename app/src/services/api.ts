@@ -8,7 +8,7 @@ import type { ParkingPosition, User } from './records';
 type FailureLog = { line: string } | 'failure' | 'none';
 
 interface Request {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   body?: unknown;
   /** The two sign-in requests go out without a session. */
@@ -23,6 +23,9 @@ export type UserChanges = Partial<Pick<User, 'carPlate' | 'name' | 'lastLoginDat
 export type ParkingChanges = { status: string; foundedTime?: string };
 export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> &
   Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
+
+/** The forms a user's whole history can be exported in. */
+export type ExportFormat = 'json' | 'gpx' | 'csv';
 
 /** `results[0]` is the distance in metres. */
 export interface MapDistance {
@@ -117,9 +120,30 @@ export class APIService {
 
   /** A record's photo as JPEG bytes; rejects when it cannot be had (the history then shows none). */
   getParkingPhoto(recordId: string): Promise<Blob> {
-    const token = this.token();
-    const headers = token ? new HttpHeaders({ Authorization: `Bearer ${token}` }) : undefined;
+    const headers = this.sessionHeaders();
     return firstValueFrom(this.http.get(`${this.baseUrl}/parkingPosition/${seg(recordId)}/photo`, { headers, responseType: 'blob' }));
+  }
+
+  /** The user's whole history as a file, named as the service names it; fails as every operation does. */
+  async exportData(userId: string, format: ExportFormat): Promise<File> {
+    const url = `${this.baseUrl}/users/${seg(userId)}/export`;
+    try {
+      const response = await firstValueFrom(
+        this.http.get(url, { headers: this.sessionHeaders(), params: { format }, observe: 'response', responseType: 'blob' }),
+      );
+      const named = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1];
+      const body = response.body ?? new Blob([]);
+      return new File([body], named ?? `carvolo-${new Date().toISOString().slice(0, 10)}.${format}`, { type: body.type });
+    } catch (error) {
+      if (!(error instanceof HttpErrorResponse)) throw error;
+      this.errorHandler.handleError(error);
+      throw new ApiError(error.status, retryAfterSeconds(error.headers?.get('Retry-After')), error);
+    }
+  }
+
+  /** Deletes the account and everything in it; 409 when it is the last administrator's own. */
+  deleteAccount(userId: string): Promise<null> {
+    return this.send({ method: 'DELETE', path: `/users/${seg(userId)}`, log: { line: 'delete account error' } });
   }
 
   getLatestParkingPosition(userId: string): Promise<ParkingPosition | null> {
@@ -166,6 +190,11 @@ export class APIService {
 
   private token(): string | undefined {
     return AppSettings.getCurrentUser()?.token || this.sessionToken;
+  }
+
+  private sessionHeaders(): HttpHeaders | undefined {
+    const token = this.token();
+    return token ? new HttpHeaders({ Authorization: `Bearer ${token}` }) : undefined;
   }
 
   private send<T>(request: Request): Promise<T> {

@@ -14,8 +14,18 @@ describe('runtimeSettings', () => {
         supportEmail: DEFAULT_SUPPORT_EMAIL,
         recommendedApps: DEFAULT_RECOMMENDED_APPS,
         appName: DEFAULT_APP_NAME,
+        photoRetentionDays: 90,
       }),
     );
+  });
+
+  it.each([
+    { given: 0, want: 0 },
+    { given: 30, want: 30 },
+    { given: -1, want: 90 },
+    { given: '30', want: 90 },
+  ])('photo retention $given is read as $want', ({ given, want }) => {
+    expect(runtimeSettings({ photoRetentionDays: given as number }).photoRetentionDays).toBe(want);
   });
 
   it.each([

@@ -41,6 +41,8 @@ export interface RuntimeSettings {
   recommendedApps: RecommendedApp[];
   /** The name map apps show as the source of a walking route (`src`, `sourceApplication`). */
   appName: string;
+  /** Days the service keeps a photo after the record closed (0: for ever), for the privacy note. */
+  photoRetentionDays: number;
 }
 
 declare global {
@@ -54,6 +56,8 @@ export const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetm
 export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org/reverse';
 export const DEFAULT_SUPPORT_EMAIL = 'support@carvolo.app';
 export const DEFAULT_APP_NAME = 'Carvolo';
+/** The service's own default, for an app that the service did not serve. */
+export const DEFAULT_PHOTO_RETENTION_DAYS = 90;
 
 /** The two rows the settings screen shows when nothing is configured; texts come from the resources. */
 export const DEFAULT_RECOMMENDED_APPS: RecommendedApp[] = [
@@ -63,6 +67,10 @@ export const DEFAULT_RECOMMENDED_APPS: RecommendedApp[] = [
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -84,6 +92,7 @@ export function runtimeSettings(source: Partial<RuntimeSettings> | undefined = g
     supportEmail: text(given.supportEmail) ?? DEFAULT_SUPPORT_EMAIL,
     recommendedApps: recommendedApps(given.recommendedApps),
     appName: text(given.appName) ?? DEFAULT_APP_NAME,
+    photoRetentionDays: wholeNumber(given.photoRetentionDays) ?? DEFAULT_PHOTO_RETENTION_DAYS,
   };
 }
 

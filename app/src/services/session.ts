@@ -46,10 +46,14 @@ export class Session {
     if (wasSignedIn) void this.tellEnded();
   }
 
-  /** Logout: the caller clears the rest of the store. */
-  clear(): void {
-    DeviceStore.remove('user');
+  /** Logout on the device: nobody signed in, only theme and language kept; the caller restarts the app. */
+  signOut(): void {
+    const theme = AppSettings.getCurrentTheme();
+    const language = AppSettings.getLanguage();
     this.state.set({});
+    DeviceStore.clear();
+    DeviceStore.set('currentTheme', theme);
+    DeviceStore.set('language', language);
   }
 
   private async tellEnded(): Promise<void> {

@@ -93,6 +93,8 @@ const API_OPERATIONS: ApiOperation[] = [
   'getALLParkingPositionList',
   'getParkingPositionList',
   'getParkingPhoto',
+  'exportData',
+  'deleteAccount',
   'getLatestParkingPosition',
   'getPreviousParkingPosition',
   'addParkingPosition',

@@ -81,14 +81,16 @@ const PARKING_BY_KEY = `SELECT ${PARKING}, request_fingerprint FROM parking WHER
 
 /**
  * Every table that holds rows of one user, by the column naming them: the user's id, or the phone
- * number for codes (asked for before an account exists). Deleting an account deletes from each,
- * in this order; a store test fails for any table with a user_id column that is missing here.
+ * number for codes and the number's rate-limit events (kept by number, before an account exists).
+ * Deleting an account deletes from each, in this order; a store test fails for a table that is
+ * neither here nor known to hold nobody's rows.
  */
 export const USER_OWNED_TABLES: readonly { table: string; column: string; key: 'id' | 'username' }[] = [
   { table: 'parking', column: 'user_id', key: 'id' },
   { table: 'sessions', column: 'user_id', key: 'id' },
   { table: 'push_subscriptions', column: 'user_id', key: 'id' },
   { table: 'codes', column: 'phone', key: 'username' },
+  { table: 'events', column: 'subject', key: 'username' },
   { table: 'users', column: 'id', key: 'id' },
 ];
 

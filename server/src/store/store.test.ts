@@ -34,8 +34,8 @@ function newParking(userId: string, changes: Partial<NewParking> = {}): NewParki
 
 const at = (iso: string) => new Date(iso);
 
-// Tables that hold nobody's rows: rate-limit counters (pruned within two days), secrets, the schema.
-const NOT_USER_OWNED = ['events', 'secrets', 'schema_migrations'];
+// Tables that hold nobody's rows: the service's secrets and the schema's own record.
+const NOT_USER_OWNED = ['secrets', 'schema_migrations'];
 
 test('every table is either deleted with an account or holds nobody’s rows', async () => {
   const opened = await backends[0]!.open();
@@ -293,12 +293,17 @@ for (const backend of backends) {
         for (const user of [gone, kept]) {
           await store.createSession(`hash-${user.id}`, user.id, new Date());
           await store.putCode({ phone: user.username, hash: 'h', expiresAt: new Date(Date.now() + HOUR), tries: 0 });
+        await store.addEvent('sms:phone', user.username, new Date());
+        const endpoint = `https://push.example/${user.id}`;
+        await store.savePushSubscription({ endpoint, userId: user.id, tokenHash: `hash-${user.id}`, p256dh: 'k', auth: 'a', lang: 'zh' }, new Date());
           await store.addParking(newParking(user.id));
         }
         assert.equal(await store.deleteUser(gone.id, ADMIN), 'deleted');
         assert.equal(await store.getUser(gone.id), null);
         assert.equal(await store.getSession(`hash-${gone.id}`), null);
         assert.equal(await store.getCode(gone.username), null);
+        assert.equal(await store.countEvents('sms:phone', gone.username, new Date(0)), 0);
+        assert.deepEqual(await store.pushSubscriptionsOf(gone.id), []);
         assert.equal(await store.latestParking(gone.id), null);
         assert.ok(!(await store.listAllParking()).some((r) => r.userId === gone.id));
         assert.ok(!(await store.listUsers()).some((u) => u.id === gone.id));
@@ -306,6 +311,8 @@ for (const backend of backends) {
         assert.ok(await store.getUser(kept.id));
         assert.ok(await store.getSession(`hash-${kept.id}`));
         assert.ok(await store.getCode(kept.username));
+        assert.equal(await store.countEvents('sms:phone', kept.username, new Date(0)), 1);
+        assert.equal((await store.pushSubscriptionsOf(kept.id)).length, 1);
         assert.ok(await store.latestParking(kept.id));
 
         assert.equal(await store.deleteUser(gone.id, ADMIN), 'missing');

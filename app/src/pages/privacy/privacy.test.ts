@@ -28,4 +28,20 @@ describe('PrivacyPage', () => {
     expect(r.nav.calls.at(-1)).toEqual({ op: 'pop' });
     expect(r.nav.stack.map((e) => e.screen)).toEqual(['LoginPage']);
   });
+
+  it.each([
+    { language: 'zh', configured: undefined, shown: '记录关闭 90 天后删除' },
+    { language: 'en', configured: 30, shown: 'deleted 30 days after you left' },
+    { language: 'en', configured: 0, shown: 'parking records and their photos on its service until you delete your account' },
+  ] as const)(
+    'under the statement, a note in $language says how long photos are kept ($configured days)',
+    async ({ language, configured, shown }) => {
+      window.carvoloConfig = configured === undefined ? undefined : { photoRetentionDays: configured };
+      const r = await renderPage(PrivacyPage, { store: { language } });
+      window.carvoloConfig = undefined;
+      const note = r.element.querySelector('.statement + .data-note')!;
+      expect(note.textContent).toContain(shown);
+      expect(note.textContent).toMatch(/个人资料|My Profile/);
+    },
+  );
 });

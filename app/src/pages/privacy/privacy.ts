@@ -11,6 +11,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { DeviceStore } from '../../platform/device-store';
+import { runtimeSettings } from '../../services/environment';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
 /** The privacy statement and disclaimer; the choice is kept on the device for the login screen's next tap. */
@@ -22,6 +23,8 @@ import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe],
 })
 export class PrivacyPage extends AnonymousBasePage {
+  protected readonly photoRetentionDays = runtimeSettings().photoRetentionDays;
+
   constructor() {
     super();
     addIcons({ close, checkmark });

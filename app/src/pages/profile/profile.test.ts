@@ -1,7 +1,9 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SAVE_ALERT } from '../base/base';
 import { never, renderPage, type RenderOptions } from '../../testing';
+import { ApiError } from '../../services/api';
 import type { User } from '../../services/records';
 import { ProfilePage, formatRegisterDate } from './profile';
 
@@ -101,5 +103,71 @@ describe('ProfilePage', () => {
     { timestamp: new Date(2024, 11, 31, 0, 5).toISOString(), shown: '2024年12月31日' },
   ])('formats $timestamp as "$shown"', ({ timestamp, shown }) => {
     expect(formatRegisterDate(timestamp)).toBe(shown);
+  });
+
+  describe('my data', () => {
+    const CSV = new File(['\uFEFFtime parked\r\n'], 'carvolo-2026-03-01.csv', { type: 'text/csv' });
+    const refusal = (status: number) => new ApiError(status, undefined, new HttpErrorResponse({ status }));
+
+    async function typeDigits(r: Awaited<ReturnType<typeof render>>, digits: string) {
+      r.element.querySelector('ion-input.last-digits')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: digits } }));
+      await r.stable();
+    }
+    const confirmButton = (r: Awaited<ReturnType<typeof render>>) =>
+      r.element.querySelector('ion-button.confirm-delete') as HTMLIonButtonElement;
+
+    it('exports the chosen format as a download named by the service', async () => {
+      URL.createObjectURL = vi.fn(() => 'blob:export');
+      URL.revokeObjectURL = vi.fn();
+      const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        expect([this.download, this.href]).toEqual(['carvolo-2026-03-01.csv', 'blob:export']);
+      });
+      const r = await render({ api: { exportData: CSV } });
+      await r.click('ion-button.format-csv');
+      expect(r.api.exportData).toHaveBeenCalledExactlyOnceWith('u1', 'csv');
+      expect(clicked).toHaveBeenCalledTimes(1);
+      expect(URL.createObjectURL).toHaveBeenCalledWith(CSV);
+      clicked.mockRestore();
+    });
+
+    it('a failed export says so and lets the user try again', async () => {
+      const r = await render({ store: { user: USER, language: 'en' } });
+      r.api.exportData.mockRejectedValueOnce(refusal(503));
+      await r.click('ion-button.format-json');
+      expect(r.text()).toContain('The export failed');
+      expect((r.element.querySelector('ion-button.format-json') as HTMLIonButtonElement).disabled).toBe(false);
+    });
+
+    it('deletes only once the last four digits are typed, then signs out as logout does', async () => {
+      const r = await render({ store: { user: USER, language: 'en', currentTheme: 'dark', parkingposition: { _id: 'p1' } } });
+      await r.click('ion-button.delete');
+      expect(r.text()).toContain('all your parking records and their photos');
+      for (const digits of ['', '800', '8001', '38000']) {
+        await typeDigits(r, digits);
+        expect(confirmButton(r).disabled, digits).toBe(true);
+      }
+      await typeDigits(r, '8000');
+      expect(confirmButton(r).disabled).toBe(false);
+      await r.click('ion-button.confirm-delete');
+      expect(r.api.deleteAccount).toHaveBeenCalledExactlyOnceWith('u1');
+      expect({ ...localStorage }).toEqual({ currentTheme: 'dark', language: 'en' });
+      expect(r.device.reloads).toHaveLength(1);
+    });
+
+    it.each([
+      { status: 409, shown: 'You are the last administrator' },
+      { status: 0, shown: 'Your account could not be deleted' },
+    ])('a refusal ($status) keeps the account signed in and says why', async ({ status, shown }) => {
+      const r = await render({ store: { user: USER, language: 'en' } });
+      r.api.deleteAccount.mockRejectedValueOnce(refusal(status));
+      await r.click('ion-button.delete');
+      await typeDigits(r, '8000');
+      await r.click('ion-button.confirm-delete');
+      expect(r.text()).toContain(shown);
+      expect(JSON.parse(localStorage.getItem('user')!)).toEqual(USER);
+      expect(r.device.reloads).toEqual([]);
+      await r.click('ion-button.cancel-delete');
+      expect(r.element.querySelector('ion-button.confirm-delete')).toBeNull();
+    });
   });
 });

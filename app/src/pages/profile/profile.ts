@@ -9,14 +9,17 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { card, phonePortrait, time } from 'ionicons/icons';
+import { card, downloadOutline, phonePortrait, time, trashOutline } from 'ionicons/icons';
+import { Device } from '../../platform/device';
+import { shareOrDownload } from '../../platform/share-file';
 import { Topics } from '../../platform/topics';
-import { APIService } from '../../services/api';
+import { ApiError, APIService, type ExportFormat } from '../../services/api';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
 import { BasePage } from '../base/base';
 
@@ -64,12 +67,14 @@ export function formatRegisterDate(timestamp: string | null | undefined): string
     IonInput,
     IonText,
     IonButton,
+    IonSpinner,
     TranslatePipe,
   ],
 })
 export class ProfilePage extends BasePage {
   private readonly api = inject(APIService);
   private readonly topics = inject(Topics);
+  private readonly device = inject(Device);
 
   /** The working copy the screen shows and edits. */
   readonly user = signal<User | null>(null);
@@ -78,9 +83,24 @@ export class ProfilePage extends BasePage {
   protected readonly carPlate = computed(() => this.user()?.carPlate ?? '');
   protected readonly registerDate = computed(() => formatRegisterDate(this.user()?.timestamp));
 
+  protected readonly exportFormats: readonly ExportFormat[] = ['json', 'gpx', 'csv'];
+  /** The format being exported, while it is. */
+  protected readonly exporting = signal<ExportFormat | null>(null);
+  protected readonly exportFailed = signal(false);
+  /** The deletion's confirmation is open. */
+  protected readonly confirmingDelete = signal(false);
+  protected readonly typedDigits = signal('');
+  protected readonly deleting = signal(false);
+  /** The text key of why the deletion failed. */
+  protected readonly deleteError = signal<string | null>(null);
+  protected readonly digitsMatch = computed(() => {
+    const number = this.user()?.username ?? '';
+    return number.length >= 4 && this.typedDigits() === number.slice(-4);
+  });
+
   constructor() {
     super();
-    addIcons({ phonePortrait, clock: time, card, 'custom-save': 'assets/icon/custom-save.svg' });
+    addIcons({ phonePortrait, clock: time, card, downloadOutline, trashOutline, 'custom-save': 'assets/icon/custom-save.svg' });
   }
 
   override ionViewDidLoad(): void {
@@ -111,5 +131,44 @@ export class ProfilePage extends BasePage {
       void this.presentAlert();
       this.topics.publish('profile:update');
     });
+  }
+
+  /** Fetches the whole history in one format and hands it to the share sheet or the downloads. */
+  async exportData(format: ExportFormat): Promise<void> {
+    const user = this.user();
+    if (!isSignedIn(user) || this.exporting()) return;
+    this.exporting.set(format);
+    this.exportFailed.set(false);
+    try {
+      await shareOrDownload(await this.api.exportData(user._id, format));
+    } catch {
+      this.exportFailed.set(true);
+    } finally {
+      this.exporting.set(null);
+    }
+  }
+
+  protected openDeleteConfirmation(open: boolean): void {
+    this.confirmingDelete.set(open);
+    this.typedDigits.set('');
+    this.deleteError.set(null);
+  }
+
+  /** Deletes the account once its number's last four digits are typed; then signs out as logout does. */
+  async deleteAccount(): Promise<void> {
+    const user = this.user();
+    if (!isSignedIn(user) || !this.digitsMatch() || this.deleting()) return;
+    this.deleting.set(true);
+    this.deleteError.set(null);
+    try {
+      await this.api.deleteAccount(user._id);
+    } catch (error) {
+      this.deleteError.set(error instanceof ApiError && error.status === 409 ? 'myData.deleteLastAdmin' : 'myData.deleteFailed');
+      this.deleting.set(false);
+      return;
+    }
+    // The service ended every session with the account: nothing to tell it on the way out.
+    this.session.signOut();
+    this.device.reloadFromStart();
   }
 }

@@ -8,6 +8,7 @@ const SETTINGS = {
   geocoderUrl: 'https://geocoder.example/reverse',
   supportEmail: 'support@carvolo.app',
   appName: 'Carvolo',
+  photoRetentionDays: 90,
 };
 const location = { current: () => Promise.resolve({ longitude: 121.5, latitude: 31.23 }) } as unknown as DeviceLocation;
 const HERE = { longitude: 121.501, latitude: 31.2305 };
