@@ -2,9 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Codes } from './auth/codes.js';
+import { addressKey } from './auth/limits.js';
 import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
@@ -160,8 +161,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       global: true,
       max: config.limits.rateLimitPerMinute,
       timeWindow: 60_000,
-      // The plugin's own key, without its IPv6 test on every IPv4 address (a costly regular expression).
-      keyGenerator: (request) => (request.ip.includes(':') ? normalizeIP(request.ip) : request.ip.toLowerCase()),
+      // The same address key as the code limits count by.
+      keyGenerator: (request) => addressKey(request.ip),
       // The counters go out with a refusal (and Retry-After), not with every answer: three headers
       // on each request cost more than the counting itself.
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },

@@ -1,5 +1,15 @@
 // Rate limits counted as events in the store, so every instance on one database shares them.
+import { normalizeIP } from '@fastify/rate-limit';
 import type { Store } from '../store/types.js';
+
+/**
+ * The address a limit counts by: an IPv6 client's /64 network (one household or phone gets a
+ * whole /64 to pick from), a mapped IPv4 address as itself, and an IPv4 address as it is.
+ */
+export function addressKey(ip: string): string {
+  // The IPv6 test skipped on IPv4 addresses: a costly regular expression on every request.
+  return ip.includes(':') ? normalizeIP(ip) : ip;
+}
 
 export interface Window {
   kind: string;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Store } from '../store/types.js';
-import { backends, type Backend } from '../test-support/db.js';
+import { backends } from '../test-support/db.js';
+import { twoInstances } from '../test-support/instances.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
 import { rawSql } from '../test-support/sql.js';
 import { ADMIN_ROLE } from './access.js';
@@ -33,22 +34,11 @@ const endings: { name: string; url: (me: Signed) => string; end(s: TestService, 
   },
 ];
 
-/** A service and a second instance of it on the same database and clock, both closed after the test. */
-async function twoInstances(t: TestContext, backend: Backend, env: NodeJS.ProcessEnv) {
-  const s = await openService(backend, env);
-  const other = await s.twin();
-  t.after(async () => {
-    await other.close();
-    await s.close();
-  });
-  return { s, other };
-}
-
 for (const backend of backends) {
   describe(`sessions kept in memory, two instances on ${backend.name}`, () => {
     for (const ending of endings) {
       test(`${ending.name} ends access on this instance within ${CACHE_MS} ms`, async (t) => {
-        const { s, other } = await twoInstances(t, backend, { SESSION_CACHE_MS: String(CACHE_MS) });
+        const { a: s, b: other } = await twoInstances(t, backend, { SESSION_CACHE_MS: String(CACHE_MS) });
         const me = await s.signIn();
         await s.store.setRole(me.userId, [ADMIN_ROLE]);
         const ask = () => other.call('GET', ending.url(me), { token: me.token });
@@ -89,7 +79,7 @@ for (const backend of backends) {
     });
 
     test('a session unused for its lifetime ends, cached or not', async (t) => {
-      const { s, other } = await twoInstances(t, backend, { SESSION_CACHE_MS: String(CACHE_MS), SESSION_DAYS: '30' });
+      const { a: s, b: other } = await twoInstances(t, backend, { SESSION_CACHE_MS: String(CACHE_MS), SESSION_DAYS: '30' });
       const me = await s.signIn();
       const latest = `/latestParkingPosition/${me.userId}`;
       for (const instance of [s, other]) assert.equal((await instance.call('GET', latest, { token: me.token })).statusCode, 200);
@@ -98,7 +88,7 @@ for (const backend of backends) {
     });
 
     test('SESSION_CACHE_MS=0 asks the database on every request', async (t) => {
-      const { s, other } = await twoInstances(t, backend, { SESSION_CACHE_MS: '0' });
+      const { a: s, b: other } = await twoInstances(t, backend, { SESSION_CACHE_MS: '0' });
       const me = await s.signIn();
       const latest = `/latestParkingPosition/${me.userId}`;
       assert.equal((await other.call('GET', latest, { token: me.token })).statusCode, 200);

@@ -121,6 +121,23 @@ for (const backend of backends) {
       assert.equal(s.outbox.sent.length, 3);
     });
 
+    test('the per-address code limit counts an IPv6 /64 network as one address', async (t) => {
+      const s = await openService(backend, { SMS_LIMIT_PER_ADDRESS_HOUR: '3' });
+      t.after(() => s.close());
+      const ask = (remoteAddress: string) => s.app.inject({ method: 'POST', url: `/sms/${newPhone()}`, payload: '{}', remoteAddress });
+      const addresses = [
+        '2001:db8:5:6::1',
+        '2001:db8:5:6::2',
+        '2001:db8:5:6:ffff::3',
+        '2001:db8:5:6:1:2:3:4',
+        '2001:db8:5:7::1',
+        '10.1.2.3',
+      ];
+      const statuses: number[] = [];
+      for (const address of addresses) statuses.push((await ask(address)).statusCode);
+      assert.deepEqual(statuses, [200, 200, 200, 429, 200, 200]);
+    });
+
     test('a failed delivery answers 502 and leaves no usable code', async (t) => {
       const s = await openService(backend);
       t.after(() => s.close());

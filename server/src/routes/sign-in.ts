@@ -1,6 +1,7 @@
 // Sign-in: a code texted to the number, redeemed once for a session; and signing out.
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionOf } from '../auth/access.js';
+import { addressKey } from '../auth/limits.js';
 import { HttpError } from '../errors.js';
 import { answers, body, phoneParam, userWithTokenSchema } from '../records/schemas.js';
 import { userRecord } from '../records/serialize.js';
@@ -18,7 +19,7 @@ export const signInRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { phone } = request.params;
-      const issued = await app.codes.issue(phone, request.ip);
+      const issued = await app.codes.issue(phone, addressKey(request.ip));
       if ('retryAfter' in issued) {
         reply.header('retry-after', String(issued.retryAfter));
         throw new HttpError(429, `too many codes asked for; try again in ${issued.retryAfter} s`);
