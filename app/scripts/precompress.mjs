@@ -9,8 +9,8 @@ const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browse
 const COMPRESSIBLE = /\.(js|mjs|css|json|svg|txt|webmanifest|ico)$/;
 // Smaller files gain nothing worth a second request's negotiation.
 const MIN_BYTES = 1024;
-// The start page is rewritten by the service with its settings and compressed as it is sent.
-const SKIP = new Set(['index.html']);
+// The start page and the worker's manifest are rewritten by the service and compressed as sent.
+const SKIP = new Set(['index.html', 'ngsw.json']);
 
 function* files(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

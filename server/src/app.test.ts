@@ -226,8 +226,9 @@ describe('serving the app', () => {
     writeFileSync(join(dir, 'main-AB12CD34.js'), bundle);
     writeFileSync(join(dir, 'main-AB12CD34.js.br'), brotliCompressSync(bundle));
     writeFileSync(join(dir, 'ngsw-worker.js'), 'self;');
-    writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/index.html': '0'.repeat(40), '/main-AB12CD34.js': 'abc' } }));
-    const s = await openService(sqlite, { APP_DIR: dir, SUPPORT_EMAIL: 'help@carvolo.example' });
+    const tiles = { name: 'map-tiles', patterns: ['^https:\\/\\/tile\\.openstreetmap\\.org\\/.*$'], maxSize: 400 };
+    writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/index.html': '0'.repeat(40), '/main-AB12CD34.js': 'abc' }, dataGroups: [tiles] }));
+    const s = await openService(sqlite, { APP_DIR: dir, SUPPORT_EMAIL: 'help@carvolo.example', MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' });
     t.after(() => s.close());
     const get = (url: string, encoding?: string) => s.call('GET', url, { headers: encoding ? { 'accept-encoding': encoding } : {} });
 
@@ -251,6 +252,13 @@ describe('serving the app', () => {
     const manifest = (await get('/ngsw.json')).json();
     assert.equal(manifest.hashTable['/index.html'], createHash('sha1').update(served).digest('hex'));
     assert.equal(manifest.hashTable['/main-AB12CD34.js'], 'abc');
+    // The tiles kept for use with no signal are those of the configured tile server.
+    const [pattern] = manifest.dataGroups[0].patterns;
+    assert.deepEqual(
+      ['https://b.tiles.example.org/17/1024/2048.png', 'https://tile.openstreetmap.org/1/2/3.png', 'https://b.tiles.example.org.evil/1/2/3.png'].map((url) => new RegExp(pattern).test(url)),
+      [true, false, false],
+    );
+    assert.equal(manifest.dataGroups[0].maxSize, 400);
   });
 
   test('JSON answers of 1 KiB and more are compressed for clients that accept it, small ones are not', async (t) => {

@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { ErrorHandler, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateMultiHttpLoader } from '@ngx-translate/http-loader';
 import { chevronBack } from 'ionicons/icons';
@@ -28,6 +29,9 @@ export const appConfig: ApplicationConfig = {
       scrollPadding: false,
       inputShims: false,
     }),
+    // The shell, texts, icons and screens kept on the device, so that the app opens with no signal.
+    // A new build is fetched in the background and taken at the next start, never under the user.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:10000' }),
     provideTranslateService({
       loader: provideTranslateMultiHttpLoader({ resources: TEXT_RESOURCES }),
       fallbackLang: AppSettings.getLanguage(),

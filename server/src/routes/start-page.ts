@@ -13,6 +13,7 @@ const FOREVER = 'public, max-age=31536000, immutable';
 // Everything else (texts, icons, the service worker) is checked again on every use.
 const REVALIDATE = 'no-cache';
 const SW_MANIFEST = 'ngsw.json';
+const TILE_GROUP = 'map-tiles';
 
 /** The start page with `window.carvoloConfig` (and the Baidu map script when a key is set) in place of its mark. */
 export function renderStartPage(html: string, settings: Pick<Config, 'appConfig' | 'baiduMapKey'>): string {
@@ -23,15 +24,29 @@ export function renderStartPage(html: string, settings: Pick<Config, 'appConfig'
   return html.replace(MARK, () => scripts);
 }
 
+interface WorkerManifest {
+  hashTable?: Record<string, string>;
+  dataGroups?: { name: string; patterns: string[] }[];
+}
+
+/** The tiles of a `{z}/{x}/{y}` URL template as the worker matches requests: a regular expression. */
+export function tilePattern(template: string): string {
+  const parts = template.split(/\{[a-z0-9]+\}/i).map((part) => part.replace(/[.*+?^$()|[\]\\/]/g, '\\$&'));
+  return `^${parts.join('[^/]+')}(\\?.*)?$`;
+}
+
 /**
- * The service worker's manifest with the start page's hash as served: the worker refuses a page
- * whose hash differs from the build's, and the settings change the page.
+ * The service worker's manifest as this service serves the app: with the start page's hash as
+ * served (the worker refuses a page whose hash differs, and the settings change the page), and
+ * with the configured tile server in the cache of seen tiles.
  */
-export function withPageHash(manifest: string, page: string): string {
-  const parsed = JSON.parse(manifest) as { hashTable?: Record<string, string> };
+export function workerManifest(manifest: string, page: string, tileUrl: string | undefined): string {
+  const parsed = JSON.parse(manifest) as WorkerManifest;
   if (parsed.hashTable && '/index.html' in parsed.hashTable) {
     parsed.hashTable['/index.html'] = createHash('sha1').update(page, 'utf8').digest('hex');
   }
+  const tiles = parsed.dataGroups?.find((group) => group.name === TILE_GROUP);
+  if (tiles && tileUrl) tiles.patterns = [tilePattern(tileUrl)];
   return JSON.stringify(parsed);
 }
 
@@ -52,7 +67,8 @@ export async function serveApp(app: FastifyInstance, settings: Config): Promise<
   }
   const swManifest = join(settings.appDir, SW_MANIFEST);
   if (existsSync(swManifest)) {
-    const manifest = withPageHash(readFileSync(swManifest, 'utf8'), page);
+    const tileUrl = typeof settings.appConfig.tileUrl === 'string' ? settings.appConfig.tileUrl : undefined;
+    const manifest = workerManifest(readFileSync(swManifest, 'utf8'), page, tileUrl);
     app.get(`/${SW_MANIFEST}`, (_request, reply) => reply.header('cache-control', REVALIDATE).type('application/json').send(manifest));
   }
   return true;

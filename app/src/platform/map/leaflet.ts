@@ -161,6 +161,8 @@ export class LeafletMapProvider implements MapProvider {
       attribution: this.settings.tileAttribution,
       maxZoom: LEAFLET_MAX_ZOOM,
       maxNativeZoom: TILE_MAX_NATIVE_ZOOM,
+      // Asked with CORS, so that the service worker can keep the tiles seen for use with no signal.
+      crossOrigin: 'anonymous',
     }).addTo(map);
     return new LeafletView(map, container, this.location);
   }
