@@ -118,6 +118,16 @@ for (const { language, theme } of PASSES) {
       await expect(banner.locator('.park-no')).toHaveText('B2-17');
       await scan(page, 'signed-in map with the banner');
 
+      const wayBack = banner.locator('page-way-back');
+      await wayBack.locator('ion-button.direction-toggle').click();
+      await expect(wayBack.locator('svg.arrow')).toBeVisible();
+      await scan(page, 'direction view');
+      await wayBack.locator('ion-button.walk-there').click();
+      await expect(page.locator('ion-action-sheet .action-sheet-button').first()).toBeVisible();
+      await scan(page, 'walk-there choice');
+      await closeOverlay(page, 'ion-action-sheet');
+      await wayBack.locator('ion-button.direction-toggle').click();
+
       await banner.locator('ion-button.view-photo').click();
       await expect(page.locator('ion-popover page-image-viewer img')).toBeVisible();
       await scan(page, 'photo popover');
