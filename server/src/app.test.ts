@@ -3,12 +3,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import { StoreUnavailableError, type Store } from './store/types.js';
 import { backends } from './test-support/db.js';
-import { openService } from './test-support/service.js';
+import { newPhone, openService } from './test-support/service.js';
 
 const sqlite = backends[0]!;
 
@@ -273,5 +274,32 @@ describe('serving the app', () => {
     assert.equal(latest.headers['content-encoding'], 'gzip');
     const health = await s.call('GET', '/healthz', { headers: { 'accept-encoding': 'gzip' } });
     assert.deepEqual([health.headers['content-encoding'], health.json()], [undefined, { ok: true }]);
+  });
+});
+
+describe('slow clients', () => {
+  test('a body trickled byte by byte is cut off after REQUEST_TIMEOUT_MS; a prompt one on the next connection is answered', async (t) => {
+    const s = await openService(sqlite, { REQUEST_TIMEOUT_MS: '600' });
+    t.after(() => s.close());
+    const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    for (const url of ['/userlogin', `/sms/${newPhone()}`]) {
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.setEncoding('utf8');
+      let answer = '';
+      socket.on('data', (chunk: string) => (answer += chunk));
+      const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+      socket.on('error', () => {});
+      const started = Date.now();
+      socket.write(`POST ${url} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n`);
+      const trickle = setInterval(() => socket.writable && socket.write(' '), 100);
+      const ended = await Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000))]);
+      clearInterval(trickle);
+      socket.destroy();
+      assert.ok(ended !== null, `${url}: still open after 5 s`);
+      assert.ok(ended - started >= 600, `${url}: cut off after ${ended - started} ms, before the limit`);
+      assert.match(answer, /^HTTP\/1\.1 408|^$/, url);
+    }
+    assert.equal((await fetch(`${address}/healthz`)).status, 200);
   });
 });

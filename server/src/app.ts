@@ -9,13 +9,14 @@ import { addressKey } from './auth/limits.js';
 import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
+import { securityHeaders } from './headers.js';
 import { vapidKeys } from './push/keys.js';
 import { ReminderScheduler } from './push/reminders.js';
 import { webPushSender, type PushSender } from './push/sender.js';
 import { loadReminderTexts } from './push/texts.js';
 import { RequestLog, serviceLog, type ServiceLog } from './request-log.js';
 import { routes } from './routes/index.js';
-import { serveApp } from './routes/start-page.js';
+import { serveApp, startPage } from './routes/start-page.js';
 import { createTransport } from './sms/index.js';
 import { maskPhone } from './sms/log.js';
 import type { SmsTransport } from './sms/transport.js';
@@ -84,6 +85,17 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const app = Fastify({
     ...logOptions,
     bodyLimit: 64 * 1024,
+    // A client trickling its request, or holding an idle connection, is cut off; the check for
+    // overdue requests runs often enough for the request limit to hold within a tenth of it.
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.connectionMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    // Node reads the request limit for its check when the server is made, not when set after.
+    http: {
+      requestTimeout: config.timeouts.requestMs,
+      headersTimeout: Math.min(60_000, config.timeouts.requestMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.round(config.timeouts.requestMs / 10))),
+    },
     // A hop count trusts that many proxies in front of the service.
     trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
     // Bodies are checked as sent: no silent dropping of unknown fields, no guessing of types.
@@ -155,6 +167,12 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       request.log.error({ err }, 'request failed');
       return reply.code(status >= 500 && status < 600 ? status : 500).send({ error: 'internal error' });
     });
+    const page = startPage(config);
+    const headers = securityHeaders(config, page);
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
     app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `no such route: ${request.method} ${loggedUrl(request.url)}` }));
 
     await app.register(rateLimit, {
@@ -172,7 +190,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     // Answers of 1 KiB and more go compressed to a client that accepts it; JPEG is left as it is.
     await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
     await app.register(routes);
-    await serveApp(app, config);
+    if (page !== null) await serveApp(app, config, page);
 
     // Old rate-limit events, sessions unused past their lifetime and photos past their time are dropped now and then.
     const maintain = () =>

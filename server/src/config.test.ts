@@ -22,6 +22,7 @@ describe('settings', () => {
       photoMaxBytes: 1048576,
     });
     assert.equal(c.appDir, defaultAppDir);
+    assert.deepEqual([c.timeouts, c.behindHttps], [{ requestMs: 30_000, connectionMs: 120_000, keepAliveMs: 72_000 }, false]);
     assert.ok(defaultAppDir.endsWith('/app/dist/browser'));
     assert.ok(!defaultAppDir.includes('/server/'), 'resolved from the repository, not the current folder');
   });
@@ -63,6 +64,9 @@ describe('settings', () => {
     ['SMS_TRANSPORT', 'file:'],
     ['SMS_ALLOW_DEV_TRANSPORT', 'yes'],
     ['SESSION_DAYS', '0'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['KEEP_ALIVE_TIMEOUT_MS', 'forever'],
+    ['BEHIND_HTTPS', 'yes'],
     ['PHOTO_RETENTION_DAYS', '-1'],
     ['CORS_ORIGINS', 'https://ok.example,https://bad.example/path'],
     ['TRUST_PROXY', 'everyone'],

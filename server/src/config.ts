@@ -38,6 +38,10 @@ export interface Config {
   /** Hops or addresses of trusted proxies, for the client address behind a load balancer. */
   trustProxy: number | string | false;
   logLevel: string;
+  /** How long a client may take to send a whole request, to be idle on a connection, and between two requests of one. */
+  timeouts: { requestMs: number; connectionMs: number; keepAliveMs: number };
+  /** Behind a TLS proxy: answers carry Strict-Transport-Security. */
+  behindHttps: boolean;
   limits: Limits;
   appDir: string;
   /** What the served start page hands the app as `window.carvoloConfig`. */
@@ -80,6 +84,12 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   const value = Number(text);
   if (value < min || value > max) throw new ConfigError(name, `must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = read(env, name);
+  if (text !== undefined && text !== '0' && text !== '1') throw new ConfigError(name, 'must be 0 or 1');
+  return text === '1';
 }
 
 function httpUrl(name: string, text: string): string {
@@ -240,6 +250,12 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
     logLevel,
+    timeouts: {
+      requestMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      connectionMs: integer(env, 'CONNECTION_TIMEOUT_MS', 120_000, 100, 3_600_000),
+      keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+    },
+    behindHttps: flag(env, 'BEHIND_HTTPS'),
     limits: {
       codeTtlMinutes: integer(env, 'CODE_TTL_MINUTES', 5, 1, 60),
       codeMaxTries: integer(env, 'CODE_MAX_TRIES', 5, 1, 100),

@@ -54,11 +54,14 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
   reply.header('cache-control', HASHED.test(basename(path)) ? FOREVER : REVALIDATE);
 }
 
-/** Registers the app's files when APP_DIR holds a build; answers whether it did. */
-export async function serveApp(app: FastifyInstance, settings: Config): Promise<boolean> {
+/** The start page as served, or null when APP_DIR holds no build. */
+export function startPage(settings: Pick<Config, 'appDir' | 'appConfig' | 'baiduMapKey'>): string | null {
   const indexFile = join(settings.appDir, 'index.html');
-  if (!existsSync(indexFile)) return false;
-  const page = renderStartPage(readFileSync(indexFile, 'utf8'), settings);
+  return existsSync(indexFile) ? renderStartPage(readFileSync(indexFile, 'utf8'), settings) : null;
+}
+
+/** Registers the app's files and the start page `page` of the build in APP_DIR. */
+export async function serveApp(app: FastifyInstance, settings: Config, page: string): Promise<void> {
   // Precompressed next to each file by the build (.br, .gz), chosen by the request's Accept-Encoding.
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true, preCompressed: true, cacheControl: false, setHeaders: cacheHeaders });
   for (const url of ['/', '/index.html']) {
@@ -71,5 +74,4 @@ export async function serveApp(app: FastifyInstance, settings: Config): Promise<
     const manifest = workerManifest(readFileSync(swManifest, 'utf8'), page, tileUrl);
     app.get(`/${SW_MANIFEST}`, (_request, reply) => reply.header('cache-control', REVALIDATE).type('application/json').send(manifest));
   }
-  return true;
 }
