@@ -82,11 +82,11 @@ export async function ensureInstalled() {
 const builds = {
   server: {
     output: 'server/dist/main.js',
-    inputs: ['server/src', 'server/tsconfig.json', 'server/package.json', 'package-lock.json'],
+    inputs: ['wire/src', 'wire/package.json', 'server/src', 'server/tsconfig.json', 'server/package.json', 'package-lock.json'],
   },
   app: {
     output: 'app/dist/browser/index.html',
-    inputs: ['app/src', 'app/scripts', 'app/angular.json', 'app/ngsw-config.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', 'package-lock.json'],
+    inputs: ['wire/src', 'app/src', 'app/scripts', 'app/angular.json', 'app/ngsw-config.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', 'package-lock.json'],
   },
 };
 

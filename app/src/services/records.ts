@@ -1,3 +1,5 @@
+import type { ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
+
 /** The states of a parking record; the app never sets "deleted". */
 export enum PPStatusEnum {
   active = 'active',
@@ -17,48 +19,27 @@ export enum PositionTypeEnum {
 export const SUPER_ADMIN_ROLE = 'superAdministator';
 
 /** One parking of one user's car, as the app builds and the service answers it. */
-export interface ParkingPosition {
-  _id: string;
-  id: string;
-  addressDescription: string;
+export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'latitude' | 'userID' | 'status'> {
   /** A number, or the typed text when the user edited it. */
   longitude: number | string;
   latitude: number | string;
-  park_No: string;
-  carplate: string;
   /** The owner's `_id`; the administrator's list answers the embedded owner record. */
   userID: string | User;
-  remark: string;
-  city: string;
   /** One element when answered; a single text in an update. */
   status: PPStatusEnum[] | string[];
-  timestamp: string;
-  foundedTime: string | null;
-  showImage: boolean;
-  platform: string;
   /** Empty in history pages, which say `hasPhoto` instead: the photo has a route of its own. */
-  parkImageBase64: string;
-  hasPhoto?: boolean;
+  hasPhoto?: ParkingSummaryRecord['hasPhoto'];
   /** Display only, never sent. */
   timespan?: string;
   usernameDisplayText?: string;
 }
 
-/** The user record as the service answers it; `token` is the session the sign-in answer brought. */
-export interface User {
-  _id?: string;
-  username?: string;
+/**
+ * The user record as the service answers it, every field optional: a visitor's stored record is
+ * empty. `token` is the session the sign-in answer brought.
+ */
+export interface User extends Partial<UserRecord> {
   password?: number | string;
-  role?: string[];
-  status?: string;
-  agreedLicense?: boolean;
-  lastLoginDate?: string;
-  carPlate?: string;
-  name?: string;
-  timestamp?: string;
-  phoneNo?: string;
-  address?: string;
-  token?: string;
   /** Display only, never sent. */
   usernameDisplayText?: string;
 }

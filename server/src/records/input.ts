@@ -1,51 +1,11 @@
 // A new parking record as the entry form sends it, checked and turned into what the store keeps.
 import { readCoordinate } from '../geo/coordinates.js';
+import type { NewParkingBody } from '@carvolo/wire';
 import { HttpError } from '../errors.js';
 import type { NewParking } from '../store/types.js';
 import { photoProblem } from './photo.js';
 
-const textField = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const;
-const coordinate = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }], default: 0 } as const;
-
-/** Exactly the fields the app fills in; `_id`, `status` and `timestamp` are the service's. */
-export const newParkingBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['userID'],
-  properties: {
-    id: textField(64),
-    addressDescription: textField(500),
-    longitude: coordinate,
-    latitude: coordinate,
-    park_No: textField(50),
-    carplate: textField(32),
-    userID: { type: 'string', maxLength: 64 },
-    remark: textField(500),
-    city: textField(100),
-    foundedTime: { type: ['string', 'null'], format: 'date-time', default: null },
-    showImage: { type: 'boolean', default: false },
-    platform: textField(20),
-    parkImageBase64: { type: 'string', default: '' },
-    limitTime: { type: ['string', 'null'], format: 'date-time', default: null },
-  },
-} as const;
-
-export interface NewParkingBody {
-  id: string;
-  addressDescription: string;
-  longitude: number | string;
-  latitude: number | string;
-  park_No: string;
-  carplate: string;
-  userID: string;
-  remark: string;
-  city: string;
-  foundedTime: string | null;
-  showImage: boolean;
-  platform: string;
-  parkImageBase64: string;
-  limitTime: string | null;
-}
+export { newParkingBody, type NewParkingBody } from '@carvolo/wire';
 
 const LIMIT_AHEAD_DAYS = 7;
 

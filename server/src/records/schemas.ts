@@ -1,69 +1,8 @@
-// JSON schemas of the wire records: answers are serialized through them, so a field that is not
-// listed here (a password, a code, somebody's token) can never leave the service.
+// The routes' schema pieces: the records themselves are the wire package's, shared with the app.
 
-const text = { type: 'string' } as const;
-const date = { type: 'string', format: 'date-time' } as const;
-const dateOrNull = { type: ['string', 'null'], format: 'date-time' } as const;
+import { errorSchema } from '@carvolo/wire';
 
-const userProperties = {
-  _id: text,
-  username: text,
-  role: { type: 'array', items: text },
-  status: text,
-  carPlate: text,
-  name: text,
-  phoneNo: text,
-  address: text,
-  agreedLicense: { type: ['boolean', 'null'] },
-  lastLoginDate: dateOrNull,
-  timestamp: date,
-} as const;
-
-export const userSchema = { type: 'object', properties: userProperties } as const;
-
-export const userWithTokenSchema = {
-  type: 'object',
-  properties: { ...userProperties, token: text },
-} as const;
-
-const parkingProperties = {
-  _id: text,
-  id: text,
-  addressDescription: text,
-  longitude: { type: 'number' },
-  latitude: { type: 'number' },
-  park_No: text,
-  carplate: text,
-  remark: text,
-  city: text,
-  status: { type: 'array', items: text },
-  timestamp: date,
-  foundedTime: dateOrNull,
-  showImage: { type: 'boolean' },
-  platform: text,
-  limitTime: dateOrNull,
-} as const;
-
-export const parkingSchema = {
-  type: 'object',
-  properties: { ...parkingProperties, userID: text, parkImageBase64: text },
-} as const;
-
-export const parkingSummarySchema = {
-  type: 'object',
-  properties: { ...parkingProperties, userID: text, hasPhoto: { type: 'boolean' } },
-} as const;
-
-export const adminParkingSchema = {
-  type: 'object',
-  properties: { ...parkingProperties, userID: { anyOf: [userSchema, { type: 'null' }] } },
-} as const;
-
-export const errorSchema = {
-  type: 'object',
-  properties: { error: text },
-  required: ['error'],
-} as const;
+export { adminParkingSchema, errorSchema, parkingSchema, parkingSummarySchema, userSchema, userWithTokenSchema } from '@carvolo/wire';
 
 /** The answers of a route: its own 200 plus the error shapes every route shares. */
 export function answers(ok: object | null): Record<string, object> {

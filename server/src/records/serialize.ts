@@ -1,45 +1,8 @@
 // Rows as the app reads them: `_id`, one-element `status` and `role` lists, ISO 8601 UTC dates.
+import type { AdminParkingRecord, ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
 import type { ParkingRow, ParkingSummary, ParkingWithOwner, UserRow } from '../store/types.js';
 
-export interface UserRecord {
-  _id: string;
-  username: string;
-  role: string[];
-  status: string;
-  carPlate: string;
-  name: string;
-  phoneNo: string;
-  address: string;
-  agreedLicense: boolean | null;
-  lastLoginDate: string | null;
-  timestamp: string;
-  token?: string;
-}
-
-export interface ParkingRecord {
-  _id: string;
-  id: string;
-  addressDescription: string;
-  longitude: number;
-  latitude: number;
-  park_No: string;
-  carplate: string;
-  userID: string;
-  remark: string;
-  city: string;
-  status: string[];
-  timestamp: string;
-  foundedTime: string | null;
-  showImage: boolean;
-  platform: string;
-  parkImageBase64: string;
-  limitTime: string | null;
-}
-
-/** A record of a history page: `hasPhoto` in place of the photo, which has a route of its own. */
-export type ParkingSummaryRecord = Omit<ParkingRecord, 'parkImageBase64'> & { hasPhoto: boolean };
-
-export type AdminParkingRecord = Omit<ParkingRecord, 'userID' | 'parkImageBase64'> & { userID: UserRecord | null };
+export type { AdminParkingRecord, ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
 
 const DAY = 86_400_000;
 const LAST_FOUR_DIGIT_YEAR = Date.UTC(10_000, 0, 1);

@@ -1,0 +1,126 @@
+// The records of the HTTP interface as JSON schemas, and their TypeScript types derived from them.
+// The service validates and serializes through these schemas, so a field that is not listed here
+// (a password, a code, somebody's token) can never leave it; the app reads the same types.
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+
+const text = { type: 'string' } as const;
+const date = { type: 'string', format: 'date-time' } as const;
+const dateOrNull = { type: ['string', 'null'], format: 'date-time' } as const;
+
+const userProperties = {
+  _id: text,
+  username: text,
+  role: { type: 'array', items: text },
+  status: text,
+  carPlate: text,
+  name: text,
+  phoneNo: text,
+  address: text,
+  agreedLicense: { type: ['boolean', 'null'] },
+  lastLoginDate: dateOrNull,
+  timestamp: date,
+} as const;
+const userFields = Object.keys(userProperties) as (keyof typeof userProperties)[];
+
+export const userSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: userProperties,
+  required: userFields,
+} as const satisfies JSONSchema;
+
+/** The caller's own record: the only answer that carries a token. */
+export const userWithTokenSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...userProperties, token: text },
+  required: userFields,
+} as const satisfies JSONSchema;
+
+const parkingProperties = {
+  _id: text,
+  id: text,
+  addressDescription: text,
+  longitude: { type: 'number' },
+  latitude: { type: 'number' },
+  park_No: text,
+  carplate: text,
+  remark: text,
+  city: text,
+  status: { type: 'array', items: text },
+  timestamp: date,
+  foundedTime: dateOrNull,
+  showImage: { type: 'boolean' },
+  platform: text,
+  /** Until when the car may stay (a paid bay, a meter); null for no limit. */
+  limitTime: dateOrNull,
+} as const;
+const parkingFields = Object.keys(parkingProperties) as (keyof typeof parkingProperties)[];
+
+/** A whole record, photo included: the newest and the open record, a new record, a change. */
+export const parkingSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...parkingProperties, userID: text, parkImageBase64: text },
+  required: [...parkingFields, 'userID', 'parkImageBase64'],
+} as const satisfies JSONSchema;
+
+/** A record of a history page: `hasPhoto` in place of the photo, which has a route of its own. */
+export const parkingSummarySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...parkingProperties, userID: text, hasPhoto: { type: 'boolean' } },
+  required: [...parkingFields, 'userID', 'hasPhoto'],
+} as const satisfies JSONSchema;
+
+/** A record of the administrator's list: without its photo, with its owner (null when gone). */
+export const adminParkingSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...parkingProperties, userID: { anyOf: [userSchema, { type: 'null' }] } },
+  required: [...parkingFields, 'userID'],
+} as const satisfies JSONSchema;
+
+export const errorSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { error: text },
+  required: ['error'],
+} as const satisfies JSONSchema;
+
+const textField = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const;
+// The entry form sends the typed text when the user edited a coordinate.
+const coordinate = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }], default: 0 } as const;
+
+/** A new record as the entry form sends it: exactly these fields; `_id`, `status` and `timestamp` are the service's. */
+export const newParkingBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['userID'],
+  properties: {
+    id: textField(64),
+    addressDescription: textField(500),
+    longitude: coordinate,
+    latitude: coordinate,
+    park_No: textField(50),
+    carplate: textField(32),
+    userID: { type: 'string', maxLength: 64 },
+    remark: textField(500),
+    city: textField(100),
+    foundedTime: { type: ['string', 'null'], format: 'date-time', default: null },
+    showImage: { type: 'boolean', default: false },
+    platform: textField(20),
+    parkImageBase64: { type: 'string', default: '' },
+    limitTime: { type: ['string', 'null'], format: 'date-time', default: null },
+  },
+} as const satisfies JSONSchema;
+
+export type UserRecord = FromSchema<typeof userWithTokenSchema>;
+export type ParkingRecord = FromSchema<typeof parkingSchema>;
+export type ParkingSummaryRecord = FromSchema<typeof parkingSummarySchema>;
+export type AdminParkingRecord = FromSchema<typeof adminParkingSchema>;
+export type ErrorAnswer = FromSchema<typeof errorSchema>;
+/** As the service sees it after validation: every defaulted field filled in. */
+export type NewParkingBody = FromSchema<typeof newParkingBody, { keepDefaultedPropertiesOptional: false }>;
+/** As the app sends it: the defaulted fields may be left out. */
+export type NewParkingRequest = FromSchema<typeof newParkingBody, { keepDefaultedPropertiesOptional: true }>;
