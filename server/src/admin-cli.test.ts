@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createStore } from './store/index.js';
+import { TS_SOURCES } from './test-support/node-args.js';
 
 const cli = fileURLToPath(new URL('./admin-cli.ts', import.meta.url));
 
@@ -14,7 +15,7 @@ test('the operator grants, lists and revokes the administrator role by phone num
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const url = `sqlite:${join(dir, 'carvolo.db')}`;
   const admin = (...args: string[]) => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATABASE_URL: url, INIT_CWD: '' }, encoding: 'utf8' });
+    const run = spawnSync(process.execPath, [...TS_SOURCES, cli, ...args], { env: { ...process.env, DATABASE_URL: url, INIT_CWD: '' }, encoding: 'utf8' });
     return { status: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
   };
 

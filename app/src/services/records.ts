@@ -19,7 +19,7 @@ export enum PositionTypeEnum {
 export const SUPER_ADMIN_ROLE = 'superAdministator';
 
 /** One parking of one user's car, as the app builds and the service answers it. */
-export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'latitude' | 'userID' | 'status'> {
+export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime'> {
   /** A number, or the typed text when the user edited it. */
   longitude: number | string;
   latitude: number | string;
@@ -29,6 +29,8 @@ export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'lati
   status: PPStatusEnum[] | string[];
   /** Empty in history pages, which say `hasPhoto` instead: the photo has a route of its own. */
   hasPhoto?: ParkingSummaryRecord['hasPhoto'];
+  /** Missing from records stored before limits existed. */
+  limitTime?: ParkingRecord['limitTime'];
   /** Display only, never sent. */
   timespan?: string;
   usernameDisplayText?: string;

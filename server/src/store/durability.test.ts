@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createStore } from './index.js';
+import { TS_SOURCES } from '../test-support/node-args.js';
 
 const writer = fileURLToPath(new URL('../test-support/sqlite-writer.ts', import.meta.url));
 
@@ -14,7 +15,7 @@ test('every save answered before a kill -9 is in the SQLite file afterwards', as
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, 'carvolo.db');
 
-  const child = spawn(process.execPath, ['--import', 'tsx', writer, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...TS_SOURCES, writer, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   const answered: string[] = [];
   let pending = '';
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
