@@ -104,7 +104,7 @@ test(
     const url = `http://127.0.0.1:${await freePort()}`;
     // Every write to /dev/full fails with ENOSPC.
     const full = openSync('/dev/full', 'w');
-    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    const child = spawn(process.execPath, [...TS_SOURCES, main], {
       env: {
         ...process.env,
         PORT: url.split(':')[2],
