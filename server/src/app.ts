@@ -9,6 +9,8 @@ import { addressKey } from './auth/limits.js';
 import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
+import { refuseNulInBody } from './nul.js';
+import { isInstant } from './records/instant.js';
 import { securityHeaders } from './headers.js';
 import { vapidKeys } from './push/keys.js';
 import { ReminderScheduler } from './push/reminders.js';
@@ -99,7 +101,12 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     // A hop count trusts that many proxies in front of the service.
     trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
     // Bodies are checked as sent: no silent dropping of unknown fields, no guessing of types.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true } },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true },
+      // Run after the standard formats are added: a date-time must also be a real instant.
+      onCreate: (ajv: { addFormat(name: string, format: { type: 'string'; validate: (text: string) => boolean }): unknown }) =>
+        ajv.addFormat('date-time', { type: 'string', validate: isInstant }),
+    } as FastifyServerOptions['ajv'],
     schemaErrorFormatter: (errors, dataVar) => {
       const e = errors[0];
       const part = dataVar === 'params' ? 'path parameter' : `${dataVar} field`;
@@ -144,11 +151,18 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => {
       if (text === '') return done(null, undefined);
+      let body: unknown;
       try {
-        done(null, JSON.parse(text as string));
+        body = JSON.parse(text as string);
       } catch {
-        done(Object.assign(new Error('the request body is not valid JSON'), { statusCode: 400 }), undefined);
+        return done(Object.assign(new Error('the request body is not valid JSON'), { statusCode: 400 }), undefined);
       }
+      try {
+        refuseNulInBody(text as string, body);
+      } catch (err) {
+        return done(err as Error, undefined);
+      }
+      done(null, body);
     });
 
     app.setErrorHandler((err: FastifyError, request, reply) => {

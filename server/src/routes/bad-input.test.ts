@@ -73,6 +73,16 @@ const rows: Row[] = [
   { name: 'a phone number of 10 digits', url: () => '/sms/1380000000', body: () => ({}), status: 400, names: /phone/ },
   { name: 'a phone number with letters', url: () => '/sms/1380000000x', body: () => ({}), status: 400, names: /phone/ },
   { name: 'a sign-in without its code', url: () => '/userlogin', body: (sc) => ({ username: sc.me.phone }), status: 400, names: /password/ },
+  { name: 'a leap second as foundedTime of a new record', ...newRecord({ foundedTime: '2016-12-31T23:59:60Z' }, /foundedTime/) },
+  { name: 'a 29 February of a common year as limitTime', ...newRecord({ limitTime: '2027-02-29T10:00:00Z' }, /limitTime/) },
+  { name: 'a leap second as lastLoginDate', ...profile({ lastLoginDate: '2016-12-31T23:59:60Z' }, /lastLoginDate/) },
+  { name: 'a leap second as the departure time', url: (sc) => `/parkingPosition/${sc.record}`, body: () => ({ status: 'founded', foundedTime: '2016-12-31T23:59:60Z' }), status: 400, names: /foundedTime/ },
+  { name: 'hour 24 as the departure time', url: (sc) => `/parkingPosition/${sc.record}`, body: () => ({ status: 'founded', foundedTime: '2026-03-01T24:00:00Z' }), status: 400, names: /foundedTime/ },
+  { name: 'a NUL in a remark', ...newRecord({ remark: 'level 2\u0000' }, /"remark".*NUL/) },
+  { name: 'a NUL in the car plate', ...profile({ carPlate: '\u0000' }, /"carPlate".*NUL/) },
+  { name: 'a NUL in a sign-in number', url: () => '/userlogin', body: (sc) => ({ username: `${sc.me.phone}\u0000`, password: '123456' }), status: 400, names: /"username".*NUL/ },
+  { name: 'a NUL in a record id', url: () => '/parkingPosition/%00', body: () => ({ status: 'searching' }), status: 400, names: /recordId.*NUL/ },
+  { name: 'a NUL in a user id', method: 'GET', url: () => '/latestParkingPosition/%00', status: 400, names: /userId.*NUL/ },
   { name: 'a code in the sign-in URL', url: (sc) => `/userlogin?username=${sc.me.phone}&password=123456`, body: () => ({}), status: 400, names: /username/ },
 ];
 

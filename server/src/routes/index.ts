@@ -1,6 +1,7 @@
 // Every route of the HTTP interface, behind the one access guard.
 import type { FastifyPluginAsync, preValidationHookHandler } from 'fastify';
 import { accessGuard } from '../auth/access.js';
+import { refuseNulInParams } from '../nul.js';
 import { accountRoutes } from './account.js';
 import { healthRoutes } from './health.js';
 import { mapRoutes } from './maps.js';
@@ -21,6 +22,7 @@ function append<T>(hooks: T | T[] | undefined, hook: T): T[] {
 
 export const routes: FastifyPluginAsync = async (app) => {
   app.decorateRequest('session', null);
+  app.addHook('onRequest', refuseNulInParams);
   // Added to each route rather than to the instance so that it runs after the global rate limit.
   app.addHook('onRoute', (route) => {
     // A route that forgot to say is treated as needing a session, never as public.
