@@ -32,6 +32,7 @@ const counters = {
 };
 
 const suites = [
+  { name: 'lint', cmd: ['npm', ['run', 'lint']], count: counters.check },
   { name: 'type-check', cmd: ['npm', ['run', 'typecheck']], count: counters.check },
   { name: 'service', cmd: ['npm', ['test', '-w', 'server']], count: counters.node, needsPostgres: true },
   { name: 'app', cmd: ['npm', ['test', '-w', 'app']], count: counters.vitest },
