@@ -1,5 +1,5 @@
 /** The keys the app keeps on the device; no other key is used. */
-export type StoreKey = 'user' | 'parkingposition' | 'language' | 'currentTheme' | 'agreedPrivacy';
+export type StoreKey = 'user' | 'parkingposition' | 'language' | 'currentTheme' | 'agreedPrivacy' | 'reminderLead';
 
 /**
  * The device's persistent key-value store of texts (localStorage).

@@ -9,6 +9,10 @@ export interface TopicPayloads {
   'profile:update': void;
   'park:in': void;
   'park:out': void;
+  /** A parking limit was set, changed or cleared: the record after the change. */
+  'park:limit': void;
+  /** A reminder was tapped: the map screen shows the car. */
+  'car:show': void;
 }
 
 export type Topic = keyof TopicPayloads;

@@ -21,6 +21,15 @@ interface Request {
 /** Pieces of a record an update may send. */
 export type UserChanges = Partial<Pick<User, 'carPlate' | 'name' | 'lastLoginDate' | 'agreedLicense'>>;
 export type ParkingChanges = { status: string; foundedTime?: string };
+
+/** A browser's push subscription as `PushSubscription.toJSON()` writes it, with the app's language and the reminder lead. */
+export interface PushSubscriptionBody {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+  lang: 'zh' | 'en';
+  leadMinutes: number;
+}
 export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> &
   Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
 
@@ -169,6 +178,11 @@ export class APIService {
     });
   }
 
+  /** Sets the record's parking limit, or clears it with null; answers the record after the change. */
+  setParkingLimit(recordId: string, limitTime: string | null): Promise<ParkingPosition | null> {
+    return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body: { limitTime }, log: 'failure' });
+  }
+
   updatePreviousParkingPosition(userId: string, changes: { status: string }): Promise<null> {
     return this.send({
       method: 'POST',
@@ -176,6 +190,19 @@ export class APIService {
       body: changes,
       log: { line: 'update Previous ParkingPosition error' },
     });
+  }
+
+  /** The service's VAPID public key, for subscribing a browser to reminders. */
+  getPushKey(): Promise<{ publicKey: string } | null> {
+    return this.send({ method: 'GET', path: '/push/key', log: 'failure' });
+  }
+
+  savePushSubscription(subscription: PushSubscriptionBody): Promise<null> {
+    return this.send({ method: 'POST', path: '/push/subscriptions', body: subscription, log: 'failure' });
+  }
+
+  deletePushSubscription(endpoint: string): Promise<null> {
+    return this.send({ method: 'DELETE', path: '/push/subscriptions', body: { endpoint }, log: 'failure' });
   }
 
   getMapDistance(

@@ -1,6 +1,7 @@
 import type { ToastController } from '@ionic/angular';
 import { DeviceStore, type StoreKey } from '../platform/device-store';
 import { environment, runtimeSettings, type Environment } from './environment';
+import { DEFAULT_LEAD_MINUTES, LEAD_MINUTES } from './parking-limit';
 import type { ParkingPosition, User } from './records';
 
 export type ThemeName = 'primary' | 'secondary' | 'dark';
@@ -38,6 +39,12 @@ export class AppSettings {
 
   static getLanguage(): LanguageCode {
     return (AppSettings.text('language') ?? 'zh') as LanguageCode;
+  }
+
+  /** Minutes before a parking limit that the first reminder comes: 5, 10, 15 or 30. */
+  static getReminderLead(): number {
+    const minutes = Number(AppSettings.text('reminderLead'));
+    return (LEAD_MINUTES as readonly number[]).includes(minutes) ? minutes : DEFAULT_LEAD_MINUTES;
   }
 
   static getCurrentTheme(): ThemeName {

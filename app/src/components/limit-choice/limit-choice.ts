@@ -1,0 +1,42 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, input, model, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { TranslatePipe } from '@ngx-translate/core';
+import { QUICK_LIMIT_MINUTES, limitIn } from '../../services/parking-limit';
+import { LimitTimePickerComponent } from './limit-time-picker';
+
+const QUICK_KEYS: Record<(typeof QUICK_LIMIT_MINUTES)[number], string> = { 30: 'limit.min30', 60: 'limit.h1', 120: 'limit.h2', 240: 'limit.h4' };
+
+/** The entry form's "parking until": no limit (the default), a quick choice, or a time picked. */
+@Component({
+  selector: 'limit-choice',
+  templateUrl: './limit-choice.html',
+  styleUrl: './limit-choice.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, DatePipe, TranslatePipe, LimitTimePickerComponent],
+})
+export class LimitChoiceComponent {
+  /** The limit as the wire carries it, or null for none. */
+  readonly value = model<string | null>(null);
+  readonly color = input('primary');
+
+  protected readonly quick = QUICK_LIMIT_MINUTES.map((minutes) => ({ minutes, key: QUICK_KEYS[minutes] }));
+  protected readonly chosen = signal<number | 'none' | 'pick'>('none');
+  protected readonly picking = signal(false);
+
+  protected chooseNone(): void {
+    this.chosen.set('none');
+    this.value.set(null);
+  }
+
+  protected chooseIn(minutes: number): void {
+    this.chosen.set(minutes);
+    this.value.set(limitIn(minutes, new Date()));
+  }
+
+  protected picked(limit: string): void {
+    this.chosen.set('pick');
+    this.value.set(limit);
+    this.picking.set(false);
+  }
+}

@@ -1,0 +1,57 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { TranslatePipe } from '@ngx-translate/core';
+import { LIMIT_AHEAD_MS } from '../../services/parking-limit';
+
+/** A date-time as ion-datetime reads and writes it: local time, to the minute, without an offset. */
+export function localIso(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** The time picker of a parking limit: from now to a week ahead, in a sheet. */
+@Component({
+  selector: 'limit-time-picker',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonModal, IonDatetime, TranslatePipe],
+  template: `
+    <ion-modal class="limit-time-picker" [isOpen]="open()" [initialBreakpoint]="0.6" [breakpoints]="[0, 0.6]" (didDismiss)="closed.emit()">
+      <ng-template>
+        <ion-datetime
+          presentation="date-time"
+          [min]="range().min"
+          [max]="range().max"
+          [value]="range().initial"
+          [showDefaultButtons]="true"
+          [doneText]="'limit.done' | translate"
+          [cancelText]="'limit.cancel' | translate"
+          [color]="color()"
+          (ionChange)="choose($event.detail.value)"
+        >
+          <span slot="title">{{ 'limit.pickerTitle' | translate }}</span>
+        </ion-datetime>
+      </ng-template>
+    </ion-modal>
+  `,
+})
+export class LimitTimePickerComponent {
+  readonly open = input(false);
+  readonly color = input('primary');
+  /** The limit chosen, as the wire carries it. */
+  readonly picked = output<string>();
+  readonly closed = output<void>();
+
+  protected readonly range = computed(() => {
+    // Read when the sheet opens, so that "now" is the time it was opened.
+    this.open();
+    const now = new Date();
+    return { min: localIso(now), max: localIso(new Date(now.getTime() + LIMIT_AHEAD_MS)), initial: localIso(new Date(now.getTime() + 3_600_000)) };
+  });
+
+  protected choose(value: string | string[] | null | undefined): void {
+    const text = Array.isArray(value) ? value[0] : value;
+    const at = text ? new Date(text) : null;
+    if (at && !Number.isNaN(at.getTime()) && at.getTime() > Date.now()) this.picked.emit(at.toISOString());
+  }
+}

@@ -1,0 +1,80 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, output, signal } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { APIService } from '../../services/api';
+import { AppSettings } from '../../services/app-settings';
+import { QUICK_LIMIT_MINUTES, countdown, limitIn, type LimitTone } from '../../services/parking-limit';
+import type { ParkingPosition } from '../../services/records';
+import { LimitTimePickerComponent } from '../limit-choice/limit-time-picker';
+
+const QUICK_KEYS = ['limit.min30', 'limit.h1', 'limit.h2', 'limit.h4'] as const;
+
+/** The ion colour of each tone; the normal one is the theme's. */
+export function toneColor(tone: LimitTone, theme: string): string {
+  return tone === 'danger' ? 'danger' : tone === 'warning' ? 'warning' : theme;
+}
+
+/**
+ * The map banner's limit row: the time left, counted down every second, in the warning colour
+ * under 10 minutes and the danger colour once passed. A tap changes or clears the limit.
+ */
+@Component({
+  selector: 'limit-row',
+  templateUrl: './limit-row.html',
+  styleUrl: './limit-row.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // Provided here so that the sheet's code loads with the map, not with the start page.
+  providers: [ActionSheetController, ToastController],
+  imports: [IonBadge, DatePipe, TranslatePipe, LimitTimePickerComponent],
+})
+export class LimitRowComponent {
+  private readonly api = inject(APIService);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+
+  readonly record = input.required<ParkingPosition>();
+  readonly color = input('primary');
+  /** The record after a change of its limit. */
+  readonly changed = output<ParkingPosition>();
+
+  private readonly now = signal(new Date());
+  protected readonly countdown = computed(() => countdown(this.record().limitTime, this.now()));
+  protected readonly badgeColor = computed(() => toneColor(this.countdown()?.tone ?? 'normal', this.color()));
+  protected readonly picking = signal(false);
+
+  constructor() {
+    const ticker = setInterval(() => this.now.set(new Date()), 1000);
+    inject(DestroyRef).onDestroy(() => clearInterval(ticker));
+  }
+
+  /** The choices of the limit: from now, a time picked, or none. */
+  async changeLimit(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const sheet = await this.sheets.create({
+      header: t('limit.changeTitle'),
+      cssClass: 'limit-sheet',
+      buttons: [
+        ...QUICK_LIMIT_MINUTES.map((minutes, i) => ({ text: t(QUICK_KEYS[i]!), handler: () => void this.save(limitIn(minutes, new Date())) })),
+        { text: t('limit.pick'), handler: () => this.picking.set(true) },
+        ...(this.record().limitTime ? [{ text: t('limit.clear'), role: 'destructive', handler: () => void this.save(null) }] : []),
+        { text: t('limit.cancel'), role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  protected picked(limit: string): void {
+    this.picking.set(false);
+    void this.save(limit);
+  }
+
+  private async save(limitTime: string | null): Promise<void> {
+    const changed = await this.api.setParkingLimit(this.record()._id, limitTime).catch(() => null);
+    if (changed?._id) this.changed.emit(changed);
+    else await AppSettings.presentToast(this.toasts, this.translate.instant('limit.saveFailed') as string, 'top');
+  }
+}
