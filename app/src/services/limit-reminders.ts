@@ -86,6 +86,19 @@ export class LimitReminders {
     };
   }
 
+  /** Reads what the device allows, without asking, for the settings screen's notes. */
+  async refreshStatus(): Promise<void> {
+    if (this.device.isNative()) {
+      const plugin = await this.loadNotifications();
+      const { display } = await plugin.checkPermissions();
+      this.permission.set(display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'unknown');
+      if (this.device.is('android')) this.inexact.set((await plugin.checkExactNotificationSetting()).exact_alarm !== 'granted');
+      return;
+    }
+    this.pushUnavailable.set(!this.webPush.supported());
+    if (typeof Notification !== 'undefined' && Notification.permission === 'denied') this.permission.set('denied');
+  }
+
   /** A tap on a reminder, from any of its sources: the map screen shows the car. */
   showCar(): void {
     this.topics.publish('car:show');

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,10 +16,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { apps, basket, book } from 'ionicons/icons';
+import { alarm, apps, basket, book } from 'ionicons/icons';
 import { Device } from '../../platform/device';
 import { DeviceStore } from '../../platform/device-store';
 import type { LanguageCode, ThemeName } from '../../services/app-settings';
+import { LimitReminders } from '../../services/limit-reminders';
+import { LEAD_MINUTES } from '../../services/parking-limit';
 import { DEFAULT_RECOMMENDED_APPS, runtimeSettings, type LocalisedText } from '../../services/environment';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
@@ -71,9 +73,12 @@ export interface AppRow {
 })
 export class ConfigPage extends AnonymousBasePage {
   private readonly device = inject(Device);
+  protected readonly reminders = inject(LimitReminders);
 
   protected readonly themes = THEMES;
   protected readonly languages = LANGUAGES;
+  protected readonly leadChoices = LEAD_MINUTES;
+  protected readonly leadMinutes = signal(this.reminders.leadMinutes());
   /** Android users are not shown the recommendations. */
   protected readonly showRecommendations = !this.device.is('android');
   protected readonly appRows: AppRow[] = runtimeSettings().recommendedApps.map((app, i) => ({
@@ -87,7 +92,15 @@ export class ConfigPage extends AnonymousBasePage {
 
   constructor() {
     super();
-    addIcons({ basket, book, apps });
+    addIcons({ basket, book, apps, alarm });
+    void this.reminders.refreshStatus().catch(() => undefined);
+  }
+
+  /** Stores the reminders' lead time; the open parking's reminders move with it. */
+  protected chooseLead(minutes: number | null | undefined): void {
+    if (!minutes) return;
+    this.leadMinutes.set(minutes);
+    void this.reminders.setLeadMinutes(minutes);
   }
 
   /** Stores the theme, rebuilds this screen in it and tells the rest of the app. */

@@ -14,6 +14,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { image, locate, menu, refreshCircle } from 'ionicons/icons';
+import { LimitRowComponent } from '../../components/limit-row/limit-row';
 import { DeviceStore } from '../../platform/device-store';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import {
@@ -30,6 +31,7 @@ import {
 import { loadScreen } from '../../platform/navigation';
 import { APIService, type ParkingChanges } from '../../services/api';
 import { AppSettings, type LanguageCode } from '../../services/app-settings';
+import { LimitReminders } from '../../services/limit-reminders';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText, stepFlagsFor, zoomForDistance } from './parking-cycle';
@@ -54,7 +56,7 @@ interface MapContext {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Provided here so that the popover's code loads with this screen.
   providers: [PopoverController],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonBadge, TranslatePipe, WayBackPanel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonBadge, TranslatePipe, WayBackPanel, LimitRowComponent],
 })
 export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter {
   private readonly api = inject(APIService);
@@ -62,6 +64,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly popoverCtrl = inject(PopoverController);
   private readonly location = inject(DeviceLocation);
   private readonly loadProvider = inject(MAP_PROVIDER);
+  private readonly reminders = inject(LimitReminders);
   private readonly mapContainer = viewChild.required<ElementRef<HTMLElement>>('mapContainer');
 
   /** The signed-in user; an empty record when nobody is signed in. */
@@ -100,6 +103,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   /** Settles once the map view exists; map work waits for it. */
   private mapReady: Promise<MapContext> = new Promise(() => undefined);
   private ticker: ReturnType<typeof setInterval> | undefined;
+  private showCarOnLoad = false;
 
   constructor() {
     super();
@@ -117,6 +121,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     // Subscribed after the base's own handler, so it runs after it.
     this.topics.subscribe('language:toggle', (code) => this.switchLanguage(code));
     this.topics.subscribe('profile:update', () => this.profileUpdated());
+    this.topics.subscribe('car:show', () => this.getParkingLocation());
     inject(DestroyRef).onDestroy(() => {
       clearInterval(this.ticker);
       this.map?.destroy();
@@ -130,6 +135,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.mapReady = this.createMap();
     this.getCityName();
     this.translateText();
+    void this.reminders.listen();
+    // Opened by a tapped reminder: the car, once its record is here.
+    if (this.reminders.takeStartRequest()) this.showCarOnLoad = true;
   }
 
   ionViewWillEnter(): void {
@@ -259,6 +267,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       DeviceStore.setRecord('parkingposition', closed);
       this.loadCurrentPP(false);
       DeviceStore.remove('parkingposition');
+      void this.reminders.sync(closed);
       void AppSettings.presentToast(this.toastCtrl, this.departureMsgTrans, 'top');
     });
   }
@@ -424,6 +433,19 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.currentParking.set(record);
     this.showSteps(record);
     this.showBanner(startBanner, latest);
+    void this.reminders.sync(record);
+    if (this.showCarOnLoad) {
+      this.showCarOnLoad = false;
+      this.getParkingLocation();
+    }
+  }
+
+  /** The banner's limit row changed the limit: kept with the record, and its reminders follow. */
+  limitChanged(record: ParkingPosition): void {
+    DeviceStore.setRecord('parkingposition', record);
+    this.currentParking.set(record);
+    void this.reminders.sync(record);
+    this.topics.publish('park:limit');
   }
 
   /** Undefined when nobody is signed in. */

@@ -21,14 +21,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { airplane, camera, contract, image, key, newspaper, umbrella } from 'ionicons/icons';
+import { airplane, camera, contract, image, key, newspaper, time, umbrella } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ImageUploadComponent } from '../../components/image-upload/image-upload';
+import { LimitChoiceComponent } from '../../components/limit-choice/limit-choice';
 import { Device } from '../../platform/device';
 import { DeviceStore } from '../../platform/device-store';
 import { Topics } from '../../platform/topics';
 import { APIService, type NewParkingPosition } from '../../services/api';
 import { AppSettings, type LanguageCode } from '../../services/app-settings';
+import { LimitReminders } from '../../services/limit-reminders';
+import { departureVerdict } from '../../services/parking-limit';
 import { PPStatusEnum, isSignedIn, newParkingPosition, type ParkingPosition } from '../../services/records';
 import { BasePage } from '../base/base';
 
@@ -62,6 +65,7 @@ export interface InfiniteHandle {
     DatePipe,
     TranslatePipe,
     ImageUploadComponent,
+    LimitChoiceComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -87,6 +91,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   private readonly topics = inject(Topics);
   private readonly destroyRef = inject(DestroyRef);
   private readonly device = inject(Device);
+  private readonly reminders = inject(LimitReminders);
 
   readonly mode = input<string | undefined>(undefined);
   readonly city = input<string | undefined>(undefined);
@@ -106,6 +111,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   /** The title bar fades out as the content scrolls down. */
   readonly navBarOpacity = signal(1);
   protected readonly datePattern = DATE_PATTERN;
+  protected readonly departureVerdict = departureVerdict;
 
   pageIndex = 0;
   /** Blob URLs of the photos shown, by record id. */
@@ -128,7 +134,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
 
   constructor() {
     super();
-    addIcons({ contract, jet: airplane, key, umbrella, paper: newspaper, camera, image, 'custom-save': 'assets/icon/custom-save.svg' });
+    addIcons({ contract, jet: airplane, key, umbrella, paper: newspaper, camera, image, time, 'custom-save': 'assets/icon/custom-save.svg' });
     this.topics.subscribe('language:toggle', (code) => void this.switchLanguage(code), this.destroyRef);
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
@@ -164,6 +170,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
       this.listening = true;
       this.topics.subscribe('park:in', () => this.loadData(true), this.destroyRef);
       this.topics.subscribe('park:out', () => this.loadData(true), this.destroyRef);
+      this.topics.subscribe('park:limit', () => this.loadData(true), this.destroyRef);
     }
   }
 
@@ -226,6 +233,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
       .then((stored) => {
         if (!stored || typeof stored !== 'object') return;
         DeviceStore.set('parkingposition', JSON.stringify(stored));
+        void this.reminders.sync(stored);
         this.topics.publish('park:in');
         void this.nav.popToRoot();
       });

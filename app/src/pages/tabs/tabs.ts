@@ -53,6 +53,8 @@ export class TabsPage implements ViewWillEnter {
   constructor() {
     addIcons({ home, car, cog });
     inject(Topics).subscribe('theme:toggle', () => this.currentTheme.set(AppSettings.getCurrentTheme()));
+    // A tapped reminder shows the car on the map, whichever tab was open.
+    inject(Topics).subscribe('car:show', () => void this.tabs()?.select('map'));
     this.loadRoot('map');
     this.ionViewWillEnter();
     // The history tab is gone: leave it for the map rather than for an empty screen.
