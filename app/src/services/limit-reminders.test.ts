@@ -54,7 +54,13 @@ function setUp(options: { native: boolean; android?: boolean; push?: Partial<Web
   const notifications = new FakeNotifications();
   const toasts = new FakeOverlays();
   const api = { getPushKey: vi.fn(async () => ({ publicKey: 'BKEY' })), savePushSubscription: vi.fn(async () => null) };
-  const push: WebPush = { supported: () => false, subscribed: () => false, subscribe: async () => null, onClick: () => undefined, ...options.push };
+  const push: WebPush = {
+    supported: () => false,
+    subscribed: () => false,
+    subscribe: async () => null,
+    onClick: () => undefined,
+    ...options.push,
+  };
   TestBed.configureTestingModule({
     providers: [
       ...testProviders({ language: 'zh' }),
@@ -79,8 +85,15 @@ describe('limit reminders', () => {
       const { reminders, notifications } = setUp({ native: true });
       await reminders.sync(record(at(30).toISOString()));
       expect(notifications.calls).toEqual(['request', `schedule ${LEAD_NOTIFICATION_ID},${LIMIT_NOTIFICATION_ID}`]);
-      expect([notifications.when(LEAD_NOTIFICATION_ID), notifications.when(LIMIT_NOTIFICATION_ID)]).toEqual([at(20).toISOString(), at(30).toISOString()]);
-      expect(notifications.scheduled.get(LEAD_NOTIFICATION_ID)).toMatchObject({ title: '停车时限', body: '您停在车位 B2-17 的车还剩 10 分钟', extra: { url: '/?show=car' } });
+      expect([notifications.when(LEAD_NOTIFICATION_ID), notifications.when(LIMIT_NOTIFICATION_ID)]).toEqual([
+        at(20).toISOString(),
+        at(30).toISOString(),
+      ]);
+      expect(notifications.scheduled.get(LEAD_NOTIFICATION_ID)).toMatchObject({
+        title: '停车时限',
+        body: '您停在车位 B2-17 的车还剩 10 分钟',
+        extra: { url: '/?show=car' },
+      });
       expect(notifications.scheduled.get(LIMIT_NOTIFICATION_ID)?.body).toBe('您停在车位 B2-17 的车停车时间已到');
 
       // The same record again (the map taking it anew) schedules nothing more.
@@ -88,7 +101,10 @@ describe('limit reminders', () => {
       expect(notifications.calls).toHaveLength(2);
 
       await reminders.sync(record(at(120).toISOString()));
-      expect([notifications.when(LEAD_NOTIFICATION_ID), notifications.when(LIMIT_NOTIFICATION_ID)]).toEqual([at(110).toISOString(), at(120).toISOString()]);
+      expect([notifications.when(LEAD_NOTIFICATION_ID), notifications.when(LIMIT_NOTIFICATION_ID)]).toEqual([
+        at(110).toISOString(),
+        at(120).toISOString(),
+      ]);
 
       await reminders.setLeadMinutes(30);
       expect(notifications.when(LEAD_NOTIFICATION_ID)).toBe(at(90).toISOString());

@@ -8,7 +8,7 @@ import { APIService } from './api';
 import { AppSettings } from './app-settings';
 import { readDate, reminderTimes, type ReminderTime } from './parking-limit';
 import { PPStatusEnum, type ParkingPosition } from './records';
-import { WEB_PUSH, type WebPush } from './web-push';
+import { WEB_PUSH } from './web-push';
 
 /** The two local notifications of the open parking; a new limit replaces them. */
 export const LEAD_NOTIFICATION_ID = 1701;
@@ -44,6 +44,7 @@ export class LimitReminders {
   private scheduled = '';
   private listening = false;
   private record: ParkingPosition | null = null;
+  private toast: HTMLIonToastElement | undefined;
 
   /** Minutes before a limit that the first reminder comes. */
   leadMinutes(): number {
@@ -68,6 +69,8 @@ export class LimitReminders {
     this.scheduled = key;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers = [];
+    // A reminder still on screen is of a limit that no longer holds.
+    void this.toast?.dismiss();
     const times = limit ? reminderTimes(limit, this.leadMinutes(), new Date()) : [];
     for (const time of times) {
       this.timers.push(setTimeout(() => void this.showInApp(time, record?.park_No ?? ''), time.at.getTime() - Date.now()));
@@ -79,7 +82,14 @@ export class LimitReminders {
   /** The words of a reminder, in the app's language. */
   reminderText(time: Pick<ReminderTime, 'kind' | 'minutesLeft'>, space: string): { title: string; body: string } {
     const spaced = space.trim() !== '';
-    const key = time.kind === 'lead' ? (spaced ? 'limit.reminderSoon' : 'limit.reminderSoonNoSpace') : spaced ? 'limit.reminderDue' : 'limit.reminderDueNoSpace';
+    const key =
+      time.kind === 'lead'
+        ? spaced
+          ? 'limit.reminderSoon'
+          : 'limit.reminderSoonNoSpace'
+        : spaced
+          ? 'limit.reminderDue'
+          : 'limit.reminderDueNoSpace';
     return {
       title: this.translate.instant('limit.reminderTitle') as string,
       body: this.translate.instant(key, { space: space.trim(), minutes: time.minutesLeft }) as string,
@@ -137,6 +147,7 @@ export class LimitReminders {
       cssClass: 'limit-reminder',
       buttons: [{ text: this.translate.instant('limit.showCar') as string, handler: () => this.showCar() }],
     });
+    this.toast = toast;
     await toast.present();
   }
 

@@ -28,7 +28,11 @@ describe('parking limits', () => {
     { left: at(30), verdict: 'limit.leftInTime', tone: 'normal', late: { m: 0 } },
     { left: at(42, 10), verdict: 'limit.leftLate', tone: 'danger', late: { m: 13 } },
   ])('a departure at $left against a limit at 08:30 is $verdict', ({ left, verdict, tone, late }) => {
-    expect(departureVerdict(at(30), left)).toEqual({ text: { key: verdict, params: {} }, time: { key: 'limit.minutes', params: late }, tone });
+    expect(departureVerdict(at(30), left)).toEqual({
+      text: { key: verdict, params: {} },
+      time: { key: 'limit.minutes', params: late },
+      tone,
+    });
   });
 
   it('has no verdict while the car is parked or had no limit', () => {

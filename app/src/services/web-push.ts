@@ -35,7 +35,11 @@ function swPush(): WebPush {
       if (!subscription) return null;
       const json = subscription.toJSON();
       if (!json.endpoint || !json.keys?.['p256dh'] || !json.keys['auth']) return null;
-      current = { endpoint: json.endpoint, expirationTime: json.expirationTime ?? null, keys: { p256dh: json.keys['p256dh'], auth: json.keys['auth'] } };
+      current = {
+        endpoint: json.endpoint,
+        expirationTime: json.expirationTime ?? null,
+        keys: { p256dh: json.keys['p256dh'], auth: json.keys['auth'] },
+      };
       return current;
     },
     onClick(handler) {

@@ -5,11 +5,16 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { QUICK_LIMIT_MINUTES, limitIn } from '../../services/parking-limit';
 import { LimitTimePickerComponent } from './limit-time-picker';
 
-const QUICK_KEYS: Record<(typeof QUICK_LIMIT_MINUTES)[number], string> = { 30: 'limit.min30', 60: 'limit.h1', 120: 'limit.h2', 240: 'limit.h4' };
+const QUICK_KEYS: Record<(typeof QUICK_LIMIT_MINUTES)[number], string> = {
+  30: 'limit.min30',
+  60: 'limit.h1',
+  120: 'limit.h2',
+  240: 'limit.h4',
+};
 
 /** The entry form's "parking until": no limit (the default), a quick choice, or a time picked. */
 @Component({
-  selector: 'limit-choice',
+  selector: 'app-limit-choice',
   templateUrl: './limit-choice.html',
   styleUrl: './limit-choice.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

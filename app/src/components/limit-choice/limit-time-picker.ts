@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LIMIT_AHEAD_MS } from '../../services/parking-limit';
 
 /** A date-time as ion-datetime reads and writes it: local time, to the minute, without an offset. */
@@ -12,14 +12,15 @@ export function localIso(at: Date): string {
 
 /** The time picker of a parking limit: from now to a week ahead, in a sheet. */
 @Component({
-  selector: 'limit-time-picker',
+  selector: 'app-limit-time-picker',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonModal, IonDatetime, TranslatePipe],
   template: `
-    <ion-modal class="limit-time-picker" [isOpen]="open()" [initialBreakpoint]="0.6" [breakpoints]="[0, 0.6]" (didDismiss)="closed.emit()">
+    <ion-modal class="limit-time-picker" [isOpen]="open()" (didDismiss)="closed.emit()">
       <ng-template>
         <ion-datetime
           presentation="date-time"
+          [locale]="range().locale"
           [min]="range().min"
           [max]="range().max"
           [value]="range().initial"
@@ -30,14 +31,26 @@ export function localIso(at: Date): string {
           (ionChange)="choose($event.detail.value)"
         >
           <span slot="title">{{ 'limit.pickerTitle' | translate }}</span>
+          <span slot="time-label">{{ 'limit.time' | translate }}</span>
         </ion-datetime>
       </ng-template>
     </ion-modal>
+  `,
+  styles: `
+    ion-modal.limit-time-picker {
+      --width: min(350px, calc(100% - 32px));
+      --height: auto;
+      --border-radius: 12px;
+    }
+    ion-datetime {
+      width: 100%;
+    }
   `,
 })
 export class LimitTimePickerComponent {
   readonly open = input(false);
   readonly color = input('primary');
+  private readonly translate = inject(TranslateService);
   /** The limit chosen, as the wire carries it. */
   readonly picked = output<string>();
   readonly closed = output<void>();
@@ -46,7 +59,14 @@ export class LimitTimePickerComponent {
     // Read when the sheet opens, so that "now" is the time it was opened.
     this.open();
     const now = new Date();
-    return { min: localIso(now), max: localIso(new Date(now.getTime() + LIMIT_AHEAD_MS)), initial: localIso(new Date(now.getTime() + 3_600_000)) };
+    // The app's language, not the browser's: the month and day names follow it.
+    const locale = this.translate.getCurrentLang() === 'en' ? 'en-GB' : 'zh-CN';
+    return {
+      locale,
+      min: localIso(now),
+      max: localIso(new Date(now.getTime() + LIMIT_AHEAD_MS)),
+      initial: localIso(new Date(now.getTime() + 3_600_000)),
+    };
   });
 
   protected choose(value: string | string[] | null | undefined): void {

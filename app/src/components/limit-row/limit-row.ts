@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -18,11 +18,11 @@ export function toneColor(tone: LimitTone, theme: string): string {
 }
 
 /**
- * The map banner's limit row: the time left, counted down every second, in the warning colour
+ * The map banner's limit row: the time left, counted down by the banner's clock, in the warning colour
  * under 10 minutes and the danger colour once passed. A tap changes or clears the limit.
  */
 @Component({
-  selector: 'limit-row',
+  selector: 'app-limit-row',
   templateUrl: './limit-row.html',
   styleUrl: './limit-row.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -41,15 +41,11 @@ export class LimitRowComponent {
   /** The record after a change of its limit. */
   readonly changed = output<ParkingPosition>();
 
-  private readonly now = signal(new Date());
+  /** The banner's clock, which ticks every second. */
+  readonly now = input.required<Date>();
   protected readonly countdown = computed(() => countdown(this.record().limitTime, this.now()));
   protected readonly badgeColor = computed(() => toneColor(this.countdown()?.tone ?? 'normal', this.color()));
   protected readonly picking = signal(false);
-
-  constructor() {
-    const ticker = setInterval(() => this.now.set(new Date()), 1000);
-    inject(DestroyRef).onDestroy(() => clearInterval(ticker));
-  }
 
   /** The choices of the limit: from now, a time picked, or none. */
   async changeLimit(): Promise<void> {
@@ -58,7 +54,10 @@ export class LimitRowComponent {
       header: t('limit.changeTitle'),
       cssClass: 'limit-sheet',
       buttons: [
-        ...QUICK_LIMIT_MINUTES.map((minutes, i) => ({ text: t(QUICK_KEYS[i]!), handler: () => void this.save(limitIn(minutes, new Date())) })),
+        ...QUICK_LIMIT_MINUTES.map((minutes, i) => ({
+          text: t(QUICK_KEYS[i]!),
+          handler: () => void this.save(limitIn(minutes, new Date())),
+        })),
         { text: t('limit.pick'), handler: () => this.picking.set(true) },
         ...(this.record().limitTime ? [{ text: t('limit.clear'), role: 'destructive', handler: () => void this.save(null) }] : []),
         { text: t('limit.cancel'), role: 'cancel' },

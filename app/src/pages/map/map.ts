@@ -80,6 +80,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly localCityName = signal('');
   readonly distance = signal<number | undefined>(undefined);
   readonly timeLapse = signal('');
+  /** The banner's clock: the parking time and the limit's countdown follow it. */
+  readonly now = signal(new Date());
   readonly showStep1 = signal(true);
   readonly showStep2 = signal(false);
   readonly showStep3 = signal(false);
@@ -384,7 +386,10 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** Counts the parking time every second, from whatever record is open at each tick. */
   refreshTime(): void {
-    const tick = () => this.timeLapse.set(this.daysBetween(this.currentParking()?.timestamp, new Date()));
+    const tick = () => {
+      this.now.set(new Date());
+      this.timeLapse.set(this.daysBetween(this.currentParking()?.timestamp, this.now()));
+    };
     tick();
     this.ticker = setInterval(tick, 1000);
   }
