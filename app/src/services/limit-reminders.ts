@@ -5,7 +5,7 @@ import { DeviceStore } from '../platform/device-store';
 import { LOCAL_NOTIFICATIONS, type LocalNotifications } from '../platform/notifications';
 import { Topics } from '../platform/topics';
 import { APIService } from './api';
-import { AppSettings } from './app-settings';
+import { AppSettings, type LanguageCode } from './app-settings';
 import { readDate, reminderTimes, type ReminderTime } from './parking-limit';
 import { PPStatusEnum, type ParkingPosition } from './records';
 import { WEB_PUSH } from './web-push';
@@ -45,6 +45,13 @@ export class LimitReminders {
   private listening = false;
   private record: ParkingPosition | null = null;
   private toast: HTMLIonToastElement | undefined;
+
+  constructor() {
+    // The service writes the push in the language the browser subscribed with.
+    this.topics.subscribe('language:toggle', (lang) => {
+      if (!this.device.isNative() && this.webPush.subscribed()) void this.subscribePush(lang);
+    });
+  }
 
   /** Minutes before a limit that the first reminder comes. */
   leadMinutes(): number {
@@ -179,7 +186,7 @@ export class LimitReminders {
   }
 
   /** Subscribes this browser to the service's reminders, asking for permission on first use. */
-  private async subscribePush(): Promise<void> {
+  private async subscribePush(lang: LanguageCode = AppSettings.getLanguage()): Promise<void> {
     if (!this.webPush.supported()) {
       this.pushUnavailable.set(true);
       return;
@@ -194,7 +201,7 @@ export class LimitReminders {
         return;
       }
       this.permission.set('granted');
-      await api.savePushSubscription({ ...subscription, lang: AppSettings.getLanguage(), leadMinutes: this.leadMinutes() });
+      await api.savePushSubscription({ ...subscription, lang, leadMinutes: this.leadMinutes() });
     } catch (err) {
       // The toast while the app is open still reminds; the settings screen says push is off.
       console.error('push subscription failed', err);

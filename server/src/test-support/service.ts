@@ -108,7 +108,7 @@ export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {},
     },
     async twin() {
       const store = await createStore(db.url);
-      const other = await buildApp(config, { store, transport: outbox, now });
+      const other = await buildApp(config, { store, transport: outbox, now, reminderEveryMs: 0, ...extras.deps });
       return {
         app: other,
         call: caller(other),
