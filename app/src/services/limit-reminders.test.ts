@@ -175,7 +175,10 @@ describe('limit reminders', () => {
 
     it('subscribes to the service’s push with the app’s language and the lead time', async () => {
       const subscription = { endpoint: 'https://push.example/1', expirationTime: null, keys: { p256dh: 'P', auth: 'A' } };
-      const { reminders, api } = setUp({ native: false, push: { supported: () => true, subscribed: () => true, subscribe: vi.fn(async () => subscription) } });
+      const { reminders, api } = setUp({
+        native: false,
+        push: { supported: () => true, subscribed: () => true, subscribe: vi.fn(async () => subscription) },
+      });
       await reminders.sync(record(at(30).toISOString()));
       expect(api.savePushSubscription).toHaveBeenCalledWith({ ...subscription, lang: 'zh', leadMinutes: 10 });
       expect([reminders.permission(), reminders.pushUnavailable()]).toEqual(['granted', false]);
