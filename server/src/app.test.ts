@@ -126,6 +126,39 @@ describe('the service as a whole', () => {
     }
   });
 
+  test('every route, asked with codes, tokens, numbers and positions in its query string, leaves none of them in the log', async (t) => {
+    const log = logCollector();
+    const s = await openService(sqlite, { LOG_LEVEL: 'trace' }, { logStream: log.logStream });
+    t.after(() => s.close());
+    const me = await s.signIn();
+    const code = s.outbox.lastCode(me.phone);
+    const record = (await s.call('POST', '/parkingPosition', { token: me.token, body: { userID: me.userId, longitude: 121.4737, latitude: 31.2304 } })).json()._id;
+    const query = `?username=${me.phone}&password=${code}&token=${me.token}&lat=31.2304&lng=121.4737`;
+    const values: Record<string, string> = { phone: me.phone, userId: me.userId, recordId: record, pageIndex: '0', fromLng: '121.4737', fromLat: '31.2304', toLng: '121.4801', toLat: '31.2355' };
+    // Every route the service has, read from its own route tree so that a new route is asked too.
+    const routes: [method: 'GET' | 'POST' | 'DELETE', url: string][] = [];
+    const parents: string[] = [];
+    for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const match = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
+      if (!match) continue;
+      const depth = match[1]!.length / 4;
+      parents.length = depth;
+      const path = `${parents.join('')}${match[2]}`;
+      parents.push(path.slice(parents.join('').length));
+      const url = path.replace(/:(\w+)(\|:\w+)*/g, (_all, name: string) => values[name] ?? 'x');
+      for (const method of match[3]!.split(', ')) if (method !== 'HEAD') routes.push([method as 'GET' | 'POST' | 'DELETE', url]);
+    }
+    assert.ok(routes.length >= 20, `${routes.length} routes`);
+    // The account's deletion last, as it ends the session the others use.
+    routes.sort(([a], [b]) => Number(a === 'DELETE') - Number(b === 'DELETE'));
+    for (const [method, url] of routes) {
+      await s.call(method, `${url}${query}`, { token: me.token, body: method === 'GET' ? undefined : {} });
+      await s.call(method, `${url}${query}`, { body: method === 'GET' ? undefined : {} });
+    }
+    const logged = log.text();
+    for (const secret of [me.token, code, me.phone, '121.4737', '31.2304', 'password=']) assert.ok(!logged.includes(secret), `the log holds ${secret}`);
+  });
+
   test('each request is one line once answered: method, route pattern, status and time, and nothing of the path', async (t) => {
     const log = logCollector();
     const s = await openService(sqlite, { LOG_LEVEL: 'info' }, { logStream: log.logStream });
