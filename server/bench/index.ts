@@ -1,0 +1,232 @@
+// `npm run bench -w server`: the built service (dist/main.js) on SQLite with its default settings,
+// against two anchors that answer the same JSON, each in its own process: a bare Fastify route
+// with no logger, and a plain node:http server. Measured with 50 connections in alternating
+// rounds, so that the machine's other load weighs on every side alike:
+//   - GET /latestParkingPosition/{userId}: req/s of the three, both ratios, the service's RSS;
+//   - p99 at a fixed 1,000 req/s from an open-loop client;
+//   - the history at page 0 and at the last page of a user with 100,000 records;
+//   - the write path without a photo and with a 100 kB photo.
+// BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_RECORDS (100000) and BENCH_LOG_LEVEL (the service's
+// default) change the run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { Sessions } from '../src/auth/sessions.js';
+import { createStore } from '../src/store/index.js';
+import type { Store, UserRow } from '../src/store/types.js';
+import { CONNECTIONS, openLoop, throughput, type Latency, type Throughput } from './load.js';
+import { writePath } from './write.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const bigHistory = Number(process.env.BENCH_RECORDS ?? 100_000);
+const PAGE_SIZE = 10;
+const RATE = 1000;
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const serviceMain = here('../dist/main.js');
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const running: ChildProcess[] = [];
+
+/** Starts a node process whose first line of output is its URL (the anchors). */
+function anchor(script: string, args: string[]): Promise<{ url: string; process: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const run = spawn(process.execPath, [here(script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    running.push(run);
+    let out = '';
+    run.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('\n')) resolve({ url: out.split('\n')[0]!.trim(), process: run });
+    });
+    run.on('error', reject);
+    run.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+/** The built service with `env`, its log in `logFile`; resolves once /healthz answers. */
+async function service(env: NodeJS.ProcessEnv, logFile: string): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const log = openSync(logFile, 'a');
+  const run = spawn(process.execPath, [serviceMain], { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', log, 'inherit'] });
+  closeSync(log);
+  running.push(run);
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    if (run.exitCode !== null) break;
+    const ok = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return { url, process: run };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the service did not start; its log:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
+}
+
+/** The highest resident set size of a process while `work` runs, sampled every 100 ms. */
+async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; rss: number }> {
+  const read = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  let rss = read();
+  const timer = setInterval(() => (rss = Math.max(rss, read())), 100);
+  try {
+    const result = await work();
+    return { result, rss: Math.max(rss, read()) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** A user's history written straight into the file in one transaction, numbered as the store numbers it. */
+function seedHistory(file: string, user: UserRow, count: number): void {
+  const db = new Database(file);
+  const insert = db.prepare(
+    `INSERT INTO parking (id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, park_image, seq)
+     VALUES (?, ?, ?, 121.5, 31.23, ?, '', '', '上海市', 'founded', ?, ?, 0, 'android', '', ?)`,
+  );
+  const start = Date.now() - count * 60_000;
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const at = start + i * 60_000;
+      insert.run(`${user.id.slice(0, 12)}${String(i).padStart(12, '0')}`, user.id, `上海市浦东新区世纪大道${i}号`, `B2-${i % 200}`, at, at + 30_000, i + 1);
+    }
+  })();
+  db.close();
+}
+
+async function seedLatest(store: Store, user: UserRow): Promise<void> {
+  await store.addParking({
+    userId: user.id,
+    addressDescription: '上海市浦东新区世纪大道100号',
+    longitude: 121.5065,
+    latitude: 31.2452,
+    parkNo: 'B2-117',
+    carplate: '沪A12345',
+    remark: '',
+    city: '上海市',
+    foundedTime: null,
+    showImage: false,
+    platform: 'android',
+    parkImageBase64: '',
+  });
+}
+
+const mean = (runs: Throughput[]) => runs.reduce((sum, r) => sum + r.rps, 0) / runs.length;
+const each = (runs: Throughput[]) => runs.map((r) => r.rps.toFixed(0)).join(', ');
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const latencyLine = (l: Latency) =>
+  `p50 ${ms(l.p50)}, p90 ${ms(l.p90)}, p99 ${ms(l.p99)}, p99.9 ${ms(l.p999)}, max ${ms(l.max)} (${l.count} requests, ${l.errors} failed, ${l.connections} connections)`;
+
+async function main(): Promise<void> {
+  if (!existsSync(serviceMain)) throw new Error(`${serviceMain} is missing: run npm run build -w server first`);
+  const dir = mkdtempSync(join(tmpdir(), 'carvolo-bench-'));
+  const file = join(dir, 'carvolo.db');
+  const env: NodeJS.ProcessEnv = {
+    DATABASE_URL: `sqlite:${file}`,
+    HOST: '127.0.0.1',
+    APP_DIR: join(dir, 'no-app'),
+    // The global limit stays in place, set above the load so that it only counts.
+    RATE_LIMIT_PER_MINUTE: '100000000',
+  };
+  if (process.env.BENCH_LOG_LEVEL) env.LOG_LEVEL = process.env.BENCH_LOG_LEVEL;
+  try {
+    // Everything is in the database before the service starts: no seeding competes with the load.
+    const store = await createStore(env.DATABASE_URL!);
+    const sessions = new Sessions(store, 30, () => new Date());
+    const [reader, big, writer] = [
+      await store.createUser('13800000001', 'active', ['user']),
+      await store.createUser('13800000002', 'active', ['user']),
+      await store.createUser('13800000003', 'active', ['user']),
+    ];
+    await seedLatest(store, reader);
+    const [readerToken, bigToken, writerToken] = [await sessions.start(reader.id), await sessions.start(big.id), await sessions.start(writer.id)];
+    await store.close();
+    seedHistory(file, big, bigHistory);
+
+    const svc = await service(env, join(dir, 'service.log'));
+    const path = `/latestParkingPosition/${reader.id}`;
+    const answer = await (await fetch(`${svc.url}${path}`, { headers: { authorization: `Bearer ${readerToken}` } })).text();
+    const sides = [
+      { name: 'service', url: `${svc.url}${path}`, token: readerToken as string | undefined, runs: [] as Throughput[] },
+      { name: 'bare Fastify, no logger', url: `${(await anchor('anchor-fastify.mjs', ['/latestParkingPosition/:userId', answer])).url}${path}`, token: undefined, runs: [] as Throughput[] },
+      { name: 'node:http', url: `${(await anchor('anchor-http.mjs', [answer])).url}${path}`, token: undefined, runs: [] as Throughput[] },
+    ];
+    for (const side of sides.slice(1)) {
+      const text = await (await fetch(side.url)).text();
+      if (text !== answer) throw new Error(`${side.name} answers ${text}, the service ${answer}`);
+    }
+
+    console.log(`GET /latestParkingPosition/{userId}, authenticated, on SQLite (${answer.length} bytes of JSON), log level ${env.LOG_LEVEL ?? 'default'}`);
+    for (const side of sides) await throughput(side.url, side.token, 3); // warm-up
+    const { rss } = await peakRss(svc.process.pid!, async () => {
+      for (let round = 0; round < rounds; round++) {
+        // Each round starts with the next side: none always runs first or last.
+        for (let i = 0; i < sides.length; i++) {
+          const side = sides[(round + i) % sides.length]!;
+          side.runs.push(await throughput(side.url, side.token, seconds));
+        }
+      }
+    });
+    const failed = sides.flatMap((s) => s.runs).reduce((n, r) => n + r.failed, 0);
+    if (failed) throw new Error(`${failed} requests failed`);
+    console.log(`  ${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each:`);
+    for (const side of sides) console.log(`    ${side.name.padEnd(24)} ${mean(side.runs).toFixed(0).padStart(6)} req/s  (${each(side.runs)})`);
+    const [full, fastify, http] = sides.map((s) => mean(s.runs)) as [number, number, number];
+    console.log(`    ratio to bare Fastify ${(full / fastify).toFixed(2)} (target >= 0.6, stretch 0.7); to node:http ${(full / http).toFixed(2)}`);
+    console.log(`    service RSS at most ${mb(rss)} under this load (target <= 130 MB)`);
+
+    console.log(`  open loop at a fixed ${RATE} req/s for ${seconds} s, timed from when each request was due:`);
+    const paced = await openLoop(sides[0]!.url, readerToken, RATE, seconds);
+    console.log(`    service                  ${latencyLine(paced)} (target p99 <= 2 ms)`);
+    const pacedBare = await openLoop(sides[1]!.url, '', RATE, seconds);
+    console.log(`    bare Fastify, no logger  ${latencyLine(pacedBare)}`);
+
+    const lastPage = Math.ceil(bigHistory / PAGE_SIZE) - 1;
+    console.log(`GET /parkingPosition/{userId}/{page} of a user with ${bigHistory} records (pages of ${PAGE_SIZE})`);
+    const pages = [0, lastPage].map((page) => ({ page, url: `${svc.url}/parkingPosition/${big.id}/${page}`, runs: [] as Throughput[], paced: null as Latency | null }));
+    for (const p of pages) {
+      const body = (await (await fetch(p.url, { headers: { authorization: `Bearer ${bigToken}` } })).json()) as unknown[];
+      if (body.length !== PAGE_SIZE) throw new Error(`page ${p.page} holds ${body.length} records`);
+      await throughput(p.url, bigToken, 2);
+    }
+    for (let round = 0; round < 2; round++) for (const p of round ? [...pages].reverse() : pages) p.runs.push(await throughput(p.url, bigToken, seconds));
+    for (const p of pages) p.paced = await openLoop(p.url, bigToken, RATE, seconds);
+    for (const p of pages) {
+      console.log(`  page ${String(p.page).padStart(5)}: ${mean(p.runs).toFixed(0)} req/s at ${CONNECTIONS} connections; at ${RATE} req/s ${latencyLine(p.paced!)}`);
+    }
+    const [first, last] = pages as [(typeof pages)[0], (typeof pages)[0]];
+    console.log(
+      `  last page against page 0: ${(mean(first.runs) / mean(last.runs)).toFixed(2)}x the time per request at full load, ` +
+        `${(last.paced!.p50 / first.paced!.p50).toFixed(2)}x the median at ${RATE} req/s (target <= 2x)`,
+    );
+
+    console.log(`POST /parkingPosition, ${CONNECTIONS} connections for ${seconds} s each (every save on disk before its answer)`);
+    for (const w of await writePath(svc.url, writerToken, writer.id, dir, seconds)) {
+      const failures = w.run.failed ? `, ${w.run.failed} FAILED` : '';
+      console.log(`  ${w.label.padEnd(24)} ${w.run.rps.toFixed(0).padStart(6)} req/s, p50 ${ms(w.run.p50)}, p99 ${ms(w.run.p99)} (${(w.bodyBytes / 1000).toFixed(0)} kB bodies${failures})`);
+    }
+  } finally {
+    for (const run of running) {
+      run.removeAllListeners('exit');
+      run.kill();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
