@@ -88,6 +88,13 @@ async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result
   }
 }
 
+/** CPU time (user and system, ms) a process has used so far. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** A user's history written straight into the file in one transaction, numbered as the store numbers it. */
 function seedHistory(file: string, user: UserRow, count: number): void {
   const db = new Database(file);
@@ -159,10 +166,10 @@ async function main(): Promise<void> {
     const path = `/latestParkingPosition/${reader.id}`;
     const answer = await (await fetch(`${svc.url}${path}`, { headers: { authorization: `Bearer ${readerToken}` } })).text();
     const sides = [
-      { name: 'service', url: `${svc.url}${path}`, token: readerToken as string | undefined, runs: [] as Throughput[] },
-      { name: 'bare Fastify, no logger', url: `${(await anchor('anchor-fastify.mjs', ['/latestParkingPosition/:userId', answer])).url}${path}`, token: undefined, runs: [] as Throughput[] },
-      { name: 'node:http', url: `${(await anchor('anchor-http.mjs', [answer])).url}${path}`, token: undefined, runs: [] as Throughput[] },
-    ];
+      { name: 'service', process: svc.process, url: `${svc.url}${path}`, token: readerToken as string | undefined },
+      { name: 'bare Fastify, no logger', ...(await anchor('anchor-fastify.mjs', ['/latestParkingPosition/:userId', answer])), token: undefined },
+      { name: 'node:http', ...(await anchor('anchor-http.mjs', [answer])), token: undefined },
+    ].map((side, i) => ({ ...side, url: i === 0 ? side.url : `${side.url}${path}`, runs: [] as Throughput[], cpu: 0 }));
     for (const side of sides.slice(1)) {
       const text = await (await fetch(side.url)).text();
       if (text !== answer) throw new Error(`${side.name} answers ${text}, the service ${answer}`);
@@ -175,16 +182,24 @@ async function main(): Promise<void> {
         // Each round starts with the next side: none always runs first or last.
         for (let i = 0; i < sides.length; i++) {
           const side = sides[(round + i) % sides.length]!;
+          const before = cpuMs(side.process.pid!);
           side.runs.push(await throughput(side.url, side.token, seconds));
+          side.cpu += cpuMs(side.process.pid!) - before;
         }
       }
     });
     const failed = sides.flatMap((s) => s.runs).reduce((n, r) => n + r.failed, 0);
     if (failed) throw new Error(`${failed} requests failed`);
     console.log(`  ${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each:`);
-    for (const side of sides) console.log(`    ${side.name.padEnd(24)} ${mean(side.runs).toFixed(0).padStart(6)} req/s  (${each(side.runs)})`);
+    // CPU time per request leans less on what else the machine runs than req/s does.
+    const perRequest = (side: (typeof sides)[0]) => (side.cpu * 1000) / side.runs.reduce((n, r) => n + r.total, 0);
+    for (const side of sides) {
+      console.log(`    ${side.name.padEnd(24)} ${mean(side.runs).toFixed(0).padStart(6)} req/s  (${each(side.runs)}), ${perRequest(side).toFixed(1)} µs of CPU per request`);
+    }
     const [full, fastify, http] = sides.map((s) => mean(s.runs)) as [number, number, number];
+    const [fullCpu, fastifyCpu, httpCpu] = sides.map(perRequest) as [number, number, number];
     console.log(`    ratio to bare Fastify ${(full / fastify).toFixed(2)} (target >= 0.6, stretch 0.7); to node:http ${(full / http).toFixed(2)}`);
+    console.log(`    by CPU per request: to bare Fastify ${(fastifyCpu / fullCpu).toFixed(2)}; to node:http ${(httpCpu / fullCpu).toFixed(2)}`);
     console.log(`    service RSS at most ${mb(rss)} under this load (target <= 130 MB)`);
 
     console.log(`  open loop at a fixed ${RATE} req/s for ${seconds} s, timed from when each request was due:`);
@@ -215,7 +230,7 @@ async function main(): Promise<void> {
     console.log(`POST /parkingPosition, ${CONNECTIONS} connections for ${seconds} s each (every save on disk before its answer)`);
     for (const w of await writePath(svc.url, writerToken, writer.id, dir, seconds)) {
       const failures = w.run.failed ? `, ${w.run.failed} FAILED` : '';
-      console.log(`  ${w.label.padEnd(24)} ${w.run.rps.toFixed(0).padStart(6)} req/s, p50 ${ms(w.run.p50)}, p99 ${ms(w.run.p99)} (${(w.bodyBytes / 1000).toFixed(0)} kB bodies${failures})`);
+      console.log(`  ${w.label.padEnd(24)} ${w.run.rps.toFixed(0).padStart(6)} req/s, p50 ${ms(w.run.p50)}, p99 ${ms(w.run.p99)} (bodies of ${w.bodyBytes} bytes${failures})`);
     }
   } finally {
     for (const run of running) {
