@@ -336,9 +336,16 @@ describe('MapPage', () => {
 
   describe('texts and topics', () => {
     it('"language:toggle" relabels the banner at once and re-reads the time labels and the departure text', async () => {
-      const { r, page } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
+      const { r, page, view } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
       page.ionViewWillEnter();
       await r.stable();
+      const names = (lang: 'zh' | 'en') => ({
+        map: text(lang, 'a11y.map'),
+        locate: text(lang, 'Map.currentPosition'),
+        zoomIn: text(lang, 'a11y.zoomIn'),
+        zoomOut: text(lang, 'a11y.zoomOut'),
+      });
+      expect(view.controlNames).toEqual(names('zh'));
       const banner = () => r.element.querySelector('#mapBanner')?.textContent ?? '';
       expect(banner()).toContain('车库地址');
       expect(page.daysBetween(new Date(Date.now() - 61_000), new Date())).toBe(`1${text('zh', 'APP.minute')}1${text('zh', 'APP.second')}`);
@@ -349,6 +356,7 @@ describe('MapPage', () => {
       expect(localStorage.getItem('language')).toBe('en');
       expect(banner()).toContain('Parking Address');
       expect(banner()).toContain('100\u00a0\u00a0Meter');
+      await vi.waitFor(() => expect(view.controlNames).toEqual(names('en')));
     });
 
     it.each([
@@ -371,11 +379,15 @@ describe('MapPage', () => {
     });
 
     it.each([
-      { city: '上海市', title: '上海市' },
-      { city: null, title: '' },
-    ])('the title is the city the lookup found ($city)', async ({ city, title }) => {
+      { city: '上海市', shown: '上海市', heading: '上海市' },
+      { city: null, shown: '', heading: '首页' },
+    ])('the title is the city the lookup found ($city); the heading falls back to the screen name', async ({ city, shown, heading }) => {
       const { r } = await renderMap({ setup: (provider) => (provider.city = city) });
-      expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe(title);
+      const title = r.element.querySelector('ion-title')!;
+      expect(title.getAttribute('role')).toBe('heading');
+      expect(title.textContent?.trim()).toBe(heading);
+      title.querySelector('.visually-hidden')?.remove();
+      expect(title.textContent?.trim()).toBe(shown);
     });
   });
 

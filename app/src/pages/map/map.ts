@@ -37,7 +37,18 @@ import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText, stepFlagsFor, zoomForDistance } from './parking-cycle';
 import { WayBackPanel } from './way-back';
 
-const TEXT_KEYS = ['APP.day', 'APP.hour', 'APP.minute', 'APP.second', 'Map.parkingSpace', 'Map.departureMsg'] as const;
+const TEXT_KEYS = [
+  'APP.day',
+  'APP.hour',
+  'APP.minute',
+  'APP.second',
+  'Map.parkingSpace',
+  'Map.departureMsg',
+  'Map.currentPosition',
+  'a11y.map',
+  'a11y.zoomIn',
+  'a11y.zoomOut',
+] as const;
 /** The car's label sits this far right of and below the marker's anchor. */
 const LABEL_OFFSET = { offsetX: 50, offsetY: 5 };
 const LINE_STYLE = { color: '#0066CC', weight: 2, opacity: 1 };
@@ -406,6 +417,13 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.secondsLabel = texts['APP.second'] ?? '';
       this.departureMsgTrans = texts['Map.departureMsg'] ?? '';
       this.parkingSpaceLabel = this.user.carPlate || (texts['Map.parkingSpace'] ?? '');
+      const names = {
+        map: texts['a11y.map'] ?? '',
+        locate: texts['Map.currentPosition'] ?? '',
+        zoomIn: texts['a11y.zoomIn'] ?? '',
+        zoomOut: texts['a11y.zoomOut'] ?? '',
+      };
+      void this.mapReady.then(({ map }) => map.nameControls(names));
     });
   }
 

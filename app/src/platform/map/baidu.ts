@@ -69,6 +69,9 @@ class BaiduView implements MapView {
     this.map.addControl(new this.bmap.GeolocationControl(anchor === undefined ? undefined : { anchor }));
   }
 
+  // Baidu draws its controls itself and gives them no names we could set.
+  nameControls(): void {}
+
   addOverlay(overlay: MapOverlay): void {
     const own = overlay as BaiduOverlay;
     if (own instanceof BaiduMarker) own.view = this;

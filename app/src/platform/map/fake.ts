@@ -1,6 +1,7 @@
 import type {
   Conversion,
   LineStyle,
+  MapControlNames,
   MapLine,
   MapMarker,
   MapOverlay,
@@ -42,6 +43,7 @@ export class FakeLine implements MapLine {
 export class FakeMapView implements MapView {
   readonly overlays = new Set<MapOverlay>();
   locateControls = 0;
+  controlNames: MapControlNames | undefined;
   /** The last `centerAndZoom`. */
   center: { point: MapPoint; zoom: number } | undefined;
   readonly pans: MapPoint[] = [];
@@ -51,6 +53,9 @@ export class FakeMapView implements MapView {
 
   addLocateControl(): void {
     this.locateControls++;
+  }
+  nameControls(names: MapControlNames): void {
+    this.controlNames = names;
   }
   addOverlay(overlay: MapOverlay): void {
     if (overlay instanceof FakeMarker) overlay.view = this;

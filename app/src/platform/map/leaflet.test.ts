@@ -1,4 +1,5 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import { DEFAULT_TILE_ATTRIBUTION } from '../../services/environment';
 import type { DeviceLocation } from '../location';
 import { LEAFLET_MAX_ZOOM, LeafletMapProvider } from './leaflet';
 
@@ -74,6 +75,22 @@ describe('LeafletMapProvider', () => {
     view.removeOverlay(marker);
     view.removeOverlay(marker);
     expect(marker.isOnMap()).toBe(false);
+    view.destroy();
+  });
+
+  it.each([
+    { attribution: DEFAULT_TILE_ATTRIBUTION, lang: 'en' },
+    { attribution: '© 本地瓦片', lang: null },
+  ])('names the map and its controls; marks the attribution English only when it is the built-in one', ({ attribution, lang }) => {
+    const provider = new LeafletMapProvider({ ...SETTINGS, tileAttribution: attribution }, location);
+    const view = provider.createView(document.body.appendChild(document.createElement('div')));
+    view.addLocateControl('当前位置');
+    view.nameControls({ map: 'Map', locate: 'Current position', zoomIn: 'Zoom in', zoomOut: 'Zoom out' });
+    const container = (view as unknown as { map: L.Map }).map.getContainer();
+    expect([container.getAttribute('role'), container.getAttribute('aria-label')]).toEqual(['region', 'Map']);
+    const named = ['.map-locate a', '.leaflet-control-zoom-in', '.leaflet-control-zoom-out'].map((s) => container.querySelector(s)?.getAttribute('aria-label'));
+    expect(named).toEqual(['Current position', 'Zoom in', 'Zoom out']);
+    expect(container.querySelector('.leaflet-control-attribution')?.getAttribute('lang')).toBe(lang);
     view.destroy();
   });
 

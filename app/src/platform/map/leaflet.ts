@@ -1,9 +1,10 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
-import type { RuntimeSettings } from '../../services/environment';
+import { DEFAULT_TILE_ATTRIBUTION, type RuntimeSettings } from '../../services/environment';
 import type { DeviceLocation } from '../location';
 import type {
   Conversion,
   LineStyle,
+  MapControlNames,
   MapLine,
   MapMarker,
   MapOverlay,
@@ -107,6 +108,23 @@ class LeafletView implements MapView {
     control.addTo(map);
   }
 
+  nameControls(names: MapControlNames): void {
+    const container = this.map.getContainer();
+    // Leaflet makes the map focusable for its keys: a named region says what it is.
+    container.setAttribute('role', 'region');
+    container.setAttribute('aria-label', names.map);
+    const controls: [string, string][] = [
+      ['.map-locate a', names.locate],
+      ['.leaflet-control-zoom-in', names.zoomIn],
+      ['.leaflet-control-zoom-out', names.zoomOut],
+    ];
+    for (const [selector, name] of controls) {
+      const control = container.querySelector(selector);
+      control?.setAttribute('title', name);
+      control?.setAttribute('aria-label', name);
+    }
+  }
+
   addOverlay(overlay: MapOverlay): void {
     const own = overlay as LeafletOverlay;
     if (own instanceof LeafletMarker) own.view = this;
@@ -164,6 +182,10 @@ export class LeafletMapProvider implements MapProvider {
       // Asked with CORS, so that the service worker can keep the tiles seen for use with no signal.
       crossOrigin: 'anonymous',
     }).addTo(map);
+    // The built-in attribution is English whatever the app's language.
+    if (this.settings.tileAttribution === DEFAULT_TILE_ATTRIBUTION) {
+      map.attributionControl?.getContainer()?.setAttribute('lang', 'en');
+    }
     return new LeafletView(map, container, this.location);
   }
 

@@ -54,9 +54,19 @@ export interface Conversion {
   points: MapPoint[];
 }
 
+/** Names for assistive technology, in the current language, of the map and its own controls. */
+export interface MapControlNames {
+  map: string;
+  locate: string;
+  zoomIn: string;
+  zoomOut: string;
+}
+
 export interface MapView {
   /** The map's own locate control; `label` names it for assistive technology where the map lets us. */
   addLocateControl(label?: string): void;
+  /** Names the map and its controls where the map lets us; called again after a language switch. */
+  nameControls(names: MapControlNames): void;
   addOverlay(overlay: MapOverlay): void;
   /** Removing an overlay that is not on the view does nothing. */
   removeOverlay(overlay: MapOverlay): void;
