@@ -1,16 +1,16 @@
 // A user's own data: the whole history as a file, and deleting the account with everything in it.
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ADMIN_ROLE } from '../auth/access.js';
 import { HttpError } from '../errors.js';
-import { EXPORT_FORMATS, EXPORT_TYPES, exportText, type ExportFormat } from '../records/export.js';
-import { answers, userIdParam } from '../records/schemas.js';
+import { EXPORT_FORMATS, EXPORT_TYPES, exportText } from '../records/export.js';
+import { answers, params, userIdParam } from '../records/schemas.js';
 import { isoTime } from '../records/serialize.js';
 
-const userParams = { type: 'object', properties: { userId: userIdParam } } as const;
+const userParams = params({ userId: userIdParam });
 
-export const accountRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { userId: string }; Querystring: { format: ExportFormat } }>(
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get(
     '/users/:userId/export',
     {
       config: { access: 'self' },
@@ -32,7 +32,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { userId: string } }>(
+  app.delete(
     '/users/:userId',
     { config: { access: 'self-or-admin' }, schema: { params: userParams, response: answers(null) } },
     async (request, reply) => {

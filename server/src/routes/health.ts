@@ -1,9 +1,9 @@
 // Readiness for load balancers and the start scripts: healthy only with a database that writes.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { recordBodyLimit } from '../records/input.js';
 import { answers } from '../records/schemas.js';
 
-export const healthRoutes: FastifyPluginAsync = async (app) => {
+export const healthRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(
     '/healthz',
     {

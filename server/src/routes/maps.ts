@@ -1,29 +1,24 @@
 // Distance between the user and the parked car, in metres on the WGS-84 ellipsoid.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../errors.js';
 import { readCoordinate, type Axis } from '../geo/coordinates.js';
 import { distanceMetres } from '../geo/distance.js';
-import { answers } from '../records/schemas.js';
-
-type Params = Record<'fromLng' | 'fromLat' | 'toLng' | 'toLat', string>;
+import { answers, params } from '../records/schemas.js';
 
 const coordinateParam = { type: 'string', minLength: 1, maxLength: 40 } as const;
 
-export const mapRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: Params }>(
+export const mapRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get(
     '/maps/:fromLng/:fromLat/:toLng/:toLat',
     {
       config: { access: 'session' },
       schema: {
-        params: {
-          type: 'object',
-          properties: { fromLng: coordinateParam, fromLat: coordinateParam, toLng: coordinateParam, toLat: coordinateParam },
-        },
+        params: params({ fromLng: coordinateParam, fromLat: coordinateParam, toLng: coordinateParam, toLat: coordinateParam }),
         response: answers({ type: 'object', properties: { results: { type: 'array', items: { type: 'number' } } } }),
       },
     },
     async (request) => {
-      const read = (name: keyof Params, axis: Axis): number => {
+      const read = (name: keyof typeof request.params, axis: Axis): number => {
         const value = readCoordinate(request.params[name], axis);
         if (typeof value !== 'number') throw new HttpError(400, `path parameter "${name}" ${value.problem}`);
         return value;

@@ -1,19 +1,20 @@
 // Parking records: a user's own history, newest and open record, new records and their changes;
 // and the administrator's list of every record.
 import { hash } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
-import { newParkingBody, readLimitTime, recordBodyLimit, toNewParking, type NewParkingBody } from '../records/input.js';
+import { newParkingBody, readLimitTime, recordBodyLimit, toNewParking } from '../records/input.js';
 import { photoBytes } from '../records/photo.js';
-import { adminParkingSchema, answers, body, pageParam, parkingSchema, parkingSummarySchema, recordIdParam, userIdParam } from '../records/schemas.js';
+import { adminParkingSchema, answers, body, pageParam, params, parkingSchema, parkingSummarySchema, recordIdParam, userIdParam } from '../records/schemas.js';
 import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
 import type { NewParking } from '../store/types.js';
 
 const PAGE_SIZE = 10;
 
-const userParams = { type: 'object', properties: { userId: userIdParam } } as const;
-const recordParams = { type: 'object', properties: { recordId: recordIdParam } } as const;
+const userParams = params({ userId: userIdParam });
+const recordParams = params({ recordId: recordIdParam });
 
 // A UUID as the app makes them, or any other token of printable characters.
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
@@ -34,15 +35,15 @@ function fingerprint(record: NewParking): string {
   return hash('sha256', JSON.stringify(sent), 'base64url');
 }
 
-export const parkingRoutes: FastifyPluginAsync = async (app) => {
+export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const store = app.store;
 
-  app.get<{ Params: { userId: string; pageIndex: string } }>(
+  app.get(
     '/parkingPosition/:userId/:pageIndex',
     {
       config: { access: 'self' },
       schema: {
-        params: { type: 'object', properties: { userId: userIdParam, pageIndex: pageParam } },
+        params: params({ userId: userIdParam, pageIndex: pageParam }),
         response: answers({ type: 'array', items: parkingSummarySchema }),
       },
     },
@@ -52,7 +53,7 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { recordId: string } }>(
+  app.get(
     '/parkingPosition/:recordId/photo',
     { config: { access: 'session' }, compress: false, schema: { params: recordParams } },
     async (request, reply) => {
@@ -75,7 +76,7 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     '/prev_parkingPosition/:userId': (userId: string) => store.openParking(userId),
   };
   for (const [url, find] of Object.entries(oneRecord)) {
-    app.get<{ Params: { userId: string } }>(
+    app.get(
       url,
       { config: { access: 'self' }, schema: { params: userParams, response: answers(parkingSchema) } },
       async (request, reply) => {
@@ -85,7 +86,7 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
-  app.post<{ Params: { userId: string }; Body: { status: 'invalid' } }>(
+  app.post(
     '/prev_parkingPosition/:userId',
     {
       config: { access: 'self' },
@@ -103,7 +104,7 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: NewParkingBody }>(
+  app.post(
     '/parkingPosition',
     {
       config: { access: 'session' },
@@ -122,7 +123,7 @@ export const parkingRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { recordId: string }; Body: { status?: 'searching' | 'founded'; foundedTime?: string | null; limitTime?: string | null } }>(
+  app.post(
     '/parkingPosition/:recordId',
     {
       config: { access: 'session' },

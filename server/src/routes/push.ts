@@ -1,5 +1,5 @@
 // Web Push: the key browsers subscribe with, and the subscriptions of a session.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { answers, body } from '../records/schemas.js';
@@ -7,17 +7,9 @@ import { LANGUAGES } from '../push/texts.js';
 
 export const LEAD_MINUTES = [5, 10, 15, 30] as const;
 
-interface SubscriptionBody {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-  lang?: (typeof LANGUAGES)[number];
-  leadMinutes?: (typeof LEAD_MINUTES)[number];
-}
-
 const base64url = (length: number) => ({ type: 'string', pattern: `^[A-Za-z0-9_-]{${length}}={0,2}$` }) as const;
 
-export const pushRoutes: FastifyPluginAsync = async (app) => {
+export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(
     '/push/key',
     {
@@ -27,7 +19,7 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     async () => ({ publicKey: app.push.publicKey }),
   );
 
-  app.post<{ Body: SubscriptionBody }>(
+  app.post(
     '/push/subscriptions',
     {
       config: { access: 'session' },
@@ -68,7 +60,7 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Body: { endpoint?: string } | undefined }>(
+  app.delete(
     '/push/subscriptions',
     { config: { access: 'session' }, schema: { body: body({ endpoint: { type: 'string', maxLength: 1000 } }), response: answers(null) } },
     async (request, reply) => {

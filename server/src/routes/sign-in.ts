@@ -1,21 +1,21 @@
 // Sign-in: a code texted to the number, redeemed once for a session; and signing out.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { sessionOf } from '../auth/access.js';
 import { addressKey } from '../auth/limits.js';
 import { HttpError } from '../errors.js';
-import { answers, body, phoneParam, userWithTokenSchema } from '../records/schemas.js';
+import { answers, body, params, phoneParam, userWithTokenSchema } from '../records/schemas.js';
 import { userRecord } from '../records/serialize.js';
 import { codeMessage } from '../sms/index.js';
 import { SmsDeliveryError } from '../sms/transport.js';
 
 const PHONE = /^[0-9]{11}$/;
 
-export const signInRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Params: { phone: string } }>(
+export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/sms/:phone',
     {
       config: { access: 'public' },
-      schema: { params: { type: 'object', properties: { phone: phoneParam } }, body: body({}), response: answers(null) },
+      schema: { params: params({ phone: phoneParam }), body: body({}), response: answers(null) },
     },
     async (request, reply) => {
       const { phone } = request.params;
@@ -37,7 +37,7 @@ export const signInRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { username: string; password: string | number } }>(
+  app.post(
     '/userlogin',
     {
       config: { access: 'public' },

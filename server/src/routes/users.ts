@@ -1,24 +1,19 @@
 // The signed-in user's own record, and the administrator's list of all users.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { sessionOf } from '../auth/access.js';
-import { answers, body, userIdParam, userSchema, userWithTokenSchema } from '../records/schemas.js';
+import { answers, body, params, userIdParam, userSchema, userWithTokenSchema } from '../records/schemas.js';
 import { userRecord } from '../records/serialize.js';
 import type { UserChanges } from '../store/types.js';
 
-interface ProfileChanges {
-  carPlate?: string;
-  name?: string;
-  lastLoginDate?: string | null;
-  agreedLicense?: boolean;
-}
+const userParams = params({ userId: userIdParam });
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
+export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The app asks at start, so a role granted or a plate changed elsewhere shows without a new sign-in.
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/users/:userId',
     {
       config: { access: 'self' },
-      schema: { params: { type: 'object', properties: { userId: userIdParam } }, response: answers(userWithTokenSchema) },
+      schema: { params: userParams, response: answers(userWithTokenSchema) },
     },
     async (request, reply) => {
       const user = await app.store.getUser(request.params.userId);
@@ -27,12 +22,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { userId: string }; Body: ProfileChanges }>(
+  app.post(
     '/users/:userId',
     {
       config: { access: 'self' },
       schema: {
-        params: { type: 'object', properties: { userId: userIdParam } },
+        params: userParams,
         // Only what the sign-in and the profile screen change: never a role, a name or a password.
         body: body({
           carPlate: { type: 'string', maxLength: 32 },
