@@ -1,6 +1,6 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { DeviceLocation, type GeoPoint } from '../../platform/location';
+import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { FakeMapProvider } from '../../platform/map/fake';
 import { MAP_PROVIDER } from '../../platform/map/map-provider';
 import type { MapDistance } from '../../services/api';
@@ -33,6 +33,16 @@ function record(status: string[], fields: Partial<ParkingPosition> = {}): Parkin
 class FakeLocation {
   constructor(public fix: GeoPoint | null) {}
   readonly current = vi.fn(() => (this.fix ? Promise.resolve({ ...this.fix }) : Promise.reject(new Error('no fix'))));
+  /** The watches running now; `move` reports a fix to each. */
+  readonly watching = new Set<(fix: DeviceFix) => void>();
+  readonly watch = vi.fn((onFix: (fix: DeviceFix) => void) => {
+    this.watching.add(onFix);
+    return () => this.watching.delete(onFix);
+  });
+  move(point: GeoPoint): void {
+    this.fix = point;
+    for (const onFix of this.watching) onFix({ ...point, accuracy: 5, at: Date.now() });
+  }
 }
 
 /** A signed-in user whose record is found and turned to "searching", 100 m from the car. */
@@ -67,18 +77,31 @@ const storedParking = () => JSON.parse(localStorage.getItem('parkingposition') ?
 
 describe('MapPage', () => {
   describe('finding the car', () => {
-    it('before any fix turns the record to "searching" but draws no line and asks no distance', async () => {
+    it('before any fix shows the car from the record, then draws the way back when the first fix comes, without a tap', async () => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      const { r, page, view } = await renderMap({ fix: null, api: FINDING });
+      const { r, page, view, provider, location } = await renderMap({ fix: null, api: FINDING });
       expect(page.findLatestParkingPosition()).toBe(false);
       await r.stable();
       expect(r.api.updateParkingPosition).toHaveBeenCalledWith('p1', { status: 'searching' });
       expect(storedParking()?.status).toEqual(['searching']);
       expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([false, true, true]);
       expect(r.api.getMapDistance).not.toHaveBeenCalled();
-      expect(view.overlays.size).toBe(0);
+      expect(view.markersOf(PARK).map((m) => m.label?.text)).toEqual(['沪A12345']);
+      expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 18 });
+      expect(view.lines()).toEqual([]);
       expect(page.distance()).toBeUndefined();
       expect(debug).toHaveBeenCalledWith('Error happened when getLocationWithoutCenter().');
+
+      page.ionViewWillEnter();
+      await r.stable();
+      location.move(HERE);
+      await r.stable();
+      expect(r.api.getMapDistance).toHaveBeenCalledWith(HERE.longitude, HERE.latitude, CAR.longitude, CAR.latitude);
+      expect(page.distance()).toBe(100);
+      expect(view.lines()).toHaveLength(1);
+      expect(view.markersOf(POSITION)).toHaveLength(1);
+      expect(view.markersOf(PARK)).toHaveLength(1);
+      expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 21 });
     });
 
     it('draws the line between the converted points, measures in device coordinates and labels the car', async () => {
@@ -98,6 +121,69 @@ describe('MapPage', () => {
       expect(view.markersOf(POSITION)).toHaveLength(1);
     });
 
+    it('while the screen is in sight follows a walking user: redraws after 10 m, at most every 5 s, and stops when left', async () => {
+      const { r, page, view, location } = await renderMap({ api: FINDING, store: { parkingposition: record(['searching']) } });
+      vi.useFakeTimers({ now: Date.now(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      try {
+        page.ionViewWillEnter();
+        await vi.advanceTimersByTimeAsync(10);
+        expect(location.watching.size).toBe(1);
+        const asked = () => r.api.getMapDistance.mock.calls.length;
+        const before = asked();
+        const north = (metres: number) => ({ longitude: HERE.longitude, latitude: HERE.latitude + metres * 0.000009 });
+
+        await vi.advanceTimersByTimeAsync(5000);
+        location.move(north(5));
+        await vi.advanceTimersByTimeAsync(10);
+        expect(asked()).toBe(before);
+        location.move(north(60));
+        await vi.advanceTimersByTimeAsync(10);
+        expect(asked()).toBe(before + 1);
+        expect(view.markersOf(POSITION)).toHaveLength(1);
+        location.move(north(120));
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(asked()).toBe(before + 1);
+        await vi.advanceTimersByTimeAsync(4000);
+        expect(asked()).toBe(before + 2);
+        expect(r.api.getMapDistance.mock.calls.at(-1)?.[1]).toBeCloseTo(north(120).latitude, 9);
+
+        page.ionViewDidLeave();
+        await vi.advanceTimersByTimeAsync(10);
+        expect(location.watching.size).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('says so in the banner when no fix came within 15 s, and a refresh tries again', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { r, page, location } = await renderMap({
+        fix: null,
+        api: FINDING,
+        store: { parkingposition: record(['searching']) },
+        language: 'en',
+      });
+      vi.useFakeTimers({ now: Date.now(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      try {
+        page.ionViewWillEnter();
+        await vi.advanceTimersByTimeAsync(14_900);
+        expect(r.element.querySelector('.no-fix')).toBeNull();
+        await vi.advanceTimersByTimeAsync(200);
+        expect(r.element.querySelector('.no-fix')?.textContent?.trim()).toBe(text('en', 'Map.noFix'));
+        const asked = location.current.mock.calls.length;
+        page.findLatestParkingPosition();
+        await vi.advanceTimersByTimeAsync(10);
+        expect(location.current.mock.calls.length).toBe(asked + 1);
+        expect(r.element.querySelector('.no-fix')).toBeNull();
+        location.move(HERE);
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(r.element.querySelector('.no-fix')).toBeNull();
+        expect(page.distance()).toBe(100);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it.each([
       { answer: { results: [] }, why: 'an empty list' },
       { answer: {} as MapDistance, why: 'no results' },
@@ -108,7 +194,9 @@ describe('MapPage', () => {
       page.findLatestParkingPosition();
       await r.stable();
       expect(page.distance()).toBe(50);
-      expect(view.markersOf(PARK)).toEqual([]);
+      // The car as the record has it, not zoomed to any distance.
+      expect(view.markersOf(PARK)).toHaveLength(1);
+      expect(view.center?.zoom).not.toBe(21);
     });
 
     it('a failed conversion draws neither the line nor the car', async () => {
@@ -272,7 +360,10 @@ describe('MapPage', () => {
       expect(changes.status).toBe('founded');
       expect(Date.now() - Date.parse(changes.foundedTime!)).toBeLessThan(5_000);
       expect(parkOut).toHaveBeenCalledTimes(1);
-      expect(view.overlays.size).toBe(0);
+      // The way to the car goes; the user's own marker stays.
+      expect(view.lines()).toEqual([]);
+      expect(view.markersOf(PARK)).toEqual([]);
+      expect(view.markersOf(POSITION)).toHaveLength(1);
       expect(page.showDistanceonMap()).toBe(false);
       expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
       expect(page.currentParking()?.status).toEqual(['founded']);

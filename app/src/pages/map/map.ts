@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,7 +27,8 @@ import { addIcons } from 'ionicons';
 import { image, locate, menu, refreshCircle } from 'ionicons/icons';
 import { LimitRowComponent } from '../../components/limit-row/limit-row';
 import { DeviceStore } from '../../platform/device-store';
-import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
+import { DeviceLocation, FixThrottle, type DeviceFix, type GeoPoint } from '../../platform/location';
+import { AppVisibility, observeOnScreen } from '../../platform/visibility';
 import {
   MAP_PROVIDER,
   type MapLine,
@@ -53,6 +65,8 @@ const TEXT_KEYS = [
 const LABEL_OFFSET = { offsetX: 50, offsetY: 5 };
 const LINE_STYLE = { color: '#0066CC', weight: 2, opacity: 1 };
 const NO_DISTANCE = -1;
+/** Without a fix this long after the screen is shown, the banner says so. */
+const NO_FIX_MS = 15_000;
 
 interface MapContext {
   provider: MapProvider;
@@ -67,7 +81,20 @@ interface MapContext {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Provided here so that the popover's code loads with this screen.
   providers: [PopoverController],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonBadge, TranslatePipe, WayBackPanel, LimitRowComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    TranslatePipe,
+    WayBackPanel,
+    LimitRowComponent,
+  ],
 })
 export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter {
   private readonly api = inject(APIService);
@@ -117,6 +144,18 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private mapReady: Promise<MapContext> = new Promise(() => undefined);
   private ticker: ReturnType<typeof setInterval> | undefined;
   private showCarOnLoad = false;
+  /** Shown on its stack (between entering and leaving); the tab may still be hidden. */
+  private readonly entered = signal(false);
+  /** The map's element is on the screen: its tab is selected and nothing covers the screen. */
+  private readonly onScreen = signal(true);
+  private readonly throttle = new FixThrottle((fix) => this.followFix(fix));
+  private stopWatch: (() => void) | undefined;
+  private stopOnScreen: (() => void) | undefined;
+  private noFixTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The line and distance of the current finding have been drawn from a fix. */
+  private wayDrawn = false;
+  /** No fix came within `NO_FIX_MS` of the screen being shown: the banner says so. */
+  readonly noFix = signal(false);
 
   constructor() {
     super();
@@ -135,8 +174,16 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.topics.subscribe('language:toggle', (code) => this.switchLanguage(code));
     this.topics.subscribe('profile:update', () => this.profileUpdated());
     this.topics.subscribe('car:show', () => this.getParkingLocation());
+    const appVisible = inject(AppVisibility).visible;
+    effect(() => {
+      const inSight = this.entered() && this.onScreen() && appVisible();
+      untracked(() => this.followPosition(inSight));
+    });
     inject(DestroyRef).onDestroy(() => {
       clearInterval(this.ticker);
+      this.followPosition(false);
+      this.throttle.reset();
+      this.stopOnScreen?.();
       this.map?.destroy();
     });
   }
@@ -146,6 +193,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     super.ngOnInit();
     this.menuActive();
     this.mapReady = this.createMap();
+    this.stopOnScreen = observeOnScreen(this.mapContainer().nativeElement, (shown) => this.onScreen.set(shown));
     this.getCityName();
     this.translateText();
     void this.reminders.listen();
@@ -154,8 +202,13 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   ionViewWillEnter(): void {
+    this.entered.set(true);
     this.loadCurrentPP(true);
     void this.getLocation();
+  }
+
+  ionViewDidLeave(): void {
+    this.entered.set(false);
   }
 
   private async createMap(): Promise<MapContext> {
@@ -172,11 +225,10 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.clearParkingMarker(false);
     return this.location.current().then(
       (fix) => {
-        this.currentPosition = fix;
-        this.lastFix.set(fix);
         void this.addTranslatedMarker(fix, this.myIcon, undefined, true, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
         // At once, on the unconverted point; the marker's own centring follows its conversion.
         void this.mapReady.then(({ map }) => map.centerAndZoom(fix, 18));
+        this.takeFix(fix);
       },
       () => console.debug('Error happened when get current position.'),
     );
@@ -187,12 +239,62 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.clearParkingMarker(false);
     return this.location.current().then(
       (fix) => {
-        this.currentPosition = fix;
-        this.lastFix.set(fix);
         void this.addTranslatedMarker(fix, this.myIcon, undefined, false, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
+        this.takeFix(fix);
       },
       () => console.debug('Error happened when getLocationWithoutCenter().'),
     );
+  }
+
+  /**
+   * A fix came: it is the user's position from now on. The first fix of a finding that ended
+   * without one draws the line, the distance and the zoom that the finding could not.
+   */
+  private takeFix(fix: DeviceFix): void {
+    this.currentPosition = fix;
+    this.lastFix.set(fix);
+    this.throttle.mark(fix);
+    this.clearNoFixTimer();
+    this.noFix.set(false);
+    if (!this.wayDrawn) this.drawWayBack();
+  }
+
+  /** A fix of the watch that the throttle let through: the user marker moves, the way back follows. */
+  private followFix(fix: DeviceFix): void {
+    const first = !this.wayDrawn;
+    this.takeFix(fix);
+    this.removePositionMarkers();
+    void this.addTranslatedMarker(fix, this.myIcon, undefined, false, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
+    if (!first) this.drawWayBack(false);
+  }
+
+  /** Watches the position while the screen is in sight; without a fix for a while the banner says so. */
+  private followPosition(inSight: boolean): void {
+    this.stopWatch?.();
+    this.stopWatch = undefined;
+    this.clearNoFixTimer();
+    if (!inSight) return;
+    this.stopWatch = this.location.watch(
+      (fix) => {
+        this.lastFix.set(fix);
+        this.throttle.offer(fix);
+      },
+      () => console.debug('Error happened when watching the position.'),
+    );
+    this.startNoFixTimer();
+  }
+
+  private startNoFixTimer(): void {
+    this.clearNoFixTimer();
+    this.noFixTimer = setTimeout(() => {
+      this.noFixTimer = undefined;
+      this.noFix.set(true);
+    }, NO_FIX_MS);
+  }
+
+  private clearNoFixTimer(): void {
+    clearTimeout(this.noFixTimer);
+    this.noFixTimer = undefined;
   }
 
   /** Centres on the parked car; the marker joins the position markers. */
@@ -213,29 +315,51 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       void this.nav.push('LoginPage', { source: 'map' });
       return true;
     }
+    if (this.noFix()) {
+      // Asked again: the watch starts afresh, and the banner waits for it as long again.
+      this.noFix.set(false);
+      if (this.stopWatch) this.followPosition(true);
+    }
     void this.getLocationWithoutCenter();
-    void (latest ? Promise.resolve(latest) : this.api.getLatestParkingPosition(user._id)).then((latest) => {
-      if (!latest?._id) return;
-      this.clearLinesAndCar();
-      return this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching }).then((searching) => {
-        if (!searching) return;
-        DeviceStore.setRecord('parkingposition', searching);
-        this.loadCurrentPP(false);
-        const from = this.currentPosition;
-        if (from.longitude === 0) return;
-        const to = carPoint(searching);
-        void this.drawLine(from, to);
-        void this.api.getMapDistance(from.longitude, from.latitude, to.longitude, to.latitude).then((answer) => {
-          const results = answer?.results;
-          if (!Array.isArray(results) || results.length === 0) return;
-          const metres = Math.trunc(parseFloat(String(results[0])));
-          if (Number.isNaN(metres)) return;
-          this.distance.set(metres);
-          this.callBackEvent(carPoint(latest), metres);
+    (latest ? Promise.resolve(latest) : this.api.getLatestParkingPosition(user._id))
+      .then((latest) => {
+        if (!latest?._id) return;
+        this.clearLinesAndCar();
+        return this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching }).then((searching) => {
+          if (!searching) return;
+          DeviceStore.setRecord('parkingposition', searching);
+          this.loadCurrentPP(false);
+          this.wayDrawn = false;
+          this.drawWayBack();
         });
-      });
-    });
+      })
+      // The error handler has told the user; the car stays where the map shows it.
+      .catch(() => undefined);
     return false;
+  }
+
+  /**
+   * The line from the user to the car and the service's distance; `first` also zooms to fit
+   * the distance and centres on the car. Waits for the first fix when there is none yet.
+   */
+  private drawWayBack(first = true): void {
+    const record = this.currentParking();
+    const from = this.currentPosition;
+    if (!record?._id || !this.showStep3() || from.longitude === 0) return;
+    this.wayDrawn = true;
+    const to = carPoint(record);
+    void this.drawLine(from, to);
+    this.api
+      .getMapDistance(from.longitude, from.latitude, to.longitude, to.latitude)
+      .then((answer) => {
+        const results = answer?.results;
+        if (!Array.isArray(results) || results.length === 0) return;
+        const metres = Math.trunc(parseFloat(String(results[0])));
+        if (Number.isNaN(metres)) return;
+        this.distance.set(metres);
+        if (first) this.callBackEvent(to, metres);
+      })
+      .catch(() => undefined);
   }
 
   /** Opens the parking record entry at the current position, or the login screen. */
@@ -275,7 +399,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     void this.api.updateParkingPosition(record._id, changes).then((closed) => {
       if (!closed) return;
       this.topics.publish('park:out');
-      this.clearParkingMarker(true);
+      // The user's own marker stays: only the way to the car goes.
+      this.clearLinesAndCar();
+      this.wayDrawn = false;
       this.showDistanceonMap.set(false);
       DeviceStore.setRecord('parkingposition', closed);
       this.loadCurrentPP(false);
@@ -313,6 +439,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     if (answer.status !== 0 || !at) return;
     const marker = provider.createMarker(at, picture, label === undefined ? undefined : { text: label, ...LABEL_OFFSET });
     if (center) map.panTo(at);
+    // Fixes of the watch and of a tap may land together: one user marker stays.
+    if (picture === this.myIcon && this.currentPositionMarker) map.removeOverlay(this.currentPositionMarker);
     if (kind === PositionTypeEnum.parkingPosition) {
       // Two findings may both get here before either marker shows: keep one car on the map.
       if (this.currentParkingMarker) map.removeOverlay(this.currentParkingMarker);
@@ -353,6 +481,16 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.remove(this.curveMarker);
     this.clearPendingPositionMarkers();
     if (withCar) this.remove(this.currentParkingMarker);
+  }
+
+  /** The user's markers go; the line and the car stay. */
+  private removePositionMarkers(): void {
+    this.remove(this.currentPositionMarker);
+    this.pendingOnRemoveMarkers = this.pendingOnRemoveMarkers.filter((overlay) => {
+      if (overlay.kind === 'line') return true;
+      this.remove(overlay);
+      return false;
+    });
   }
 
   clearPendingPositionMarkers(): void {
@@ -455,6 +593,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private takeRecord(record: ParkingPosition, startBanner: boolean, latest?: ParkingPosition): void {
     this.currentParking.set(record);
     this.showSteps(record);
+    if (this.showStep2()) this.showCar(record);
     this.showBanner(startBanner, latest);
     void this.reminders.sync(record);
     if (this.showCarOnLoad) {
@@ -469,6 +608,20 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.currentParking.set(record);
     void this.reminders.sync(record);
     this.topics.publish('park:limit');
+  }
+
+  /** The car's marker from the record alone, before any fix or distance; centred on while there is no fix. */
+  private showCar(record: ParkingPosition): void {
+    const center = this.currentPosition.longitude === 0;
+    void this.addTranslatedMarker(
+      carPoint(record),
+      this.makerIcon,
+      this.parkingSpaceLabel,
+      center,
+      NO_DISTANCE,
+      false,
+      PositionTypeEnum.parkingPosition,
+    );
   }
 
   /** Undefined when nobody is signed in. */

@@ -1,0 +1,106 @@
+// Finding the car as it goes outdoors: a first fix that comes late, a user who walks, and a
+// session that ended while the app was open.
+import type { Page } from '@playwright/test';
+import { addRecord, call, signIn } from './support/api';
+import { expect, readStore, seedStore, test } from './support/fixtures';
+
+// About 110 m from the car that `addRecord` parks at 121.5, 31.23.
+const HERE = { longitude: 121.501, latitude: 31.2305 };
+const PLATE = '沪A12345';
+
+test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+/** Holds back every fix the page asks for until `releaseFixes()` runs in the page, as a phone waiting for its first fix does. */
+async function holdFixes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const original = { get: geo.getCurrentPosition.bind(geo), watch: geo.watchPosition.bind(geo) };
+    let released = false;
+    let last: GeolocationPosition | undefined;
+    const held: PositionCallback[] = [];
+    geo.getCurrentPosition = (ok, fail, options) => (released ? original.get(ok, fail, options) : void held.push(ok));
+    geo.watchPosition = (ok, fail, options) => {
+      held.push(ok);
+      return original.watch(
+        (position) => {
+          last = position;
+          if (released) ok(position);
+        },
+        (error) => released && fail?.(error),
+        options,
+      );
+    };
+    (window as unknown as { releaseFixes: () => void }).releaseFixes = () => {
+      released = true;
+      for (const ok of held.splice(0)) if (last) ok(last);
+    };
+  });
+}
+
+const metresShown = async (page: Page) =>
+  Number(((await page.locator('page-map #mapBanner .distance').textContent()) ?? '').replace(/\D/g, '') || NaN);
+
+test('a first fix 3 s after the service answered shows the line and the distance without a tap', async ({ page }) => {
+  const session = await signIn(undefined, { carPlate: PLATE });
+  await addRecord(session);
+  await seedStore(page, { user: session.user });
+  await holdFixes(page);
+  const searching = page.waitForResponse((r) => r.request().method() === 'POST' && /\/parkingPosition\/[^/]+$/.test(r.url()));
+  await page.goto('/');
+  await searching;
+
+  const map = page.locator('page-map #map_container');
+  // The car is known from the record alone: its marker and the banner show before any fix.
+  await expect(map.locator('.map-label')).toHaveText([PLATE]);
+  await expect(page.locator('page-map #mapBanner')).toContainText('上海市浦东新区世纪大道100号');
+  await page.waitForTimeout(3000);
+  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(0);
+
+  await page.evaluate(() => (window as unknown as { releaseFixes: () => void }).releaseFixes());
+  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+  await expect(page.locator('page-map #mapBanner .distance')).toHaveText(/^\d+\s+米$/);
+  expect(await metresShown(page)).toBeGreaterThan(90);
+  expect(await metresShown(page)).toBeLessThan(130);
+});
+
+test('the distance follows a user who walks 150 m away from the car', async ({ page, context }) => {
+  const session = await signIn();
+  await addRecord(session);
+  await seedStore(page, { user: session.user });
+  await page.goto('/');
+  await expect(page.locator('page-map #mapBanner .distance')).toHaveText(/^\d+\s+米$/);
+  const before = await metresShown(page);
+  expect(before).toBeLessThan(130);
+
+  // 150 m further north, away from the car.
+  await context.setGeolocation({ longitude: HERE.longitude, latitude: HERE.latitude + 150 * 0.000009 });
+  await expect.poll(() => metresShown(page), { timeout: 15_000 }).toBeGreaterThan(before + 100);
+  await expect(page.locator('page-map #map_container .leaflet-overlay-pane path')).toHaveCount(1);
+  await expect(page.locator('page-map img[src="assets/icon/position.svg"]')).toHaveCount(1);
+});
+
+test('a session ended from outside: the next refresh signs out everywhere and the car stays on the map', async ({ page }) => {
+  const session = await signIn(undefined, { carPlate: PLATE });
+  await addRecord(session);
+  await seedStore(page, { user: session.user });
+  await page.goto('/');
+  const map = page.locator('page-map #map_container');
+  await expect(map.locator('.map-label')).toHaveText([PLATE]);
+  await expect(page.locator('ion-tab-bar ion-tab-button ion-label')).toHaveText(['首页', '停车历史', '设置']);
+
+  // Signed out on another device.
+  await call('POST', '/logout', { token: session.token, body: {} });
+  await page.locator('page-map ion-button.refresh').click();
+
+  await expect(page.locator('ion-toast')).toContainText('登录已失效');
+  await expect(page.locator('ion-tab-bar ion-tab-button ion-label')).toHaveText(['首页', '设置']);
+  await expect(map.locator('.map-label')).toHaveText([PLATE]);
+  await expect(page.locator('page-map #mapBanner')).toContainText('上海市浦东新区世纪大道100号');
+  const store = await readStore(page);
+  expect(store).not.toHaveProperty('user');
+  expect(store).toHaveProperty('parkingposition');
+
+  // The next action that needs an account asks for a sign-in.
+  await page.locator('page-map ion-button.refresh').click();
+  await expect(page.locator('page-login')).toBeVisible();
+});
