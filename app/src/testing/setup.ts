@@ -14,3 +14,9 @@ if (!window.matchMedia) {
 }
 
 beforeEach(() => localStorage.clear());
+
+// Capacitor loads a plugin's browser half on its first call; a test file that ended while that
+// import was still under way failed once its environment was gone. Load it before any test.
+beforeAll(async () => {
+  await import('@capacitor/geolocation/dist/esm/web');
+});
