@@ -44,7 +44,12 @@ describe('settings', () => {
     assert.deepEqual(loadConfig({ PHOTO_RETENTION_DAYS: '0' }).appConfig, { photoRetentionDays: 0 });
     assert.equal(c.trustProxy, 1);
     assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'file:data/sms.jsonl' }).sms, { kind: 'file', path: resolve('data/sms.jsonl') });
-    assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'aliyun' }).sms, { kind: 'vendor', name: 'aliyun' });
+    const twilio = { TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`, TWILIO_API_KEY: 'k', TWILIO_API_SECRET: 's', TWILIO_MESSAGING_SERVICE_SID: 'MG1' };
+    // A gateway's endpoint is kept as its origin: a path or query in the setting goes nowhere.
+    assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'twilio', ...twilio, TWILIO_BASE_URL: 'http://localhost:8999/x?y=1' }).sms, {
+      kind: 'vendor',
+      gateway: { name: 'twilio', accountSid: twilio.TWILIO_ACCOUNT_SID, apiKey: 'k', apiSecret: 's', sender: { messagingServiceSid: 'MG1' }, endpoint: 'http://localhost:8999' },
+    });
   });
 
   test('production takes a development transport only when told to', () => {

@@ -9,7 +9,16 @@ export type TransportSetting =
   | { kind: 'log' }
   | { kind: 'file'; path: string }
   | { kind: 'webhook'; url: string; token: string | undefined }
-  | { kind: 'vendor'; name: VendorName };
+  | { kind: 'vendor'; gateway: GatewaySetting };
+
+/** Who a Twilio message comes from: a sender number, or a messaging service that picks one. */
+export type TwilioSender = { from: string } | { messagingServiceSid: string };
+
+/** A vendor gateway's account and endpoint (its origin only). */
+export type GatewaySetting =
+  | { name: 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
+  | { name: 'tencent'; secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string }
+  | { name: 'twilio'; accountSid: string; apiKey: string; apiSecret: string; sender: TwilioSender; endpoint: string };
 
 export interface Limits {
   codeTtlMinutes: number;
@@ -48,8 +57,6 @@ export interface Config {
   appConfig: Record<string, unknown>;
   baiduMapKey: string | undefined;
   webPush: WebPushSetting;
-  /** The whole environment, for the vendor gateways' own settings. */
-  env: NodeJS.ProcessEnv;
 }
 
 export interface WebPushSetting {
@@ -92,15 +99,78 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return text === '1';
 }
 
-function httpUrl(name: string, text: string): string {
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * An http:// or https:// URL. A `secret` one (it carries codes and credentials) must be https, or
+ * plain http to this machine only, and must hold no user name or password.
+ */
+function checkedUrl(name: string, text: string, secret = false): URL {
+  const problem = secret ? 'must be an https:// URL (http:// only for 127.0.0.1 or localhost)' : 'must be an http:// or https:// URL';
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError(name, 'must be an http:// or https:// URL');
+    throw new ConfigError(name, problem);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(name, 'must be an http:// or https:// URL');
+  const plainAllowed = url.protocol === 'http:' && (!secret || LOOPBACK_HOSTS.has(url.hostname));
+  if (url.protocol !== 'https:' && !plainAllowed) throw new ConfigError(name, problem);
+  if (secret && (url.username || url.password)) throw new ConfigError(name, 'must not hold a user name or password');
+  return url;
+}
+
+function httpUrl(name: string, text: string): string {
+  checkedUrl(name, text);
   return text;
+}
+
+// Errors name the setting but never echo its value: most of these are secrets.
+function gateway(env: NodeJS.ProcessEnv, name: VendorName): GatewaySetting {
+  const required = (setting: string): string => {
+    const value = read(env, setting);
+    if (value === undefined) throw new ConfigError(setting, `is required when SMS_TRANSPORT=${name}`);
+    return value;
+  };
+  const endpoint = (setting: string, fallback: string): string => checkedUrl(setting, read(env, setting) ?? fallback, true).origin;
+  switch (name) {
+    case 'aliyun':
+      return {
+        name,
+        accessKeyId: required('ALIYUN_ACCESS_KEY_ID'),
+        accessKeySecret: required('ALIYUN_ACCESS_KEY_SECRET'),
+        signName: required('ALIYUN_SMS_SIGN_NAME'),
+        templateCode: required('ALIYUN_SMS_TEMPLATE_CODE'),
+        endpoint: endpoint('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+      };
+    case 'tencent':
+      return {
+        name,
+        secretId: required('TENCENT_SECRET_ID'),
+        secretKey: required('TENCENT_SECRET_KEY'),
+        sdkAppId: required('TENCENT_SMS_SDK_APP_ID'),
+        signName: required('TENCENT_SMS_SIGN_NAME'),
+        templateId: required('TENCENT_SMS_TEMPLATE_ID'),
+        region: read(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
+        endpoint: endpoint('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+      };
+    case 'twilio': {
+      const accountSid = required('TWILIO_ACCOUNT_SID');
+      // It becomes part of the request path.
+      if (!/^AC[0-9a-fA-F]{32}$/.test(accountSid)) throw new ConfigError('TWILIO_ACCOUNT_SID', 'must be AC followed by 32 hexadecimal digits');
+      const from = read(env, 'TWILIO_FROM');
+      const messagingServiceSid = read(env, 'TWILIO_MESSAGING_SERVICE_SID');
+      if (from && messagingServiceSid) throw new ConfigError('TWILIO_FROM', 'set either TWILIO_FROM or TWILIO_MESSAGING_SERVICE_SID, not both');
+      if (!from && !messagingServiceSid) throw new ConfigError('TWILIO_FROM', 'or TWILIO_MESSAGING_SERVICE_SID is required when SMS_TRANSPORT=twilio');
+      return {
+        name,
+        accountSid,
+        apiKey: required('TWILIO_API_KEY'),
+        apiSecret: required('TWILIO_API_SECRET'),
+        sender: from ? { from } : { messagingServiceSid: messagingServiceSid as string },
+        endpoint: endpoint('TWILIO_BASE_URL', 'https://api.twilio.com'),
+      };
+    }
+  }
 }
 
 function transport(env: NodeJS.ProcessEnv): TransportSetting {
@@ -114,7 +184,7 @@ function transport(env: NodeJS.ProcessEnv): TransportSetting {
   } else if (text.startsWith('webhook:')) {
     setting = { kind: 'webhook', url: httpUrl('SMS_TRANSPORT', text.slice('webhook:'.length)), token: read(env, 'SMS_WEBHOOK_TOKEN') };
   } else if ((VENDORS as readonly string[]).includes(text)) {
-    setting = { kind: 'vendor', name: text as VendorName };
+    setting = { kind: 'vendor', gateway: gateway(env, text as VendorName) };
   } else {
     throw new ConfigError('SMS_TRANSPORT', `must be log, file:PATH, webhook:URL, ${VENDORS.join(', ')}; got "${text}"`);
   }
@@ -270,6 +340,5 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     appDir: appDir ? resolve(appDir) : defaultAppDir,
     ...app,
     webPush: webPush(env),
-    env,
   };
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startFakeVendorGateway, type FakeVendorGateway } from '../test-support/fake-vendor-gateway.js';
-import { AliyunSmsTransport, percentEncode, signRpc } from './aliyun.js';
+import { aliyunGateway, percentEncode, signRpc } from './aliyun.js';
+import type { SmsTransport } from './transport.js';
+import { gatewayTransport } from './vendor-http.js';
 
 describe('percentEncode', () => {
   const cases: [string, string][] = [
@@ -15,20 +17,14 @@ describe('percentEncode', () => {
   for (const [text, encoded] of cases) it(`${text} → ${encoded}`, () => assert.equal(percentEncode(text), encoded));
 });
 
-describe('AliyunSmsTransport', () => {
+describe('the Aliyun gateway', () => {
   const secret = 'aliyun-secret';
   let gateway: FakeVendorGateway;
-  let transport: AliyunSmsTransport;
+  let transport: SmsTransport;
   before(async () => {
     gateway = await startFakeVendorGateway(() => ({ status: 200, body: { Code: 'OK', Message: 'OK', BizId: 'b1', RequestId: 'r1' } }));
-    transport = new AliyunSmsTransport({
-      accessKeyId: 'LTAI-test',
-      accessKeySecret: secret,
-      signName: 'Carvolo 停车',
-      templateCode: 'SMS_100001',
-      endpoint: gateway.url,
-      timeoutMs: 2000,
-    });
+    const setting = { name: 'aliyun', accessKeyId: 'LTAI-test', accessKeySecret: secret, signName: 'Carvolo 停车', templateCode: 'SMS_100001', endpoint: gateway.url } as const;
+    transport = gatewayTransport(aliyunGateway(setting), 2000);
   });
   after(() => gateway.close());
 

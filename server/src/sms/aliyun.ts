@@ -1,7 +1,7 @@
 // Alibaba Cloud SMS (Dysmsapi SendSms) over its RPC interface, signed with signature version 1.
 import { createHmac, randomUUID } from 'node:crypto';
-import { type SmsMessage, type SmsTransport } from './transport.js';
-import { callGateway, failedDelivery } from './vendor-http.js';
+import type { GatewaySetting } from '../config.js';
+import type { Gateway } from './vendor-http.js';
 
 /** RFC 3986 percent-encoding: only A-Z a-z 0-9 - _ . ~ stay as they are. */
 export function percentEncode(text: string): string {
@@ -27,27 +27,14 @@ export function rpcTimestamp(date: Date): string {
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-export interface AliyunOptions {
-  accessKeyId: string;
-  accessKeySecret: string;
-  signName: string;
-  templateCode: string;
-  endpoint: string;
-  timeoutMs: number;
-}
-
 interface AliyunAnswer {
   Code?: string;
   Message?: string;
 }
 
-export class AliyunSmsTransport implements SmsTransport {
-  readonly name = 'aliyun';
-
-  constructor(private readonly options: AliyunOptions) {}
-
-  async send(message: SmsMessage): Promise<void> {
-    const { accessKeyId, accessKeySecret, signName, templateCode, endpoint, timeoutMs } = this.options;
+export function aliyunGateway(setting: Extract<GatewaySetting, { name: 'aliyun' }>): Gateway {
+  const { accessKeyId, accessKeySecret, signName, templateCode, endpoint } = setting;
+  const request: Gateway['request'] = (message) => {
     const params: Record<string, string> = {
       AccessKeyId: accessKeyId,
       Action: 'SendSms',
@@ -67,9 +54,12 @@ export class AliyunSmsTransport implements SmsTransport {
     const url = new URL(endpoint);
     url.pathname = '/';
     url.search = query;
-    const { status, body } = await callGateway(this.name, url, { method: 'GET' }, timeoutMs);
+    return { url, init: { method: 'GET' } };
+  };
+  const refusal: Gateway['refusal'] = (status, body) => {
     const answer = body as AliyunAnswer | undefined;
-    if (status >= 200 && status < 300 && answer?.Code === 'OK') return;
-    throw failedDelivery(this.name, status, answer?.Code, answer?.Message);
-  }
+    if (status >= 200 && status < 300 && answer?.Code === 'OK') return null;
+    return { code: answer?.Code, message: answer?.Message };
+  };
+  return { name: 'aliyun', request, refusal };
 }

@@ -7,7 +7,7 @@ import type { SmsMessage, SmsTransport } from './transport.js';
 import { createVendorTransport } from './vendors.js';
 import { WebhookTransport } from './webhook.js';
 
-export function createTransport(config: Pick<Config, 'sms' | 'smsTimeoutMs' | 'env'>, log: FastifyBaseLogger): SmsTransport {
+export function createTransport(config: Pick<Config, 'sms' | 'smsTimeoutMs'>, log: FastifyBaseLogger): SmsTransport {
   const setting = config.sms;
   switch (setting.kind) {
     case 'log':
@@ -17,7 +17,7 @@ export function createTransport(config: Pick<Config, 'sms' | 'smsTimeoutMs' | 'e
     case 'webhook':
       return new WebhookTransport(setting.url, setting.token, config.smsTimeoutMs);
     case 'vendor':
-      return createVendorTransport(setting.name, config.env);
+      return createVendorTransport(setting.gateway, config.smsTimeoutMs);
   }
 }
 

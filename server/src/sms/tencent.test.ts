@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startFakeVendorGateway, type FakeVendorGateway } from '../test-support/fake-vendor-gateway.js';
-import { signTc3, TencentSmsTransport } from './tencent.js';
-import { SmsDeliveryError } from './transport.js';
+import { signTc3, tencentGateway } from './tencent.js';
+import { SmsDeliveryError, type SmsTransport } from './transport.js';
+import { gatewayTransport } from './vendor-http.js';
 
-describe('TencentSmsTransport', () => {
+describe('the Tencent gateway', () => {
   const secretKey = 'tencent-secret';
   const message = { to: '13800138000', code: '042137', text: 'ignored by the template', minutes: 5 };
   let gateway: FakeVendorGateway;
-  let transport: TencentSmsTransport;
+  let transport: SmsTransport;
   before(async () => {
     gateway = await startFakeVendorGateway();
-    transport = new TencentSmsTransport({
+    const setting = {
+      name: 'tencent',
       secretId: 'AKID-test',
       secretKey,
       sdkAppId: '1400000001',
@@ -19,8 +21,8 @@ describe('TencentSmsTransport', () => {
       templateId: '100001',
       region: 'ap-beijing',
       endpoint: gateway.url,
-      timeoutMs: 2000,
-    });
+    } as const;
+    transport = gatewayTransport(tencentGateway(setting), 2000);
   });
   after(() => gateway.close());
 

@@ -1,7 +1,7 @@
 // Tencent Cloud SMS (API 3.0, SendSms) as a JSON POST signed with TC3-HMAC-SHA256.
 import { createHash, createHmac } from 'node:crypto';
-import { type SmsMessage, type SmsTransport } from './transport.js';
-import { callGateway, failedDelivery } from './vendor-http.js';
+import type { GatewaySetting } from '../config.js';
+import type { Gateway } from './vendor-http.js';
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text, 'utf8').digest();
@@ -41,17 +41,6 @@ export function signTc3(request: Tc3Request): Tc3Signature {
   return { hashedPayload, hashedCanonicalRequest, signature, authorization };
 }
 
-export interface TencentOptions {
-  secretId: string;
-  secretKey: string;
-  sdkAppId: string;
-  signName: string;
-  templateId: string;
-  region: string;
-  endpoint: string;
-  timeoutMs: number;
-}
-
 interface TencentAnswer {
   Response?: {
     Error?: { Code?: string; Message?: string };
@@ -61,13 +50,9 @@ interface TencentAnswer {
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
-export class TencentSmsTransport implements SmsTransport {
-  readonly name = 'tencent';
-
-  constructor(private readonly options: TencentOptions) {}
-
-  async send(message: SmsMessage): Promise<void> {
-    const { secretId, secretKey, sdkAppId, signName, templateId, region, endpoint, timeoutMs } = this.options;
+export function tencentGateway(setting: Extract<GatewaySetting, { name: 'tencent' }>): Gateway {
+  const { secretId, secretKey, sdkAppId, signName, templateId, region, endpoint } = setting;
+  const request: Gateway['request'] = (message) => {
     const url = new URL(endpoint);
     url.pathname = '/';
     const payload = JSON.stringify({
@@ -80,26 +65,21 @@ export class TencentSmsTransport implements SmsTransport {
     const timestamp = Math.floor(Date.now() / 1000);
     // fetch sends the URL's own host, so that is the host to sign.
     const { authorization } = signTc3({ secretId, secretKey, service: 'sms', host: url.host, contentType: CONTENT_TYPE, payload, timestamp });
-    const { status, body } = await callGateway(
-      this.name,
-      url,
-      {
-        method: 'POST',
-        headers: {
-          Authorization: authorization,
-          'Content-Type': CONTENT_TYPE,
-          'X-TC-Action': 'SendSms',
-          'X-TC-Version': '2021-01-11',
-          'X-TC-Region': region,
-          'X-TC-Timestamp': String(timestamp),
-        },
-        body: payload,
-      },
-      timeoutMs,
-    );
+    const headers = {
+      Authorization: authorization,
+      'Content-Type': CONTENT_TYPE,
+      'X-TC-Action': 'SendSms',
+      'X-TC-Version': '2021-01-11',
+      'X-TC-Region': region,
+      'X-TC-Timestamp': String(timestamp),
+    };
+    return { url, init: { method: 'POST', headers, body: payload } };
+  };
+  const refusal: Gateway['refusal'] = (status, body) => {
     const answer = (body as TencentAnswer | undefined)?.Response;
     const outcome = answer?.Error ?? answer?.SendStatusSet?.[0];
-    if (status >= 200 && status < 300 && !answer?.Error && outcome?.Code === 'Ok') return;
-    throw failedDelivery(this.name, status, outcome?.Code, outcome?.Message);
-  }
+    if (status >= 200 && status < 300 && !answer?.Error && outcome?.Code === 'Ok') return null;
+    return { code: outcome?.Code, message: outcome?.Message };
+  };
+  return { name: 'tencent', request, refusal };
 }

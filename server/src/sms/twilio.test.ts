@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startFakeVendorGateway, type FakeVendorGateway } from '../test-support/fake-vendor-gateway.js';
-import { TwilioSmsTransport, type TwilioSender } from './twilio.js';
+import type { TwilioSender } from '../config.js';
+import { twilioGateway } from './twilio.js';
+import { gatewayTransport } from './vendor-http.js';
 
-describe('TwilioSmsTransport', () => {
+describe('the Twilio gateway', () => {
   const accountSid = `AC${'0a'.repeat(16)}`;
   const apiKey = `SK${'1b'.repeat(16)}`;
   const apiSecret = 'twilio-secret';
@@ -19,7 +21,7 @@ describe('TwilioSmsTransport', () => {
   ];
   for (const { sender, fields } of senders) {
     it(`posts the message form with ${Object.keys(fields).join()} and the API key`, async () => {
-      const transport = new TwilioSmsTransport({ accountSid, apiKey, apiSecret, sender, baseUrl: gateway.url, timeoutMs: 2000 });
+      const transport = gatewayTransport(twilioGateway({ name: 'twilio', accountSid, apiKey, apiSecret, sender, endpoint: gateway.url }), 2000);
       await transport.send({ to: '13800138000', code: '042137', text: 'Carvolo code 042137 & more', minutes: 5 });
       const request = gateway.requests.at(-1);
       assert.ok(request, 'the request reached the gateway');

@@ -1,14 +1,12 @@
 // Twilio Programmable Messaging: a form POST to the Messages resource with HTTP Basic authentication by an API key.
-import { type SmsMessage, type SmsTransport } from './transport.js';
-import { callGateway, failedDelivery } from './vendor-http.js';
+import type { GatewaySetting, TwilioSender } from '../config.js';
+import type { SmsMessage } from './transport.js';
+import type { Gateway } from './vendor-http.js';
 
 /** The `Authorization` header for an API key and its secret. */
 export function basicAuthorization(apiKey: string, apiSecret: string): string {
   return `Basic ${Buffer.from(`${apiKey}:${apiSecret}`, 'utf8').toString('base64')}`;
 }
-
-/** Who the message comes from: a sender number, or a messaging service that picks one. */
-export type TwilioSender = { from: string } | { messagingServiceSid: string };
 
 /** The form fields of one message. */
 export function messageForm(message: SmsMessage, sender: TwilioSender): URLSearchParams {
@@ -19,41 +17,27 @@ export function messageForm(message: SmsMessage, sender: TwilioSender): URLSearc
   return form;
 }
 
-export interface TwilioOptions {
-  accountSid: string;
-  apiKey: string;
-  apiSecret: string;
-  sender: TwilioSender;
-  baseUrl: string;
-  timeoutMs: number;
-}
-
 interface TwilioAnswer {
   code?: number | string;
   message?: string;
 }
 
-export class TwilioSmsTransport implements SmsTransport {
-  readonly name = 'twilio';
-
-  constructor(private readonly options: TwilioOptions) {}
-
-  async send(message: SmsMessage): Promise<void> {
-    const { accountSid, apiKey, apiSecret, sender, baseUrl, timeoutMs } = this.options;
-    const url = new URL(`/2010-04-01/Accounts/${encodeURIComponent(accountSid)}/Messages.json`, baseUrl);
-    const { status, body } = await callGateway(
-      this.name,
-      url,
-      {
-        method: 'POST',
-        headers: { Authorization: basicAuthorization(apiKey, apiSecret), Accept: 'application/json' },
-        // URLSearchParams sets application/x-www-form-urlencoded;charset=UTF-8
-        body: messageForm(message, sender),
-      },
-      timeoutMs,
-    );
-    if (status === 201) return;
+export function twilioGateway(setting: Extract<GatewaySetting, { name: 'twilio' }>): Gateway {
+  const { accountSid, apiKey, apiSecret, sender, endpoint } = setting;
+  const url = new URL(`/2010-04-01/Accounts/${encodeURIComponent(accountSid)}/Messages.json`, endpoint);
+  const request: Gateway['request'] = (message) => ({
+    url,
+    init: {
+      method: 'POST',
+      headers: { Authorization: basicAuthorization(apiKey, apiSecret), Accept: 'application/json' },
+      // URLSearchParams sets application/x-www-form-urlencoded;charset=UTF-8
+      body: messageForm(message, sender),
+    },
+  });
+  const refusal: Gateway['refusal'] = (status, body) => {
+    if (status === 201) return null;
     const answer = body as TwilioAnswer | undefined;
-    throw failedDelivery(this.name, status, answer?.code === undefined ? undefined : String(answer.code), answer?.message);
-  }
+    return { code: answer?.code === undefined ? undefined : String(answer.code), message: answer?.message };
+  };
+  return { name: 'twilio', request, refusal };
 }

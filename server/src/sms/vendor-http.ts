@@ -1,6 +1,7 @@
 // The one HTTP call every vendor transport makes: a time limit, and failures turned into SmsDeliveryError.
+import type { GatewaySetting } from '../config.js';
 import { maskPhone } from './log.js';
-import { SmsDeliveryError } from './transport.js';
+import { SmsDeliveryError, type SmsMessage, type SmsTransport } from './transport.js';
 
 export interface GatewayAnswer {
   status: number;
@@ -35,4 +36,25 @@ export function failedDelivery(vendor: string, status: number, code?: string, me
   // Vendors quote the number back ("The 'To' number +86... is not valid"); the log keeps numbers masked.
   const said = message ? ` ${message.replace(/\d{7,}/g, maskPhone)}` : '';
   return new SmsDeliveryError(`${vendor} refused the message (HTTP ${status}): ${code}${said}`, code);
+}
+
+/** What sets one vendor apart: the request that carries a message, and how its answer says no. */
+export interface Gateway {
+  readonly name: GatewaySetting['name'];
+  request(message: SmsMessage): { url: URL; init: RequestInit };
+  /** Null when the gateway took the message; otherwise its own code and message, where it gave them. */
+  refusal(status: number, body: unknown): { code?: string; message?: string } | null;
+}
+
+/** A transport that sends each message through one vendor's gateway. */
+export function gatewayTransport(gateway: Gateway, timeoutMs: number): SmsTransport {
+  return {
+    name: gateway.name,
+    async send(message) {
+      const { url, init } = gateway.request(message);
+      const { status, body } = await callGateway(gateway.name, url, init, timeoutMs);
+      const refusal = gateway.refusal(status, body);
+      if (refusal) throw failedDelivery(gateway.name, status, refusal.code, refusal.message);
+    },
+  };
 }

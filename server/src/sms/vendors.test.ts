@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { backends } from '../test-support/db.js';
@@ -9,8 +9,8 @@ import { newPhone } from '../test-support/service.js';
 import { startFakeVendorGateway, type FakeReply, type FakeVendorGateway } from '../test-support/fake-vendor-gateway.js';
 import { signRpc } from './aliyun.js';
 import { signTc3 } from './tencent.js';
+import { createTransport } from './index.js';
 import { SmsDeliveryError, type SmsMessage } from './transport.js';
-import { createVendorTransport } from './vendors.js';
 import type { ReceivedRequest } from '../test-support/fake-vendor-gateway.js';
 
 type Vendor = 'aliyun' | 'tencent' | 'twilio';
@@ -50,6 +50,7 @@ const SETTINGS: Record<Vendor, { required: Record<string, string>; endpoint: str
 const VENDORS = Object.keys(SETTINGS) as Vendor[];
 
 const envFor = (vendor: Vendor, endpoint: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
+  SMS_TRANSPORT: vendor,
   ...SETTINGS[vendor].required,
   [SETTINGS[vendor].endpoint]: endpoint,
   ...extra,
@@ -131,13 +132,15 @@ describe('published signature examples', () => {
   for (const { name, actual, expected } of cases) it(name, () => assert.deepEqual(actual(), expected));
 });
 
-describe('createVendorTransport settings', () => {
+const vendorTransport = (env: NodeJS.ProcessEnv) => createTransport(loadConfig(env), {} as FastifyBaseLogger);
+
+describe('gateway settings', () => {
   const local = 'http://127.0.0.1:9';
 
   it('builds each vendor from complete settings', () => {
-    for (const vendor of VENDORS) assert.equal(createVendorTransport(vendor, envFor(vendor, local)).name, vendor);
+    for (const vendor of VENDORS) assert.equal(vendorTransport(envFor(vendor, local)).name, vendor);
     const service = envFor('twilio', local, { TWILIO_FROM: undefined, TWILIO_MESSAGING_SERVICE_SID: `MG${'2c'.repeat(16)}` });
-    assert.equal(createVendorTransport('twilio', service).name, 'twilio');
+    assert.equal(vendorTransport(service).name, 'twilio');
   });
 
   const refused: { vendor: Vendor; problem: string; env: NodeJS.ProcessEnv; setting: string }[] = [
@@ -156,11 +159,11 @@ describe('createVendorTransport settings', () => {
     { vendor: 'tencent', problem: 'zero', env: envFor('tencent', local, { SMS_TIMEOUT_MS: '0' }), setting: 'SMS_TIMEOUT_MS' },
   ];
   for (const { vendor, problem, env, setting } of refused) {
-    it(`${vendor}: refuses ${setting} ${problem}`, () => {
+    it(`${vendor}: refuses ${setting} ${problem} at start`, () => {
       assert.throws(
-        () => createVendorTransport(vendor, env),
+        () => loadConfig(env),
         (err: Error) => {
-          assert.ok(err.message.startsWith(`${setting}:`), err.message);
+          assert.ok(err.name === 'ConfigError' && err.message.startsWith(`${setting}:`), `${err.name}: ${err.message}`);
           assertNoSecret(err.message);
           return true;
         },
@@ -192,7 +195,7 @@ const accepted: Record<Vendor, FakeReply> = {
 it('a gateway that cannot be reached is a failed delivery', async () => {
   const closed = await startFakeVendorGateway();
   await closed.close();
-  await assert.rejects(createVendorTransport('twilio', envFor('twilio', closed.url)).send(message), (err: unknown) => {
+  await assert.rejects(vendorTransport(envFor('twilio', closed.url)).send(message), (err: unknown) => {
     assert.ok(err instanceof SmsDeliveryError, String(err));
     assert.match(err.message, /could not be reached: ECONNREFUSED/);
     return true;
@@ -210,16 +213,6 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
   const backend = backends.find((b) => b.name === 'sqlite');
   assert.ok(backend, 'the SQLite backend');
 
-  it('a missing gateway setting stops the service with its name', async () => {
-    const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', SMS_TRANSPORT: 'tencent', ...envFor('tencent', 'http://127.0.0.1:9'), TENCENT_SECRET_KEY: '' });
-    const db = await backend.open();
-    try {
-      await assert.rejects(buildApp(config, { store: db.store }), /^ConfigError: TENCENT_SECRET_KEY:/);
-    } finally {
-      await db.close();
-    }
-  });
-
   for (const vendor of VENDORS) {
     describe(vendor, () => {
       let gateway: FakeVendorGateway;
@@ -230,7 +223,7 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
         gateway = await startFakeVendorGateway();
         const db = await backend.open();
         closeDb = db.close;
-        const env = envFor(vendor, gateway.url, { SMS_TRANSPORT: vendor, SMS_TIMEOUT_MS: '150', LOG_LEVEL: 'info', APP_DIR: '/nonexistent' });
+        const env = envFor(vendor, gateway.url, { SMS_TIMEOUT_MS: '150', LOG_LEVEL: 'info', APP_DIR: '/nonexistent' });
         const logStream = new Writable({
           write(chunk: Buffer, _encoding, done) {
             log += chunk.toString('utf8');
