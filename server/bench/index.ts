@@ -10,11 +10,11 @@
 // default) change the run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { freePort } from '../../scripts/lib/net.mjs';
 import { Sessions } from '../src/auth/sessions.js';
 import { createStore } from '../src/store/index.js';
 import type { Store, UserRow } from '../src/store/types.js';
@@ -29,14 +29,6 @@ const RATE = 1000;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const serviceMain = here('../dist/main.js');
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const running: ChildProcess[] = [];
 

@@ -2,19 +2,12 @@ import assert from 'node:assert/strict';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
+import { freePort } from '../../../scripts/lib/net.mjs';
 import { emptyPostgresDatabase } from '../test-support/db.js';
 import { createStore } from './index.js';
 import { StoreUnavailableError } from './types.js';
 
 const serverUrl = process.env.CARVOLO_TEST_PG_URL;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A TCP relay to the database that can lose the database and get it back. */
 async function relay(target: URL): Promise<{ port: number; up: boolean; cut(): void; close(): Promise<void> }> {
