@@ -3,10 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { LocalNotificationSchema, PermissionStatus } from '@capacitor/local-notifications';
 import { Device } from '../platform/device';
+import { DeviceStore } from '../platform/device-store';
 import { LOCAL_NOTIFICATIONS, type LocalNotifications } from '../platform/notifications';
 import { Topics } from '../platform/topics';
-import { FakeDevice, FakeOverlays, testProviders } from '../testing';
+import { FakeDevice, FakeOverlays, testProviders, text } from '../testing';
 import { APIService } from './api';
+import { Session } from './session';
 import { LEAD_NOTIFICATION_ID, LIMIT_NOTIFICATION_ID, LimitReminders } from './limit-reminders';
 import type { ParkingPosition } from './records';
 import { WEB_PUSH, type WebPush } from './web-push';
@@ -51,6 +53,8 @@ function record(limitTime: string | null, changes: Partial<ParkingPosition> = {}
 
 /** Fresh at every test: the reminders keep their timers and the plugin's state. */
 function setUp(options: { native: boolean; android?: boolean; push?: Partial<WebPush> }) {
+  // A signed-out device keeps no reminders.
+  DeviceStore.setRecord('user', { _id: 'u1', token: 'T' });
   const notifications = new FakeNotifications();
   const toasts = new FakeOverlays();
   const api = { getPushKey: vi.fn(async () => ({ publicKey: 'BKEY' })), savePushSubscription: vi.fn(async () => null) };
@@ -118,6 +122,21 @@ describe('limit reminders', () => {
       expect(notifications.scheduled.size).toBe(0);
     });
 
+    it('signing out cancels them', async () => {
+      const { reminders, notifications } = setUp({ native: true });
+      await reminders.sync(record(at(30).toISOString()));
+      TestBed.inject(Session).signOut();
+      TestBed.tick();
+      await vi.waitFor(() => expect(notifications.scheduled.size).toBe(0));
+    });
+
+    it('a closed record at start cancels what an earlier run of the app scheduled', async () => {
+      const { reminders, notifications } = setUp({ native: true });
+      notifications.scheduled.set(LEAD_NOTIFICATION_ID, { id: LEAD_NOTIFICATION_ID, title: '', body: '' });
+      await reminders.sync(record(at(30).toISOString(), { status: ['founded'] }));
+      expect(notifications.scheduled.size).toBe(0);
+    });
+
     it('a limit within the lead time gets only the reminder at the limit', async () => {
       const { reminders, notifications } = setUp({ native: true });
       await reminders.sync(record(at(8).toISOString(), { park_No: '' }));
@@ -126,11 +145,15 @@ describe('limit reminders', () => {
     });
 
     it('schedules nothing when notifications are refused, and says so', async () => {
-      const { reminders, notifications } = setUp({ native: true });
+      const { reminders, notifications, toasts } = setUp({ native: true });
       notifications.answer = 'denied';
       await reminders.sync(record(at(30).toISOString()));
       expect(notifications.scheduled.size).toBe(0);
       expect(reminders.permission()).toBe('denied');
+      await vi.waitFor(() => expect(toasts.presented().map((t) => t['message'])).toEqual([text('zh', 'limit.permissionDenied')]));
+      // Said once: the next limit schedules nothing and says nothing more.
+      await reminders.sync(record(at(60).toISOString()));
+      expect(toasts.presented()).toHaveLength(1);
     });
 
     it('notes inexact delivery when Android’s exact alarms are off, and schedules anyway', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Injectable, Injector, effect, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Device } from '../platform/device';
 import { DeviceStore } from '../platform/device-store';
@@ -8,6 +8,7 @@ import { APIService } from './api';
 import { AppSettings, type LanguageCode } from './app-settings';
 import { readDate, reminderTimes, type ReminderTime } from './parking-limit';
 import { PPStatusEnum, type ParkingPosition } from './records';
+import { Session } from './session';
 import { WEB_PUSH } from './web-push';
 
 /** The two local notifications of the open parking; a new limit replaces them. */
@@ -41,12 +42,19 @@ export class LimitReminders {
   readonly pushUnavailable = signal(false);
 
   private timers: ReturnType<typeof setTimeout>[] = [];
-  private scheduled = '';
+  /** What is scheduled now; unknown at start, when a phone may still hold an earlier run's. */
+  private scheduled: string | undefined;
   private listening = false;
   private record: ParkingPosition | null = null;
   private toast: HTMLIonToastElement | undefined;
+  private explained = false;
 
   constructor() {
+    // Signed out (here, or the session ended): the car's reminders are not this device's any more.
+    const session = inject(Session);
+    effect(() => {
+      if (!session.signedIn()) void this.sync(null);
+    });
     // The service writes the push in the language the browser subscribed with.
     this.topics.subscribe('language:toggle', (lang) => {
       if (!this.device.isNative() && this.webPush.subscribed()) void this.subscribePush(lang);
@@ -182,7 +190,23 @@ export class LimitReminders {
     let { display } = await plugin.checkPermissions();
     if (display === 'prompt' || display === 'prompt-with-rationale') display = (await plugin.requestPermissions()).display;
     this.permission.set(display === 'granted' ? 'granted' : 'denied');
+    if (display !== 'granted') void this.explainRefusal();
     return display === 'granted';
+  }
+
+  /** Once a run: without notifications only the app itself can remind, and the user should know. */
+  private async explainRefusal(): Promise<void> {
+    if (this.explained) return;
+    this.explained = true;
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
+      message: this.translate.instant('limit.permissionDenied') as string,
+      position: 'top',
+      duration: 8000,
+      cssClass: 'limit-permission',
+      buttons: [{ text: this.translate.instant('limit.done') as string, role: 'cancel' }],
+    });
+    await toast.present();
   }
 
   /** Subscribes this browser to the service's reminders, asking for permission on first use. */
@@ -198,6 +222,7 @@ export class LimitReminders {
       const subscription = await this.webPush.subscribe(key.publicKey);
       if (!subscription) {
         this.permission.set('denied');
+        void this.explainRefusal();
         return;
       }
       this.permission.set('granted');

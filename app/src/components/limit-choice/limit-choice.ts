@@ -39,6 +39,17 @@ export class LimitChoiceComponent {
     this.value.set(limitIn(minutes, new Date()));
   }
 
+  /**
+   * The limit to save now: a quick choice counts from the moment of saving, not of choosing; a
+   * picked time that has passed meanwhile is no limit (the service would refuse the whole record).
+   */
+  limitAtSave(now = new Date()): string | null {
+    const chosen = this.chosen();
+    if (typeof chosen === 'number') return limitIn(chosen, now);
+    const value = this.value();
+    return chosen === 'pick' && value && Date.parse(value) > now.getTime() ? value : null;
+  }
+
   protected picked(limit: string): void {
     this.chosen.set('pick');
     this.value.set(limit);

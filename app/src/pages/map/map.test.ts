@@ -426,6 +426,15 @@ describe('MapPage', () => {
   });
 
   describe('texts and topics', () => {
+    it('a tapped reminder ("car:show") centres on the car', async () => {
+      const { r, page, view, provider } = await renderMap({ api: FINDING });
+      page.findLatestParkingPosition();
+      await r.stable();
+      r.topics.publish('car:show');
+      await r.stable();
+      expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 18 });
+    });
+
     it('"language:toggle" relabels the banner at once and re-reads the time labels and the departure text', async () => {
       const { r, page, view } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
       page.ionViewWillEnter();

@@ -126,7 +126,7 @@ describe('ParkingPositionPage, entry form', () => {
     const body = JSON.parse(JSON.stringify(r.api.addParkingPosition.mock.calls[0]![0]));
     expect(body).toEqual({
       id: '', addressDescription: '世纪大道100号', longitude: 121.5, latitude: 31.23, park_No: 'B-12', carplate: '', userID: 'u1',
-      remark: '二层', city: '上海市', foundedTime: null, showImage: false, platform: '', parkImageBase64: '',
+      remark: '二层', city: '上海市', foundedTime: null, showImage: false, platform: '', parkImageBase64: '', limitTime: null,
     });
     expect(JSON.parse(localStorage.getItem('parkingposition')!)).toEqual(answer);
     expect(announced).toHaveBeenCalledTimes(1);
@@ -141,6 +141,19 @@ describe('ParkingPositionPage, entry form', () => {
     expect(r.api.updatePreviousParkingPosition).toHaveBeenCalledWith('u1', { status: 'invalid' });
     expect(r.api.updatePreviousParkingPosition.mock.invocationCallOrder[0]).toBeLessThan(r.api.addParkingPosition.mock.invocationCallOrder[0]!);
     expect(r.api.addParkingPosition.mock.calls[0]![0]).toMatchObject({ platform: 'ios', parkImageBase64: PHOTO });
+  });
+
+  it('a quick limit counts from the save, not from the choice', async () => {
+    vi.useFakeTimers({ now: new Date('2026-03-01T08:00:20.000Z'), toFake: ['Date'] });
+    try {
+      const r = await open(FORM, { api: { addParkingPosition: stored({ _id: 'new', limitTime: '2026-03-01T09:05:00.000Z' }) } });
+      await r.click('app-limit-choice ion-button[data-minutes="60"]');
+      vi.setSystemTime(new Date('2026-03-01T08:05:40.000Z'));
+      await r.click('ion-button.save');
+      expect(r.api.addParkingPosition.mock.calls[0]![0].limitTime).toBe('2026-03-01T09:05:00.000Z');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves out an address the map had not found', async () => {

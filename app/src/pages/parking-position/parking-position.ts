@@ -108,6 +108,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   readonly title = signal('');
   readonly parkNumberSugestText = signal('');
   readonly imgUpload = viewChild(ImageUploadComponent);
+  readonly limitChoice = viewChild(LimitChoiceComponent);
   /** The title bar fades out as the content scrolls down. */
   readonly navBarOpacity = signal(1);
   protected readonly datePattern = DATE_PATTERN;
@@ -226,6 +227,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     delete record.status;
     const photo = this.imgUpload()?.srcImage();
     if (photo) record.parkImageBase64 = photo;
+    record.limitTime = this.limitChoice()?.limitAtSave() ?? null;
     void this.api
       .getPreviousParkingPosition(userId)
       .then((previous) => (previous?._id ? this.api.updatePreviousParkingPosition(userId, { status: PPStatusEnum.invalid }) : null))
