@@ -20,7 +20,7 @@ async function openCar(page: Page, language: 'zh' | 'en' = 'zh') {
   return { session, record, banner, panel: banner.locator('page-way-back') };
 }
 
-test('the arrow points at the car against the heading, with the distance and the compass word', async ({ page }) => {
+test('the arrow points at the car against the heading, with the distance and the compass word', async ({ page, context }) => {
   const { panel } = await openCar(page);
   await panel.locator('ion-button.direction-toggle').click();
   const arrow = panel.locator('svg.arrow');
@@ -45,6 +45,11 @@ test('the arrow points at the car against the heading, with the distance and the
   expect(await turning()).not.toBe('0s');
   await page.emulateMedia({ reducedMotion: 'reduce' });
   expect(await turning()).toBe('0s');
+
+  // The view follows the walking user, up to the car.
+  await context.setGeolocation({ longitude: CAR.longitude, latitude: CAR.latitude - 0.00005, accuracy: 8 });
+  await expect(panel.locator('.at-car')).toHaveText('您已在车旁');
+  await expect(panel.locator('.metres')).toHaveText(/^\d 米$/);
 });
 
 test('walk there lists the map links, each opening with the car as destination', async ({ page, context }) => {
