@@ -126,6 +126,18 @@ for (const backend of backends) {
       assert.deepEqual([await endpoints(me), await endpoints(other)], [['https://push.example/b'], ['https://push.example/c']]);
       assert.equal((await s.call('POST', '/logout', { token: me.token, body: {} })).statusCode, 200);
       assert.deepEqual(await endpoints(me), []);
+      // A user's newest ten browsers are kept.
+      for (let i = 0; i < 12; i++) {
+        s.advance(1000);
+        await post({ endpoint: `https://push.example/many/${i}`, keys }, other.token);
+      }
+      const kept = await endpoints(other);
+      assert.equal(kept.length, 10);
+      assert.ok(
+        !kept.includes('https://push.example/c') &&
+          !kept.includes('https://push.example/many/0') &&
+          kept.includes('https://push.example/many/11'),
+      );
       // A DELETE without a body takes all of the session's.
       await s.call('DELETE', '/push/subscriptions', { token: other.token });
       assert.deepEqual(await endpoints(other), []);

@@ -126,6 +126,8 @@ const CLAIM_LEAD = `UPDATE parking SET lead_reminded_at = ?
   ${REMINDER_RETURNING}`;
 const CLAIM_LIMIT = `UPDATE parking SET limit_reminded_at = ? WHERE ${STILL_TO_REMIND} AND limit_time <= ? ${REMINDER_RETURNING}`;
 const PUSH_COLUMNS = 'endpoint, user_id, token_hash, p256dh, auth, lang';
+/** The browsers of one user that reminders go to; a new subscription beyond them drops the oldest. */
+export const MAX_PUSH_SUBSCRIPTIONS = 10;
 
 /** The columns a caller may change, by their field name. */
 const USER_CHANGES: Record<keyof UserChanges, (value: never) => [string, Param]> = {
@@ -578,6 +580,12 @@ export class SqlStore implements Store {
        ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
          p256dh = excluded.p256dh, auth = excluded.auth, lang = excluded.lang, created_at = excluded.created_at`,
       [s.endpoint, s.userId, s.tokenHash, s.p256dh, s.auth, s.lang, at.getTime()],
+    );
+    // Every reminder goes to each of them: a user's newest few browsers are enough.
+    await this.db.run(
+      `DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint NOT IN (
+         SELECT endpoint FROM push_subscriptions WHERE user_id = ? ORDER BY created_at DESC, endpoint DESC LIMIT ?)`,
+      [s.userId, s.userId, MAX_PUSH_SUBSCRIPTIONS],
     );
   }
 

@@ -215,7 +215,7 @@ export interface Store {
   claimDueReminders(now: Date): Promise<ClaimedReminder[]>;
   /** The minutes before a limit that the user's first reminder comes. */
   setReminderLead(userId: string, minutes: number): Promise<void>;
-  /** Stores the subscription, taking it over when its endpoint was another session's. */
+  /** Stores the subscription, taking it over when its endpoint was another session's; keeps the user's newest ten. */
   savePushSubscription(subscription: PushSubscriptionRow, at: Date): Promise<void>;
   pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRow[]>;
   /** Removes the user's subscription with that endpoint; all of the session's when no endpoint is given. */
