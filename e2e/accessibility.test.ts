@@ -112,11 +112,18 @@ for (const { language, theme } of PASSES) {
       await expect(form.locator('ion-button.save')).toBeVisible();
       await scan(page, 'entry form');
 
-      await addRecord(session, { park_No: 'B2-17', parkImageBase64: await photo(page) });
+      const limitTime = new Date(Date.now() + 30 * 60_000).toISOString();
+      await addRecord(session, { park_No: 'B2-17', parkImageBase64: await photo(page), limitTime });
       await page.reload();
       const banner = page.locator('page-map #mapBanner');
       await expect(banner.locator('.park-no')).toHaveText('B2-17');
+      await expect(banner.locator('app-limit-row ion-badge.time-left')).toHaveAttribute('color', theme);
       await scan(page, 'signed-in map with the banner');
+
+      await banner.locator('app-limit-row button.limit-row').click();
+      await expect(page.locator('ion-action-sheet .action-sheet-button').first()).toBeVisible();
+      await scan(page, 'limit change');
+      await closeOverlay(page, 'ion-action-sheet');
 
       const wayBack = banner.locator('page-way-back');
       await wayBack.locator('ion-button.direction-toggle').click();
