@@ -20,7 +20,7 @@ function setup() {
 const record = { ...newParkingPosition(), addressDescription: 'Main St 1', longitude: 116.4, latitude: 39.9, userID: 'u1' };
 const { _id, status, timestamp, ...recordAsSent } = record;
 
-type Case = { name: string; call: (api: APIService) => Promise<unknown>; method: string; url: string; body: unknown; auth: boolean };
+type Case = { name: string; call: (api: APIService) => Promise<unknown>; method: string; url: string; body: unknown; auth: boolean; headers?: Record<string, string> };
 
 describe('APIService wire form', () => {
   beforeEach(() => localStorage.setItem('user', JSON.stringify({ _id: 'u1', token: TOKEN })));
@@ -80,11 +80,12 @@ describe('APIService wire form', () => {
     },
     {
       name: 'addParkingPosition',
-      call: (a) => a.addParkingPosition(record),
+      call: (a) => a.addParkingPosition(record, 'k-1'),
       method: 'POST',
       url: '/parkingPosition',
       body: recordAsSent,
       auth: true,
+      headers: { 'Idempotency-Key': 'k-1' },
     },
     {
       name: 'updateParkingPosition',
@@ -121,7 +122,7 @@ describe('APIService wire form', () => {
     },
   ];
 
-  it.each(cases)('$name: $method $url', async ({ call, method, url, body, auth }) => {
+  it.each(cases)('$name: $method $url', async ({ call, method, url, body, auth, headers = {} }) => {
     const { api, http } = setup();
     const answer = call(api);
     const req = http.expectOne(BASE + url);
@@ -130,10 +131,21 @@ describe('APIService wire form', () => {
     // A text body: no content type of our own beyond the client's text default.
     expect(typeof (req.request.body ?? '')).toBe('string');
     expect(req.request.headers.get('Authorization')).toBe(auth ? `Bearer ${TOKEN}` : null);
-    expect(req.request.headers.keys().filter((k) => k !== 'Authorization')).toEqual([]);
+    const others = req.request.headers.keys().filter((k) => k !== 'Authorization');
+    expect(Object.fromEntries(others.map((k) => [k, req.request.headers.get(k)]))).toEqual(headers);
     req.flush('{"ok":1}');
     await expect(answer).resolves.toEqual({ ok: 1 });
     http.verify();
+  });
+
+  it('makes a new UUID Idempotency-Key for each save it is not given one for', () => {
+    const { api, http } = setup();
+    void api.addParkingPosition(record);
+    void api.addParkingPosition(record);
+    const keys = http.match(`${BASE}/parkingPosition`).map((req) => req.request.headers.get('Idempotency-Key'));
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it('answers null for an empty answer, which is no failure', async () => {

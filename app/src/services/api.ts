@@ -15,6 +15,7 @@ interface Request {
   anonymous?: boolean;
   /** Survives the page being unloaded right after (logout reloads the app). */
   keepalive?: boolean;
+  headers?: Record<string, string>;
   log: FailureLog;
 }
 
@@ -163,10 +164,13 @@ export class APIService {
     return this.send({ method: 'GET', path: `/prev_parkingPosition/${seg(userId)}`, log: 'failure' });
   }
 
-  /** Sends the record without `_id`, `status` and `timestamp`, which the service assigns. */
-  addParkingPosition(record: NewParkingPosition): Promise<ParkingPosition | null> {
-    const { _id, status, timestamp, ...body } = record;
-    return this.send({ method: 'POST', path: '/parkingPosition', body, log: 'none' });
+  /**
+   * Sends the record without `_id`, `status` and `timestamp`, which the service assigns. The key,
+   * made once per save, lets the service answer a repeat with the record it stored the first time.
+   */
+  addParkingPosition(record: NewParkingPosition, idempotencyKey: string = newIdempotencyKey()): Promise<ParkingPosition | null> {
+    const { _id, status, timestamp, pending: _pending, ...body } = record;
+    return this.send({ method: 'POST', path: '/parkingPosition', body, headers: { 'Idempotency-Key': idempotencyKey }, log: 'none' });
   }
 
   updateParkingPosition(recordId: string, changes: ParkingChanges): Promise<ParkingPosition | null> {
@@ -228,6 +232,7 @@ export class APIService {
     let headers = new HttpHeaders();
     const token = request.anonymous ? undefined : this.token();
     if (token) headers = headers.set('Authorization', `Bearer ${token}`);
+    for (const [name, value] of Object.entries(request.headers ?? {})) headers = headers.set(name, value);
     // A text body: the HTTP client's default content type for text applies; the service reads JSON from any.
     const body = request.body === undefined ? null : JSON.stringify(request.body);
     return new Promise<T>((resolve, reject) => {
@@ -262,6 +267,15 @@ export class APIService {
       });
     });
   }
+}
+
+/** A random UUID (v4); `crypto.randomUUID` exists only on secure pages, a phone on plain http has none. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** A path argument, URL-encoded. */

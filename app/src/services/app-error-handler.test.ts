@@ -41,6 +41,15 @@ describe('AppErrorHandler', () => {
     expect(log).toHaveBeenCalledTimes(2);
   });
 
+  it('shows no outage alert while the device has no network', async () => {
+    const { handler, alerts, log } = setup();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    handler.handleError(unreachable());
+    await flush();
+    expect(alerts.shown).toEqual([]);
+    expect(log).toHaveBeenCalledOnce();
+  });
+
   it.each([
     { name: 'a 500', error: new HttpErrorResponse({ status: 500, statusText: 'Internal Server Error' }) },
     { name: 'status 0 with another text', error: new HttpErrorResponse({ status: 0, statusText: 'Timeout' }) },

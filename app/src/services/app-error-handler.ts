@@ -27,8 +27,9 @@ export class AppErrorHandler extends ErrorHandler {
     if (!(error instanceof HttpErrorResponse)) return;
     // The session is gone: signed out everywhere, so that the next action asks for a sign-in.
     if (error.status === 401) this.injector.get(Session).expire();
-    // No answer at all: one alert per failure, always in Chinese.
-    if (error.status === 0 && error.statusText === 'Unknown Error') void this.showOutageAlert();
+    // No answer at all: one alert per failure, always in Chinese. With no network there is no
+    // outage to report: what can wait is kept in the outbox and the map works from the device.
+    if (error.status === 0 && error.statusText === 'Unknown Error' && navigator.onLine) void this.showOutageAlert();
   }
 
   private async showOutageAlert(): Promise<void> {

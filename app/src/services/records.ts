@@ -31,6 +31,8 @@ export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'lati
   hasPhoto?: ParkingSummaryRecord['hasPhoto'];
   /** Missing from records stored before limits existed. */
   limitTime?: ParkingRecord['limitTime'];
+  /** Saved on the device and waiting in the outbox: not sent to the service yet. */
+  pending?: boolean;
   /** Display only, never sent. */
   timespan?: string;
   usernameDisplayText?: string;

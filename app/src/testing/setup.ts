@@ -1,3 +1,7 @@
+// IndexedDB as the outbox uses it, in memory, empty for each test.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+
 // jsdom lacks a few browser pieces that Ionic touches while rendering.
 if (!window.matchMedia) {
   window.matchMedia = (query: string) =>
@@ -13,7 +17,10 @@ if (!window.matchMedia) {
     }) as MediaQueryList;
 }
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  globalThis.indexedDB = new IDBFactory();
+});
 
 // Capacitor loads a plugin's browser half on its first call; a test file that ended while that
 // import was still under way failed once its environment was gone. Load it before any test.

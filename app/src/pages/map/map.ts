@@ -26,7 +26,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { image, locate, menu, refreshCircle } from 'ionicons/icons';
 import { LimitRowComponent } from '../../components/limit-row/limit-row';
+import { Connectivity } from '../../platform/connectivity';
 import { DeviceStore } from '../../platform/device-store';
+import { distanceMetres } from '../../platform/geodesic';
 import { DeviceLocation, FixThrottle, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { AppVisibility, observeOnScreen } from '../../platform/visibility';
 import {
@@ -41,9 +43,10 @@ import {
   type ReverseGeocoder,
 } from '../../platform/map/map-provider';
 import { loadScreen } from '../../platform/navigation';
-import { APIService, type ParkingChanges } from '../../services/api';
+import { APIService, ApiError, type ParkingChanges } from '../../services/api';
 import { AppSettings, type LanguageCode } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
+import { Outbox, isLocalId } from '../../services/outbox';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText, stepFlagsFor, zoomForDistance } from './parking-cycle';
@@ -98,6 +101,8 @@ interface MapContext {
 })
 export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter {
   private readonly api = inject(APIService);
+  private readonly outbox = inject(Outbox);
+  protected readonly connectivity = inject(Connectivity);
   private readonly toastCtrl = inject(ToastController);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly location = inject(DeviceLocation);
@@ -173,6 +178,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     // Subscribed after the base's own handler, so it runs after it.
     this.topics.subscribe('language:toggle', (code) => this.switchLanguage(code));
     this.topics.subscribe('profile:update', () => this.profileUpdated());
+    // A parking the outbox has just sent replaces the one shown as not sent yet.
+    this.topics.subscribe('park:in', () => this.loadCurrentPP(false));
     this.topics.subscribe('car:show', () => this.getParkingLocation());
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
@@ -191,6 +198,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   /** The first load. */
   override ngOnInit(): void {
     super.ngOnInit();
+    // Whatever was saved with no signal goes out now, if it can.
+    void this.outbox.start();
     this.menuActive();
     this.mapReady = this.createMap();
     this.stopOnScreen = observeOnScreen(this.mapContainer().nativeElement, (shown) => this.onScreen.set(shown));
@@ -321,6 +330,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       if (this.stopWatch) this.followPosition(true);
     }
     void this.getLocationWithoutCenter();
+    // A parking not sent yet, or no network: the car is found from the record on the device.
+    if (!this.connectivity.online() || isLocalId(AppSettings.getCurrentParking()?._id)) {
+      this.findStoredCar();
+      return false;
+    }
     (latest ? Promise.resolve(latest) : this.api.getLatestParkingPosition(user._id))
       .then((latest) => {
         if (!latest?._id) return;
@@ -333,9 +347,23 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
           this.drawWayBack();
         });
       })
-      // The error handler has told the user; the car stays where the map shows it.
-      .catch(() => undefined);
+      // The error handler has told the user; the car stays where the map shows it, and with no
+      // answer at all it is found from the record on the device.
+      .catch((error: unknown) => {
+        if (unreachable(error)) this.findStoredCar();
+      });
     return false;
+  }
+
+  /** The open record on the device, looked for: its line and car, and the distance measured on the device. */
+  private findStoredCar(): void {
+    const stored = AppSettings.getCurrentParking();
+    if (!stored?._id) return;
+    // Searching on the device only: the service hears of it at the next finding with a network.
+    DeviceStore.setRecord('parkingposition', { ...stored, status: [PPStatusEnum.searching] });
+    this.loadCurrentPP(false);
+    this.wayDrawn = false;
+    this.drawWayBack();
   }
 
   /**
@@ -349,17 +377,23 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.wayDrawn = true;
     const to = carPoint(record);
     void this.drawLine(from, to);
+    const show = (metres: number) => {
+      this.distance.set(metres);
+      if (first) this.callBackEvent(to, metres);
+    };
+    // The service measures when it can be reached; the device, by the same geodesic, when not.
+    if (!this.connectivity.online()) return show(deviceDistance(from, to));
     this.api
       .getMapDistance(from.longitude, from.latitude, to.longitude, to.latitude)
       .then((answer) => {
         const results = answer?.results;
         if (!Array.isArray(results) || results.length === 0) return;
         const metres = Math.trunc(parseFloat(String(results[0])));
-        if (Number.isNaN(metres)) return;
-        this.distance.set(metres);
-        if (first) this.callBackEvent(to, metres);
+        if (!Number.isNaN(metres)) show(metres);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (unreachable(error)) show(deviceDistance(from, to));
+      });
   }
 
   /** Opens the parking record entry at the current position, or the login screen. */
@@ -395,20 +429,39 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     });
   }
 
+  /** With no network or no service, or for a parking not sent yet, the departure waits in the outbox. */
   updateParkData(record: ParkingPosition, changes: ParkingChanges): void {
-    void this.api.updateParkingPosition(record._id, changes).then((closed) => {
-      if (!closed) return;
-      this.topics.publish('park:out');
-      // The user's own marker stays: only the way to the car goes.
-      this.clearLinesAndCar();
-      this.wayDrawn = false;
-      this.showDistanceonMap.set(false);
-      DeviceStore.setRecord('parkingposition', closed);
-      this.loadCurrentPP(false);
-      DeviceStore.remove('parkingposition');
-      void this.reminders.sync(closed);
-      void AppSettings.presentToast(this.toastCtrl, this.departureMsgTrans, 'top');
-    });
+    if (!this.connectivity.online() || isLocalId(record._id)) {
+      void this.departLater(record, changes);
+      return;
+    }
+    void this.api.updateParkingPosition(record._id, changes).then(
+      (closed) => {
+        if (closed) this.departed(closed);
+      },
+      (error: unknown) => {
+        if (unreachable(error)) void this.departLater(record, changes);
+      },
+    );
+  }
+
+  private async departLater(record: ParkingPosition, changes: ParkingChanges): Promise<void> {
+    await this.outbox.depart(record, changes);
+    this.departed({ ...record, status: [PPStatusEnum.founded], foundedTime: changes.foundedTime ?? null });
+    void this.outbox.flush();
+  }
+
+  private departed(closed: ParkingPosition): void {
+    this.topics.publish('park:out');
+    // The user's own marker stays: only the way to the car goes.
+    this.clearLinesAndCar();
+    this.wayDrawn = false;
+    this.showDistanceonMap.set(false);
+    DeviceStore.setRecord('parkingposition', closed);
+    this.loadCurrentPP(false);
+    DeviceStore.remove('parkingposition');
+    void this.reminders.sync(closed);
+    void AppSettings.presentToast(this.toastCtrl, this.departureMsgTrans, 'top');
   }
 
   async presentPopover(src: string): Promise<void> {
@@ -656,6 +709,16 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private remove(overlay: MapOverlay | undefined): void {
     if (overlay) this.map?.removeOverlay(overlay);
   }
+}
+
+/** No answer came: no network, or no service. */
+function unreachable(error: unknown): boolean {
+  return error instanceof ApiError && error.unreachable;
+}
+
+/** Whole metres, as the service's distance is shown. */
+function deviceDistance(from: MapPoint, to: MapPoint): number {
+  return Math.trunc(distanceMetres(from, to));
 }
 
 /** A record's car position in device coordinates; an edited position may be stored as text. */

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -25,10 +26,12 @@ import { airplane, camera, contract, image, key, newspaper, time, umbrella } fro
 import { firstValueFrom } from 'rxjs';
 import { ImageUploadComponent } from '../../components/image-upload/image-upload';
 import { LimitChoiceComponent } from '../../components/limit-choice/limit-choice';
+import { Connectivity } from '../../platform/connectivity';
 import { Device } from '../../platform/device';
 import { DeviceStore } from '../../platform/device-store';
 import { Topics } from '../../platform/topics';
-import { APIService, type NewParkingPosition } from '../../services/api';
+import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition } from '../../services/api';
+import { Outbox, type ParkRequest } from '../../services/outbox';
 import { AppSettings, type LanguageCode } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { departureVerdict } from '../../services/parking-limit';
@@ -44,6 +47,19 @@ const STATUS_KEYS = ['PPStatusEnum.active', 'PPStatusEnum.invalid', 'PPStatusEnu
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
+
+/** A waiting parking as the history lists it. */
+function waitingRecord(request: ParkRequest): ParkingPosition {
+  return {
+    ...request.record,
+    _id: request.localId,
+    status: [PPStatusEnum.active],
+    timestamp: request.savedAt,
+    parkImageBase64: '',
+    hasPhoto: !!request.photo,
+    pending: true,
+  } as ParkingPosition;
+}
 
 /** The handle the endless list passes to `doInfinite`. */
 export interface InfiniteHandle {
@@ -79,6 +95,7 @@ export interface InfiniteHandle {
     IonButton,
     IonText,
     IonCard,
+    IonBadge,
     IonCardHeader,
     IonCardContent,
     IonInfiniteScroll,
@@ -92,6 +109,8 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   private readonly destroyRef = inject(DestroyRef);
   private readonly device = inject(Device);
   private readonly reminders = inject(LimitReminders);
+  private readonly connectivity = inject(Connectivity);
+  private readonly outbox = inject(Outbox);
 
   readonly mode = input<string | undefined>(undefined);
   readonly city = input<string | undefined>(undefined);
@@ -120,6 +139,9 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   private destroyed = false;
   readonly myParkingPositions = signal<ParkingPosition[] | undefined>(undefined);
   readonly noData = signal(false);
+  /** Parkings saved on the device that the outbox has not sent yet, shown first. */
+  protected readonly waitingRecords = computed(() => this.withTimespans(this.outbox.waiting().map(waitingRecord)));
+  protected readonly shownRecords = computed(() => [...this.waitingRecords(), ...(this.myParkingPositions() ?? [])]);
   readonly noMoreData = signal(false);
   readonly statusArray = STATUS_KEYS;
   activeEnumTrans = '';
@@ -214,8 +236,12 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     this.imgUpload()?.photoToText(true);
   }
 
-  /** Closes the previous record as invalid, then adds this one; a failure or an empty answer stops the chain. */
-  save(): void {
+  /**
+   * Closes the previous record as invalid, then adds this one; a failure or an empty answer stops
+   * the chain. With no network or no service, or behind requests still waiting, the parking goes
+   * to the outbox and shows at once, marked as not sent yet.
+   */
+  async save(): Promise<void> {
     const record = this.parkingPosition;
     const user = this.currentUser();
     const userId = isSignedIn(user) ? user._id : '';
@@ -228,17 +254,29 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     const photo = this.imgUpload()?.srcImage();
     if (photo) record.parkImageBase64 = photo;
     record.limitTime = this.limitChoice()?.limitAtSave() ?? null;
-    void this.api
-      .getPreviousParkingPosition(userId)
-      .then((previous) => (previous?._id ? this.api.updatePreviousParkingPosition(userId, { status: PPStatusEnum.invalid }) : null))
-      .then(() => this.api.addParkingPosition(record))
-      .then((stored) => {
-        if (!stored || typeof stored !== 'object') return;
-        DeviceStore.set('parkingposition', JSON.stringify(stored));
-        void this.reminders.sync(stored);
-        this.topics.publish('park:in');
-        void this.nav.popToRoot();
-      });
+    const key = newIdempotencyKey();
+    if (!this.connectivity.online() || this.outbox.busy()) return this.saveLater(record, key, false);
+    let invalidated = false;
+    try {
+      const previous = await this.api.getPreviousParkingPosition(userId);
+      if (previous?._id) await this.api.updatePreviousParkingPosition(userId, { status: PPStatusEnum.invalid });
+      invalidated = true;
+      const stored = await this.api.addParkingPosition(record, key);
+      if (!stored || typeof stored !== 'object') return;
+      DeviceStore.set('parkingposition', JSON.stringify(stored));
+      void this.reminders.sync(stored);
+      this.topics.publish('park:in');
+      void this.nav.popToRoot();
+    } catch (error) {
+      if (error instanceof ApiError && error.unreachable) await this.saveLater(record, key, invalidated);
+    }
+  }
+
+  private async saveLater(record: NewParkingPosition, key: string, invalidated: boolean): Promise<void> {
+    await this.outbox.park(record, key, invalidated);
+    this.topics.publish('park:in');
+    void this.nav.popToRoot();
+    void this.outbox.flush();
   }
 
   /** Loads the first page (forced) or the current one while the list is empty. */
@@ -334,7 +372,8 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
 
   /** Fetched with the session the first time it is shown, and kept as a blob URL while the screen lives. */
   private async loadPhoto(recordId: string): Promise<void> {
-    const blob = await this.api.getParkingPhoto(recordId).catch((err: unknown) => {
+    const waiting = this.outbox.waiting().find((request) => request.localId === recordId)?.photo;
+    const blob = await (waiting ? Promise.resolve(waiting) : this.api.getParkingPhoto(recordId)).catch((err: unknown) => {
       console.error('photo error', err);
       return null;
     });

@@ -1,0 +1,225 @@
+import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { Connectivity } from '../platform/connectivity';
+import { DeviceStore } from '../platform/device-store';
+import { Topics } from '../platform/topics';
+import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges } from './api';
+import { AppSettings } from './app-settings';
+import { PPStatusEnum, type ParkingPosition } from './records';
+import { Session } from './session';
+
+/** A parking saved on the device: the previous record is closed first, then this one is created. */
+export interface ParkRequest {
+  id?: number;
+  kind: 'park';
+  userId: string;
+  /** The create's Idempotency-Key: a repeat after a lost answer stores nothing new. */
+  key: string;
+  /** The record's `_id` until the service gives it one. */
+  localId: string;
+  savedAt: string;
+  record: Omit<NewParkingPosition, 'parkImageBase64'>;
+  photo: Blob | null;
+  /** The previous record is closed already: never close again, it would be this one by then. */
+  invalidated: boolean;
+}
+
+/** A departure recorded on the device. */
+export interface DepartRequest {
+  id?: number;
+  kind: 'depart';
+  userId: string;
+  /** The service's id, or a waiting parking's local one until that is sent. */
+  recordId: string;
+  changes: ParkingChanges;
+}
+
+export type OutboxRequest = ParkRequest | DepartRequest;
+
+interface OutboxDB extends DBSchema {
+  requests: { key: number; value: OutboxRequest };
+}
+
+const DB_NAME = 'carvolo-outbox';
+const LOCAL_PREFIX = 'local-';
+/** The first retry after a failed send; each further one waits twice as long, up to the cap. */
+export const RETRY_MS = 30_000;
+const RETRY_CAP_MS = 8 * 60_000;
+
+/**
+ * Whether the service refused the request for good. Anything else may pass with time (no answer,
+ * a lapsed session, too many requests, the service's own fault, the device itself) and is kept.
+ */
+function refused(error: unknown): boolean {
+  return error instanceof ApiError && error.status >= 400 && error.status < 500 && ![401, 408, 429].includes(error.status);
+}
+
+export function isLocalId(id: string | undefined): boolean {
+  return !!id && id.startsWith(LOCAL_PREFIX);
+}
+
+const DATA_URL = /^data:([^;,]+);base64,(.*)$/;
+
+/** The photo's bytes from its data URL, as IndexedDB keeps them best. */
+function photoBlob(photo: string): Blob | null {
+  const [, type, data] = DATA_URL.exec(photo) ?? [];
+  if (!type || data === undefined) return null;
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+async function dataUrl(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  // In slices: one call with a whole photo's bytes as arguments overflows the stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${blob.type || 'image/jpeg'};base64,${btoa(text)}`;
+}
+
+/**
+ * The requests that wait for the service, kept in IndexedDB so that closing the app loses none:
+ * parkings and departures saved with no network (or no service). They are sent in the order they
+ * were made when the network returns, at start and on a retry that backs off from 30 s.
+ */
+@Injectable({ providedIn: 'root' })
+export class Outbox {
+  private readonly api = inject(APIService);
+  private readonly session = inject(Session);
+  private readonly topics = inject(Topics);
+  private readonly connectivity = inject(Connectivity);
+  private db: Promise<IDBPDatabase<OutboxDB>> | undefined;
+  private sending: Promise<void> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failures = 0;
+
+  /** The signed-in user's waiting requests, oldest first. */
+  private readonly queued = signal<OutboxRequest[]>([]);
+  /** The signed-in user's waiting parkings, oldest first. */
+  readonly waiting = computed(() => this.queued().filter((request): request is ParkRequest => request.kind === 'park'));
+  /** Something waits: a new request then queues behind it, so that all go out in order. */
+  readonly busy = computed(() => this.queued().length > 0);
+
+  constructor() {
+    effect(() => {
+      if (this.connectivity.online()) void this.flush();
+    });
+  }
+
+  /** Reads what is waiting and starts sending it. */
+  async start(): Promise<void> {
+    await this.refresh();
+    await this.flush();
+  }
+
+  /**
+   * Keeps a new parking to send: it shows at once as the open record, marked as not sent yet.
+   * `invalidated` says that the previous record was closed already.
+   */
+  async park(record: NewParkingPosition, key = newIdempotencyKey(), invalidated = false): Promise<ParkingPosition> {
+    const { parkImageBase64, _id, status, timestamp, pending, ...fields } = record;
+    const savedAt = new Date().toISOString();
+    const request: ParkRequest = {
+      kind: 'park',
+      userId: String(record.userID),
+      key,
+      localId: `${LOCAL_PREFIX}${key}`,
+      savedAt,
+      record: fields,
+      photo: photoBlob(parkImageBase64),
+      invalidated,
+    };
+    await this.add(request);
+    const shown: ParkingPosition = { ...fields, parkImageBase64, _id: request.localId, status: [PPStatusEnum.active], timestamp: savedAt, pending: true };
+    DeviceStore.setRecord('parkingposition', shown);
+    return shown;
+  }
+
+  /** Keeps a departure to send. */
+  async depart(record: ParkingPosition, changes: ParkingChanges): Promise<void> {
+    await this.add({ kind: 'depart', userId: String(record.userID), recordId: record._id, changes });
+  }
+
+  /** Sends what waits, one request at a time; a failure that may pass is tried again later. */
+  flush(): Promise<void> {
+    this.sending ??= this.drain().finally(() => (this.sending = undefined));
+    return this.sending;
+  }
+
+  private async drain(): Promise<void> {
+    clearTimeout(this.retryTimer);
+    for (;;) {
+      const next = (await this.mine())[0];
+      if (!next || !this.connectivity.online()) break;
+      try {
+        await this.send(next);
+        this.failures = 0;
+      } catch (error) {
+        if (!refused(error)) {
+          this.retryLater();
+          break;
+        }
+        // Refused for good (bad input): keeping it would hold up everything behind it.
+        console.error('outbox: the service refused a waiting request', error);
+        await (await this.open()).delete('requests', next.id!);
+      }
+    }
+    await this.refresh();
+  }
+
+  private retryLater(): void {
+    const delay = Math.min(RETRY_MS * 2 ** this.failures, RETRY_CAP_MS);
+    this.failures++;
+    this.retryTimer = setTimeout(() => void this.flush(), delay);
+  }
+
+  private async send(request: OutboxRequest): Promise<void> {
+    const db = await this.open();
+    if (request.kind === 'depart') {
+      if (!isLocalId(request.recordId)) await this.api.updateParkingPosition(request.recordId, request.changes);
+      await db.delete('requests', request.id!);
+      return;
+    }
+    if (!request.invalidated) {
+      await this.api.updatePreviousParkingPosition(request.userId, { status: PPStatusEnum.invalid });
+      request.invalidated = true;
+      await db.put('requests', request);
+    }
+    const photo = request.photo ? await dataUrl(request.photo) : '';
+    const stored = await this.api.addParkingPosition({ ...request.record, parkImageBase64: photo }, request.key);
+    const tx = db.transaction('requests', 'readwrite');
+    // Departures recorded before it was sent now go to the record's id on the service.
+    for (const other of await tx.store.getAll()) {
+      if (other.kind === 'depart' && other.recordId === request.localId && stored?._id) await tx.store.put({ ...other, recordId: stored._id });
+    }
+    await tx.store.delete(request.id!);
+    await tx.done;
+    if (stored?._id && AppSettings.getCurrentParking()?._id === request.localId) DeviceStore.setRecord('parkingposition', stored);
+    this.topics.publish('park:in');
+  }
+
+  private async add(request: OutboxRequest): Promise<void> {
+    await (await this.open()).add('requests', request);
+    await this.refresh();
+  }
+
+  private async mine(): Promise<OutboxRequest[]> {
+    const userId = this.session.userId();
+    if (!userId) return [];
+    return (await (await this.open()).getAll('requests')).filter((request) => request.userId === userId);
+  }
+
+  private async refresh(): Promise<void> {
+    this.queued.set(await this.mine());
+  }
+
+  private open(): Promise<IDBPDatabase<OutboxDB>> {
+    this.db ??= openDB<OutboxDB>(DB_NAME, 1, {
+      upgrade(db) {
+        db.createObjectStore('requests', { keyPath: 'id', autoIncrement: true });
+      },
+    });
+    return this.db;
+  }
+}

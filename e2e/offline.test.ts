@@ -1,0 +1,133 @@
+// With no signal, as in an underground garage: the app opens from its service worker after one
+// visit, finds the car from what the device keeps, and saves a parking that waits to be sent.
+import type { BrowserContext, Page } from '@playwright/test';
+import { addRecord, call, latestRecord, signIn, type Session } from './support/api';
+import { expect, photo, seedStore, test } from './support/fixtures';
+
+// About 110 m from the car that `addRecord` parks at 121.5, 31.23.
+const HERE = { longitude: 121.501, latitude: 31.2305 };
+
+test.use({ geolocation: HERE, permissions: ['geolocation'], serviceWorkers: 'allow' });
+
+const banner = (page: Page) => page.locator('page-map #mapBanner');
+const form = (page: Page) => page.locator('ion-tab[tab="map"] page-parking-position');
+
+/** One visit online, until the service worker controls the page with the whole app kept. */
+async function visitOnline(page: Page, session: Session): Promise<void> {
+  await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed' });
+  await page.goto('/');
+  await expect(page.locator('page-map')).toBeVisible();
+  const ready = () =>
+    page.evaluate(async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const state = await (await fetch('ngsw/state')).text();
+      return /Driver state: NORMAL/.test(state) && /Latest manifest hash: [0-9a-f]{40}/.test(state);
+    });
+  await expect.poll(ready, { timeout: 20_000 }).toBe(true);
+}
+
+async function history(session: Session): Promise<{ _id: string; status: string[]; park_No: string }[]> {
+  return call('GET', `/parkingPosition/${session.user._id}/0`, { token: session.token });
+}
+
+/**
+ * The network goes away. Chromium's offline emulation reaches neither the service worker's own
+ * requests nor a page that the worker has just loaded, so the requests are also refused at the
+ * context's door, and the emulation is applied again after each load.
+ */
+function network(context: BrowserContext) {
+  let down = false;
+  const ready = context.route('**/*', (route) => (down ? route.abort('internetdisconnected') : route.fallback()));
+  return {
+    async off(page: Page) {
+      await ready;
+      down = true;
+      await context.setOffline(true);
+      await page.waitForFunction(() => !navigator.onLine);
+    },
+    async on() {
+      down = false;
+      await context.setOffline(false);
+    },
+    /** Opens the app in the page with the network still gone. */
+    async open(page: Page, how: 'reload' | 'goto') {
+      await (how === 'reload' ? page.reload({ waitUntil: 'commit' }) : page.goto('/', { waitUntil: 'commit' }));
+      await context.setOffline(false);
+      await context.setOffline(true);
+    },
+  };
+}
+
+test('after one visit the app opens with no network and shows the open record, its distance measured on the device', async ({ page, context }) => {
+  const session = await signIn();
+  await addRecord(session, { park_No: 'B2-17', parkImageBase64: await photo(page) });
+  await visitOnline(page, session);
+  await expect(banner(page).locator('.distance')).toHaveText(/^\d+\s+米$/);
+  const online = Number((await banner(page).locator('.distance').textContent())!.replace(/\D/g, ''));
+
+  const net = network(context);
+  await net.off(page);
+  await net.open(page, 'reload');
+  await expect(page.locator('page-map ion-badge.offline')).toHaveText('离线');
+  await expect(banner(page)).toContainText('上海市浦东新区世纪大道100号');
+  await expect(banner(page).locator('.park-no')).toHaveText('B2-17');
+  await expect(banner(page).locator('.time-lapse')).toHaveText(/\d+ 秒$/);
+  await expect(banner(page).locator('.distance')).toHaveText(/^\d+\s+米$/);
+  const offline = Number((await banner(page).locator('.distance').textContent())!.replace(/\D/g, ''));
+  // The service measured the same geodesic: whole metres apart at most.
+  expect(Math.abs(offline - online)).toBeLessThanOrEqual(Math.max(1, online * 0.005));
+  await expect(page.locator('page-map .leaflet-marker-icon')).not.toHaveCount(0);
+  await expect(banner(page).locator('ion-button.view-photo')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('a parking saved offline shows at once, survives closing the app, then reaches the service once and closes the one before', async ({
+  page,
+  context,
+}) => {
+  const session = await signIn();
+  const before = await addRecord(session, { park_No: 'OLD-1' });
+  await visitOnline(page, session);
+  await expect(banner(page).locator('.park-no')).toHaveText('OLD-1');
+
+  const net = network(context);
+  await net.off(page);
+  await page.locator('page-map ion-button.departure button').click();
+  await expect(banner(page)).toHaveCount(0);
+  await page.locator('page-map ion-button.save-position button').click();
+  await form(page).locator('ion-input[name="fieldParkNo"] input').fill('B3-09');
+  await form(page).locator('ion-button.save button').click();
+  await expect(form(page)).toHaveCount(0);
+  await expect(banner(page).locator('.not-sent')).toHaveText('尚未发送');
+  await expect(banner(page).locator('.park-no')).toHaveText('B3-09');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // Meanwhile another device leaves a record open on the service.
+  await addRecord(session, { park_No: 'OTHER' });
+
+  // Closed and opened again, still with no network: the waiting parking is still there.
+  await page.close();
+  const again = await context.newPage();
+  await net.open(again, 'goto');
+  await expect(banner(again).locator('.not-sent')).toHaveText('尚未发送');
+  await again.locator('ion-tab-button[tab="history"]').click();
+  const first = again.locator('ion-tab[tab="history"] page-parking-position ion-card').first();
+  await expect(first.locator('.not-sent')).toHaveText('尚未发送');
+  await expect(first).toContainText('B3-09');
+  expect((await history(session)).map((r) => r.park_No)).toEqual(['OTHER', 'OLD-1']);
+
+  // The network returns: the departure first, then the record still open is closed, then the new one, once.
+  await net.on();
+  await expect
+    .poll(async () => (await history(session)).map((r) => [r.park_No, r.status[0]]))
+    .toEqual([
+      ['B3-09', 'active'],
+      ['OTHER', 'invalid'],
+      ['OLD-1', 'founded'],
+    ]);
+  expect((await latestRecord(session))._id).not.toBe(before._id);
+  await again.locator('ion-tab-button[tab="map"]').click();
+  await expect(banner(again).locator('.not-sent')).toHaveCount(0);
+  await expect(banner(again).locator('.park-no')).toHaveText('B3-09');
+  await again.waitForTimeout(1000);
+  expect(await history(session)).toHaveLength(3);
+});
