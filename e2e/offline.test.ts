@@ -58,7 +58,10 @@ function network(context: BrowserContext) {
   };
 }
 
-test('after one visit the app opens with no network and shows the open record, its distance measured on the device', async ({ page, context }) => {
+test('after one visit the app opens with no network and shows the open record, its distance measured on the device', async ({
+  page,
+  context,
+}) => {
   const session = await signIn();
   await addRecord(session, { park_No: 'B2-17', parkImageBase64: await photo(page) });
   await visitOnline(page, session);

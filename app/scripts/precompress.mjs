@@ -26,7 +26,9 @@ let after = 0;
 for (const file of files(dist)) {
   if (!COMPRESSIBLE.test(file) || SKIP.has(relative(dist, file)) || statSync(file).size < MIN_BYTES) continue;
   const body = readFileSync(file);
-  const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+  const br = brotliCompressSync(body, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  });
   writeFileSync(`${file}.br`, br);
   writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
   count += 1;

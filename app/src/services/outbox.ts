@@ -131,7 +131,14 @@ export class Outbox {
       invalidated,
     };
     await this.add(request);
-    const shown: ParkingPosition = { ...fields, parkImageBase64, _id: request.localId, status: [PPStatusEnum.active], timestamp: savedAt, pending: true };
+    const shown: ParkingPosition = {
+      ...fields,
+      parkImageBase64,
+      _id: request.localId,
+      status: [PPStatusEnum.active],
+      timestamp: savedAt,
+      pending: true,
+    };
     DeviceStore.setRecord('parkingposition', shown);
     return shown;
   }
@@ -191,7 +198,8 @@ export class Outbox {
     const tx = db.transaction('requests', 'readwrite');
     // Departures recorded before it was sent now go to the record's id on the service.
     for (const other of await tx.store.getAll()) {
-      if (other.kind === 'depart' && other.recordId === request.localId && stored?._id) await tx.store.put({ ...other, recordId: stored._id });
+      if (other.kind === 'depart' && other.recordId === request.localId && stored?._id)
+        await tx.store.put({ ...other, recordId: stored._id });
     }
     await tx.store.delete(request.id!);
     await tx.done;
