@@ -9,8 +9,9 @@ const LAST_FOUR_DIGIT_YEAR = Date.UTC(10_000, 0, 1);
 const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 
 /**
- * The same text as `toISOString()`, worked out in a few divisions: the engine's own takes several
- * times longer and every record carries a date or two. Dates before 1970 or after 9999 go to it.
+ * The same text as `toISOString()`, worked out in a few divisions: 113 ns a date against the
+ * engine's 311 ns (bench/micro.ts on Node 20). A history page of 10 records writes 10 to 30 dates,
+ * 2 to 6 µs of the roughly 80 µs of CPU its request takes. Dates before 1970 or after 9999 go to it.
  */
 export function isoTime(date: Date): string {
   const ms = date.getTime();

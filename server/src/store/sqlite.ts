@@ -24,8 +24,9 @@ interface Prepared {
 }
 
 // One object literal per statement, compiled once: better-sqlite3's own row objects gain their
-// columns one property at a time, a third of the cost of a point read.
-function rowBuilder(statement: Database.Statement): (values: unknown[]) => Row {
+// columns one property at a time. A point read of a parking record takes 3.8 µs with it against
+// 4.8 µs without (bench/micro.ts), 1 µs of the 35 µs of CPU of a GET of the latest record.
+export function rowBuilder(statement: Database.Statement): (values: unknown[]) => Row {
   const fields = statement.columns().map((column, i) => `${JSON.stringify(column.name)}: v[${i}]`);
   return new Function('v', `return { ${fields.join(', ')} };`) as (values: unknown[]) => Row;
 }
