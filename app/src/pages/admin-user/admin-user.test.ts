@@ -20,8 +20,10 @@ describe('AdminUserPage', () => {
         ],
       },
     });
-    // Fixed Chinese texts, whatever the language.
+    // Fixed Chinese texts, whatever the language, and marked as Chinese for screen readers.
     expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('用户管理');
+    const marked = ['ion-title', 'table'].map((selector) => r.element.querySelector(selector)?.getAttribute('lang'));
+    expect(marked).toEqual(['zh', 'zh']);
     expect(headers(r.element)).toEqual(['手机号码', '车牌号', '注册时间', '最后登录时间']);
     expect(rows(r.element)).toEqual([
       ['1391234****', '沪A12345', '2024年03月05日, 09:02', '2025年01月01日, 00:30'],
