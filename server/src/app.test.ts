@@ -4,36 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
-import { Writable } from 'node:stream';
 import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import { StoreUnavailableError, type Store } from './store/types.js';
 import { backends } from './test-support/db.js';
-import { newPhone, openService } from './test-support/service.js';
+import { logCollector, newPhone, openService } from './test-support/service.js';
 
 const sqlite = backends[0]!;
-
-/** One JSON log line as pino writes it; only the fields the tests read are named. */
-interface LogLine {
-  [field: string]: unknown;
-  msg?: string;
-  req?: { method?: string; url?: string };
-  res?: { statusCode?: number };
-  responseTime?: number;
-  err?: { message?: string };
-}
-
-/** A log destination and what has been written to it. */
-function logCollector(): { logStream: Writable; text(): string; lines(): LogLine[] } {
-  let logged = '';
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      logged += chunk;
-      done();
-    },
-  });
-  return { logStream, text: () => logged, lines: () => logged.trim().split('\n').map((line) => JSON.parse(line)) };
-}
 
 describe('the service as a whole', () => {
   test('unknown routes answer 404 as JSON', async (t) => {
@@ -57,7 +34,8 @@ describe('the service as a whole', () => {
           return (...args: unknown[]) => (down ? Promise.reject(new StoreUnavailableError(new Error('connection refused at 10.0.0.5'))) : value.apply(target, args));
         },
       });
-    const s = await openService(sqlite, {}, { wrapStore: flaky });
+    const log = logCollector();
+    const s = await openService(sqlite, { LOG_LEVEL: 'error' }, { wrapStore: flaky, logStream: log.logStream });
     t.after(() => s.close());
     const me = await s.signIn();
     down = true;
@@ -66,6 +44,12 @@ describe('the service as a whole', () => {
       assert.equal(answer.statusCode, 503);
       assert.doesNotMatch(answer.body, /10\.0\.0\.5|connection/);
     }
+    // The operator is told what the caller is not.
+    assert.deepEqual(
+      log.lines().map(({ level, msg }) => ({ level, msg })),
+      [1, 2].map(() => ({ level: 50, msg: 'database unavailable' })),
+    );
+    assert.match(log.text(), /10\.0\.0\.5/);
     down = false;
     assert.deepEqual((await s.call('GET', '/healthz')).json(), { ok: true });
   });

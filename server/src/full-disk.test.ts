@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import { createStore } from './store/index.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { backends, type Backend } from './test-support/db.js';
-import { openService } from './test-support/service.js';
+import { logCollector, openService } from './test-support/service.js';
 
 const SIZE_MB = 12;
 
@@ -47,7 +47,8 @@ test('on a full disk a save is answered 507 or stored, never acknowledged and lo
   }
   await store.migrate();
   const backend: Backend = { ...backends[0]!, open: async () => ({ store, url: `sqlite:${file}`, close: () => store.close() }) };
-  const s = await openService(backend, { PHOTO_MAX_BYTES: '262144' });
+  const log = logCollector();
+  const s = await openService(backend, { PHOTO_MAX_BYTES: '262144', LOG_LEVEL: 'error' }, { logStream: log.logStream });
   let closed = false;
   undo.push(() => (closed ? undefined : s.close()));
 
@@ -69,6 +70,7 @@ test('on a full disk a save is answered 507 or stored, never acknowledged and lo
   }
   assert.ok(saved.length > 10 && refusals.length === 5, `${saved.length} saved, ${refusals.length} refused`);
   assert.match(refusals[0]!, /nothing was saved/);
+  assert.deepEqual(new Set(log.lines().map(({ level, msg }) => `${level} ${msg}`)), new Set(['50 database full']));
 
   const health = await s.call('GET', '/healthz');
   assert.equal(health.statusCode, 507);

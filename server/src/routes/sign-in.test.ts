@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { backends } from '../test-support/db.js';
-import { newPhone, openService, type TestService } from '../test-support/service.js';
+import { logCollector, newPhone, openService, type TestService } from '../test-support/service.js';
 
 const MINUTE = 60_000;
 
@@ -138,8 +138,9 @@ for (const backend of backends) {
       assert.deepEqual(statuses, [200, 200, 200, 429, 200, 200]);
     });
 
-    test('a failed delivery answers 502 and leaves no usable code', async (t) => {
-      const s = await openService(backend);
+    test('a failed delivery answers 502, is logged and leaves no usable code', async (t) => {
+      const log = logCollector();
+      const s = await openService(backend, { LOG_LEVEL: 'error' }, { logStream: log.logStream });
       t.after(() => s.close());
       const phone = newPhone();
       await askCode(s, phone);
@@ -149,6 +150,10 @@ for (const backend of backends) {
       const answer = await askCode(s, phone);
       assert.equal(answer.statusCode, 502);
       assert.match(answer.json().error, /could not be sent/);
+      assert.deepEqual(
+        log.lines().map(({ level, msg, transport, reason }) => ({ level, msg, transport, reason })),
+        [{ level: 50, msg: 'text message not delivered', transport: 'outbox', reason: 'gateway refused' }],
+      );
       assert.equal(await s.store.getCode(phone), null);
       assert.equal((await login(s, phone, earlier)).body, '');
     });

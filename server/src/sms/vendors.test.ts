@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { backends } from '../test-support/db.js';
-import { newPhone } from '../test-support/service.js';
+import { logCollector, newPhone } from '../test-support/service.js';
 import { startFakeVendorGateway, type FakeReply, type FakeVendorGateway } from '../test-support/fake-vendor-gateway.js';
 import { signRpc } from './aliyun.js';
 import { signTc3 } from './tencent.js';
@@ -218,19 +217,13 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
       let gateway: FakeVendorGateway;
       let app: FastifyInstance;
       let closeDb: () => Promise<void>;
-      let log = '';
+      const log = logCollector();
       before(async () => {
         gateway = await startFakeVendorGateway();
         const db = await backend.open();
         closeDb = db.close;
         const env = envFor(vendor, gateway.url, { SMS_TIMEOUT_MS: '150', LOG_LEVEL: 'info', APP_DIR: '/nonexistent' });
-        const logStream = new Writable({
-          write(chunk: Buffer, _encoding, done) {
-            log += chunk.toString('utf8');
-            done();
-          },
-        });
-        app = await buildApp(loadConfig(env), { store: db.store, logStream });
+        app = await buildApp(loadConfig(env), { store: db.store, logStream: log.logStream });
       });
       after(async () => {
         await app.close();
@@ -260,21 +253,19 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
         it(`${name} answers 502, logs why and leaves no usable code`, async () => {
           gateway.reply = () => reply;
           const phone = newPhone();
-          const logged = log.length;
+          const logged = log.lines().length;
           const answer = await ask(phone);
           assert.equal(answer.statusCode, 502);
           if (vendorCode) assert.ok(!answer.body.includes(vendorCode), 'the app is not told the vendor code');
           const line = log
+            .lines()
             .slice(logged)
-            .split('\n')
-            .filter(Boolean)
-            .map((l) => JSON.parse(l) as { msg: string; transport?: string; reason?: string; vendorCode?: string })
             .find((l) => l.msg === 'text message not delivered');
           assert.ok(line, 'the failure is logged');
           assert.equal(line.transport, vendor);
           assert.equal(line.vendorCode, vendorCode);
-          assert.ok(line.reason?.startsWith(reason), line.reason);
-          if (vendorCode) assert.ok(line.reason?.includes(vendorCode), 'the reason carries the vendor code');
+          assert.ok(String(line.reason).startsWith(reason), String(line.reason));
+          if (vendorCode) assert.ok(String(line.reason).includes(vendorCode), 'the reason carries the vendor code');
           const request = gateway.requests.at(-1);
           assert.ok(request, 'the request reached the gateway');
           assert.equal(await app.store.getCode(phone), null);
@@ -283,8 +274,8 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
       }
 
       it('the log holds no secret and no whole number that the vendor quoted', () => {
-        assertNoSecret(log);
-        assert.ok(!log.includes('13800138000'), 'a number the vendor quoted stays masked');
+        assertNoSecret(log.text());
+        assert.ok(!log.text().includes('13800138000'), 'a number the vendor quoted stays masked');
       });
     });
   }

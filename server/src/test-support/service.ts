@@ -1,5 +1,6 @@
 // A fresh service on a fresh database for one test: a clock the test moves, the texted codes
 // kept in memory, and helpers that sign users in the way the app does.
+import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type Deps } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
@@ -7,6 +8,28 @@ import { createStore } from '../store/index.js';
 import type { SmsMessage, SmsTransport } from '../sms/transport.js';
 import type { Store } from '../store/types.js';
 import type { Backend } from './db.js';
+
+/** One JSON log line as pino writes it; only the fields the tests read are named. */
+export interface LogLine {
+  [field: string]: unknown;
+  msg?: string;
+  req?: { method?: string; url?: string };
+  res?: { statusCode?: number };
+  responseTime?: number;
+  err?: { message?: string };
+}
+
+/** A log destination and what has been written to it. */
+export function logCollector(): { logStream: Writable; text(): string; lines(): LogLine[] } {
+  let logged = '';
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += chunk;
+      done();
+    },
+  });
+  return { logStream, text: () => logged, lines: () => logged.split('\n').filter(Boolean).map((line) => JSON.parse(line)) };
+}
 
 export class Outbox implements SmsTransport {
   readonly name = 'outbox';
