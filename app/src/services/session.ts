@@ -1,7 +1,7 @@
 import { Injectable, Injector, computed, inject, signal } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
 import { DeviceStore } from '../platform/device-store';
 import { AppSettings } from './app-settings';
+import { Notice } from './notice';
 import { isSignedIn, isSuperAdmin, type User } from './records';
 
 /**
@@ -43,7 +43,7 @@ export class Session {
     const wasSignedIn = this.signedIn();
     DeviceStore.remove('user');
     this.state.set({});
-    if (wasSignedIn) void this.tellEnded();
+    if (wasSignedIn) void this.injector.get(Notice).show('APP.sessionEnded');
   }
 
   /** Logout on the device: nobody signed in, only theme and language kept; the caller restarts the app. */
@@ -54,13 +54,6 @@ export class Session {
     DeviceStore.clear();
     DeviceStore.set('currentTheme', theme);
     DeviceStore.set('language', language);
-  }
-
-  private async tellEnded(): Promise<void> {
-    // Loaded on first use so the toast's code stays out of the start page.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const message = this.injector.get(TranslateService).instant('APP.sessionEnded') as string;
-    await AppSettings.presentToast(this.injector.get(ToastController), message, 'top');
   }
 }
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { renderPage, text } from '../../testing';
+import { apiError, renderPage, text } from '../../testing';
 import { SmsCodeComponent } from './sms-code';
 
 const PHONE = '13800138000';
@@ -19,6 +19,8 @@ async function counting() {
   r.page.disabled();
   vi.useFakeTimers();
   r.tap();
+  // The countdown starts once the service has taken the request.
+  await vi.advanceTimersByTimeAsync(0);
   return r;
 }
 
@@ -48,8 +50,9 @@ describe('SmsCodeComponent', () => {
     const r = await counting();
     expect(r.api.sendSMS).toHaveBeenCalledExactlyOnceWith(PHONE);
     const timeline = [
-      { at: 0, countdown: 59, caption: '重新获取59', disable: false },
-      { at: 999, countdown: 59, caption: '重新获取59', disable: false },
+      // Disabled from the tap on: the button was disabled while the code was being sent.
+      { at: 0, countdown: 59, caption: '重新获取59', disable: true },
+      { at: 999, countdown: 59, caption: '重新获取59', disable: true },
       { at: 1000, countdown: 58, caption: '重新获取58', disable: true },
       { at: 30_000, countdown: 29, caption: '重新获取29', disable: true },
       { at: 58_000, countdown: 1, caption: '重新获取1', disable: true },
@@ -60,7 +63,12 @@ describe('SmsCodeComponent', () => {
     for (const step of timeline) {
       vi.advanceTimersByTime(step.at - now);
       now = step.at;
-      expect({ at: now, ...r.state() }).toEqual({ at: now, countdown: step.countdown, verifyCodeTips: step.caption, disable: step.disable });
+      expect({ at: now, ...r.state() }).toEqual({
+        at: now,
+        countdown: step.countdown,
+        verifyCodeTips: step.caption,
+        disable: step.disable,
+      });
     }
     expect(vi.getTimerCount()).toBe(0);
     r.fixture.detectChanges();
@@ -94,15 +102,16 @@ describe('SmsCodeComponent', () => {
     r.page.disabled();
     expect(r.state().disable).toBe(false);
     r.tap();
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.api.sendSMS).toHaveBeenCalledTimes(2);
-    expect(r.state()).toEqual({ verifyCodeTips: '重新获取53', countdown: 53, disable: false });
+    expect(r.state()).toEqual({ verifyCodeTips: '重新获取53', countdown: 53, disable: true });
   });
 
   it('a second tap before the first step neither sends again nor doubles the countdown', async () => {
     const r = await counting();
     vi.advanceTimersByTime(500);
     r.tap();
-    vi.advanceTimersByTime(1500);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(r.api.sendSMS).toHaveBeenCalledTimes(1);
     expect(r.state().countdown).toBe(57);
   });
@@ -124,6 +133,22 @@ describe('SmsCodeComponent', () => {
     expect(r.state()).toMatchObject({ verifyCodeTips: text('en', 'sms.buttonText'), countdown: 57 });
     vi.advanceTimersByTime(1000);
     expect(r.state().verifyCodeTips).toBe('Reacquire56');
+  });
+
+  it.each([
+    { status: 429, retryAfter: 42, message: '获取验证码过于频繁，请 42 秒后再试', caption: '重新获取42', disable: true, countdown: 42 },
+    { status: 502, retryAfter: undefined, message: '验证码未能发送，请重试', caption: '获取验证码', disable: false, countdown: 60 },
+    { status: 400, retryAfter: undefined, message: '手机号码无效，请检查后重新输入', caption: '获取验证码', disable: false, countdown: 60 },
+  ])('a $status says why and starts no 60-second countdown', async ({ status, retryAfter, message, caption, disable, countdown }) => {
+    const r = await renderPage(SmsCodeComponent, { params: { cellPhoneNumber: PHONE }, api: { sendSMS: apiError(status, retryAfter) } });
+    r.page.disabled();
+    vi.useFakeTimers();
+    r.element.querySelector<HTMLElement>('ion-button')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.page.message()).toBe(message);
+    expect(r.page.verifyCode()).toEqual({ verifyCodeTips: caption, countdown, disable });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.page.verifyCode().countdown).toBe(status === 429 ? 40 : 60);
   });
 
   it('takes the stored theme and drops its timer and subscription when destroyed', async () => {

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { Topics } from '../../platform/topics';
-import { APIService } from '../../services/api';
+import { ApiError, APIService } from '../../services/api';
 import { AppSettings } from '../../services/app-settings';
 
 /** The button's state: its caption, the countdown counter and whether it is disabled. */
@@ -40,6 +40,9 @@ export class SmsCodeComponent {
   /** Read once: the button keeps the theme it was created with. */
   readonly currentTheme = AppSettings.getCurrentTheme();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private sending = false;
+  /** Why the last code was not sent, in the current language; empty otherwise. */
+  readonly message = signal('');
 
   constructor() {
     addIcons({ 'custom-authcode': 'assets/icon/custom-authcode.svg' });
@@ -53,11 +56,35 @@ export class SmsCodeComponent {
     this.patch({ disable: !this.hasFullNumber() });
   }
 
-  /** Asks the service to make up a code and text it; the answer carries nothing. */
-  sendSMS(): void {
+  /**
+   * Asks the service to make up a code and text it; yields whether it was sent. A refusal is
+   * told under the field, and a number asked for too often counts down from the wait the
+   * service gave instead of from 60.
+   */
+  async sendSMS(): Promise<boolean> {
     const phone = this.cellPhoneNumber();
-    if (phone?.length !== PHONE_LENGTH) return;
-    void this.api.sendSMS(phone);
+    if (phone?.length !== PHONE_LENGTH) return false;
+    this.message.set('');
+    try {
+      await this.api.sendSMS(phone);
+      return true;
+    } catch (error) {
+      this.refused(error);
+      return false;
+    }
+  }
+
+  private refused(error: unknown): void {
+    const status = error instanceof ApiError ? error.status : 0;
+    if (status === 429) {
+      const seconds = (error as ApiError).retryAfter ?? COUNTDOWN_FROM;
+      this.message.set(this.translate.instant('sms.tooOften', { seconds }) as string);
+      this.patch({ countdown: seconds + 1 });
+      this.settime();
+      return;
+    }
+    this.message.set(this.translate.instant(status === 400 ? 'sms.badNumber' : 'sms.notSent') as string);
+    this.patch({ disable: false });
   }
 
   /** One countdown step; the timer runs the next. */
@@ -85,11 +112,14 @@ export class SmsCodeComponent {
     this.translate.get('sms.reGet').subscribe((text: string) => (this.reGet = text));
   }
 
-  /** A tap sends, then counts; a second tap before the first step is ignored, so one countdown runs and one code goes out. */
-  protected tap(): void {
-    if (this.timer !== undefined) return;
-    this.sendSMS();
-    this.settime();
+  /** A tap sends, then counts once the code went out; taps while sending or counting are ignored, so one code goes out. */
+  protected async tap(): Promise<void> {
+    if (this.timer !== undefined || this.sending) return;
+    this.sending = true;
+    this.patch({ disable: true });
+    const sent = await this.sendSMS();
+    this.sending = false;
+    if (sent) this.settime();
   }
 
   private hasFullNumber(): boolean {

@@ -6,7 +6,7 @@ import { MAP_PROVIDER } from '../../platform/map/map-provider';
 import type { MapDistance } from '../../services/api';
 import { Session } from '../../services/session';
 import { newParkingPosition, type ParkingPosition } from '../../services/records';
-import { never, renderPage, text, type ApiAnswers, type RenderOptions } from '../../testing';
+import { apiError, never, renderPage, text, type ApiAnswers, type RenderOptions } from '../../testing';
 import { ImageViewerPage } from '../image-viewer/image-viewer';
 import { MapPage } from './map';
 
@@ -382,18 +382,18 @@ describe('MapPage', () => {
       expect(parkOut).not.toHaveBeenCalled();
     });
 
-    it('that fails keeps the record open, the car on the map and shows no toast', async () => {
+    it('that fails keeps the record open and the car on the map, and says so', async () => {
       const open = record(['searching']);
       const { r, page, view } = await renderMap({ store: { parkingposition: open }, api: FINDING });
       page.ionViewWillEnter();
       await r.stable();
-      r.api.updateParkingPosition.mockImplementation(() => new Promise(() => undefined));
+      r.api.updateParkingPosition.mockImplementation(() => Promise.reject(apiError(502)));
       page.completeLatestParkingPosition();
       await r.stable();
       expect(storedParking()?.status).toEqual(['searching']);
       expect(page.showDistanceonMap()).toBe(true);
       expect(view.markersOf(PARK)).toHaveLength(1);
-      expect(r.toasts.shown).toEqual([]);
+      await vi.waitFor(() => expect(r.toasts.presented().map((t) => t['message'])).toEqual([text('zh', 'Map.departureFailed')]));
     });
   });
 

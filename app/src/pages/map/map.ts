@@ -44,6 +44,7 @@ import {
 } from '../../platform/map/map-provider';
 import { loadScreen } from '../../platform/navigation';
 import { APIService, ApiError, type ParkingChanges } from '../../services/api';
+import { Notice } from '../../services/notice';
 import { AppSettings, type LanguageCode } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox, isLocalId } from '../../services/outbox';
@@ -103,6 +104,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly api = inject(APIService);
   private readonly outbox = inject(Outbox);
   protected readonly connectivity = inject(Connectivity);
+  private readonly notice = inject(Notice);
   private readonly toastCtrl = inject(ToastController);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly location = inject(DeviceLocation);
@@ -424,9 +426,12 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.updateParkData(stored, changes);
       return;
     }
-    void this.api.getLatestParkingPosition(user._id).then((latest) => {
-      if (latest?._id) this.updateParkData(latest, changes);
-    });
+    this.api.getLatestParkingPosition(user._id).then(
+      (latest) => {
+        if (latest?._id) this.updateParkData(latest, changes);
+      },
+      (error: unknown) => this.notice.failed(error, 'Map.departureFailed'),
+    );
   }
 
   /** With no network or no service, or for a parking not sent yet, the departure waits in the outbox. */
@@ -441,6 +446,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       },
       (error: unknown) => {
         if (unreachable(error)) void this.departLater(record, changes);
+        else void this.notice.failed(error, 'Map.departureFailed');
       },
     );
   }

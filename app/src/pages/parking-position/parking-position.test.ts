@@ -5,7 +5,7 @@ import { Device } from '../../platform/device';
 import type { ScreenParams } from '../../platform/navigation';
 import type { LanguageCode } from '../../services/app-settings';
 import type { ParkingPosition } from '../../services/records';
-import { FakeDevice, never, renderPage, text, type ApiAnswers } from '../../testing';
+import { apiError, FakeDevice, renderPage, text, type ApiAnswers } from '../../testing';
 import { ParkingPositionPage, type InfiniteHandle } from './parking-position';
 
 const USER = { _id: 'u1', username: '13800000000', token: 't' };
@@ -79,10 +79,31 @@ describe('ParkingPositionPage, entry form', () => {
     const r = await open(FORM);
     const record = r.page.parkingPosition;
     expect(Object.keys(record)).toEqual([
-      '_id', 'id', 'addressDescription', 'longitude', 'latitude', 'park_No', 'carplate', 'userID',
-      'remark', 'city', 'status', 'timestamp', 'foundedTime', 'showImage', 'platform', 'parkImageBase64',
+      '_id',
+      'id',
+      'addressDescription',
+      'longitude',
+      'latitude',
+      'park_No',
+      'carplate',
+      'userID',
+      'remark',
+      'city',
+      'status',
+      'timestamp',
+      'foundedTime',
+      'showImage',
+      'platform',
+      'parkImageBase64',
     ]);
-    expect(record).toMatchObject({ _id: '', addressDescription: '世纪大道100号', longitude: 121.5, latitude: 31.23, city: '上海市', showImage: false });
+    expect(record).toMatchObject({
+      _id: '',
+      addressDescription: '世纪大道100号',
+      longitude: 121.5,
+      latitude: 31.23,
+      city: '上海市',
+      showImage: false,
+    });
     expect(r.page.title()).toBe('记录停车位置');
     expect(r.text()).toContain('车库地址');
     expect(r.text()).toContain('经度信息 *');
@@ -134,12 +155,17 @@ describe('ParkingPositionPage, entry form', () => {
   });
 
   it('closes a previous record as invalid before adding, and sends the photo and "ios" on iOS', async () => {
-    const r = await open(FORM, { ios: true, api: { getPreviousParkingPosition: stored({ _id: 'old' }), addParkingPosition: stored({ _id: 'new' }) } });
+    const r = await open(FORM, {
+      ios: true,
+      api: { getPreviousParkingPosition: stored({ _id: 'old' }), addParkingPosition: stored({ _id: 'new' }) },
+    });
     r.page.imgUpload()!.srcImage.set(PHOTO);
     r.page.save();
     await r.stable();
     expect(r.api.updatePreviousParkingPosition).toHaveBeenCalledWith('u1', { status: 'invalid' });
-    expect(r.api.updatePreviousParkingPosition.mock.invocationCallOrder[0]).toBeLessThan(r.api.addParkingPosition.mock.invocationCallOrder[0]!);
+    expect(r.api.updatePreviousParkingPosition.mock.invocationCallOrder[0]).toBeLessThan(
+      r.api.addParkingPosition.mock.invocationCallOrder[0]!,
+    );
     expect(r.api.addParkingPosition.mock.calls[0]![0]).toMatchObject({ platform: 'ios', parkImageBase64: PHOTO });
   });
 
@@ -164,21 +190,35 @@ describe('ParkingPositionPage, entry form', () => {
   });
 
   it.each([
-    { step: 'the invalidation fails', api: { getPreviousParkingPosition: stored({ _id: 'old' }), updatePreviousParkingPosition: never } as ApiAnswers, adds: 0 },
-    { step: 'the lookup fails', api: { getPreviousParkingPosition: never } as ApiAnswers, adds: 0 },
-    { step: 'the add answers nothing', api: { addParkingPosition: null } as ApiAnswers, adds: 1 },
-  ])('stops when $step: nothing stored, nothing announced, the form stays; saving again runs the whole chain', async ({ api, adds }) => {
-    const r = await open(FORM, { api });
-    await r.type('fieldParkNo', 'B-12');
-    await r.click('ion-button.save');
-    await r.click('ion-button.save');
-    expect(r.api.getPreviousParkingPosition).toHaveBeenCalledTimes(2);
-    expect(r.api.addParkingPosition).toHaveBeenCalledTimes(2 * adds);
-    expect(localStorage.getItem('parkingposition')).toBeNull();
-    expect(r.nav.calls.filter((c) => c.op === 'popToRoot')).toEqual([]);
-    expect(r.page.parkingPosition.park_No).toBe('B-12');
-    expect(r.saveDisabled()).toBe(false);
-  });
+    {
+      step: 'the invalidation fails',
+      api: { getPreviousParkingPosition: stored({ _id: 'old' }), updatePreviousParkingPosition: apiError(500) } as ApiAnswers,
+      adds: 0,
+      told: true,
+    },
+    { step: 'the lookup fails', api: { getPreviousParkingPosition: apiError(503) } as ApiAnswers, adds: 0, told: true },
+    { step: 'the add fails', api: { addParkingPosition: apiError(502) } as ApiAnswers, adds: 1, told: true },
+    { step: 'the add answers nothing', api: { addParkingPosition: null } as ApiAnswers, adds: 1, told: false },
+  ])(
+    'stops when $step: nothing stored, nothing announced, the form and photo stay; saving again runs the whole chain',
+    async ({ api, adds, told }) => {
+      const r = await open(FORM, { api });
+      await r.type('fieldParkNo', 'B-12');
+      r.page.imgUpload()?.srcImage.set(PHOTO);
+      await r.click('ion-button.save');
+      await vi.waitFor(() => expect(r.saveDisabled()).toBe(false));
+      expect(r.toasts.presented().map((t) => t['message'])).toEqual(told ? [text('zh', 'pp.saveFailed')] : []);
+      await r.click('ion-button.save');
+      await vi.waitFor(() => expect(r.saveDisabled()).toBe(false));
+      expect(r.page.imgUpload()?.srcImage()).toBe(PHOTO);
+      expect(r.api.getPreviousParkingPosition).toHaveBeenCalledTimes(2);
+      expect(r.api.addParkingPosition).toHaveBeenCalledTimes(2 * adds);
+      expect(localStorage.getItem('parkingposition')).toBeNull();
+      expect(r.nav.calls.filter((c) => c.op === 'popToRoot')).toEqual([]);
+      expect(r.page.parkingPosition.park_No).toBe('B-12');
+      expect(r.saveDisabled()).toBe(false);
+    },
+  );
 
   it('sends a visitor to sign in with the source "addparkingPosition"', async () => {
     const r = await open(FORM, { user: null });
@@ -193,7 +233,10 @@ describe('ParkingPositionPage, history', () => {
   }
 
   async function history(records: ParkingPosition[], options: { language?: LanguageCode; size?: number } = {}) {
-    const r = await open(undefined, { language: options.language, before: (r) => r.api.getParkingPositionList.mockImplementation(pages(records, options.size)) });
+    const r = await open(undefined, {
+      language: options.language,
+      before: (r) => r.api.getParkingPositionList.mockImplementation(pages(records, options.size)),
+    });
     const words = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim();
     /** Each card as its address followed by its rows, "label: value". */
     const cards = () =>
@@ -222,7 +265,15 @@ describe('ParkingPositionPage, history', () => {
   it('shows a card per record in the order received, with the rows each record has', async () => {
     const parked = new Date(2019, 2, 5, 14, 7);
     const r = await history([
-      stored({ addressDescription: 'A路1号', park_No: 'B-12', remark: '二层', timestamp: parked.toISOString(), foundedTime: new Date(parked.getTime() + DAY + 2 * HOUR + 5 * MIN).toISOString(), status: ['founded'], parkImageBase64: PHOTO }),
+      stored({
+        addressDescription: 'A路1号',
+        park_No: 'B-12',
+        remark: '二层',
+        timestamp: parked.toISOString(),
+        foundedTime: new Date(parked.getTime() + DAY + 2 * HOUR + 5 * MIN).toISOString(),
+        status: ['founded'],
+        parkImageBase64: PHOTO,
+      }),
       stored({ addressDescription: 'B路2号', status: ['searching'] }),
     ]);
     expect(r.page.title()).toBe('停车历史');
@@ -237,7 +288,13 @@ describe('ParkingPositionPage, history', () => {
       '状态: 已出场',
       '显示备忘图片',
     ]);
-    expect(second).toEqual(['B路2号', expect.stringMatching(/^入场时间: /), '出场时间: ', expect.stringMatching(/^停车时长: /), '状态: 已入场']);
+    expect(second).toEqual([
+      'B路2号',
+      expect.stringMatching(/^入场时间: /),
+      '出场时间: ',
+      expect.stringMatching(/^停车时长: /),
+      '状态: 已入场',
+    ]);
     expect(r.api.getParkingPositionList).toHaveBeenCalledWith('u1', 0);
   });
 
@@ -295,6 +352,32 @@ describe('ParkingPositionPage, history', () => {
     expect([h.complete.mock.calls.length, h.disabled, r.page.noMoreData()]).toEqual([1, true, true]);
     expect(r.text()).toContain('我有底线的，没有数据了');
     expect(r.cards()).toHaveLength(3);
+  });
+
+  it.each([
+    { name: 'a further page', failing: 1, cardsBefore: 2 },
+    { name: 'the first page', failing: 0, cardsBefore: 0 },
+  ])('a failed $name stops the spinner and the list and offers a retry that shows the records', async ({ failing, cardsBefore }) => {
+    const records = [1, 2, 3].map((n) => stored({ _id: `p${n}`, addressDescription: `地址${n}` }));
+    let down = true;
+    const r = await open(undefined, {
+      before: (r) =>
+        r.api.getParkingPositionList.mockImplementation((_user, index) =>
+          down && index === failing ? Promise.reject(apiError(502)) : Promise.resolve(records.slice(index * 2, index * 2 + 2)),
+        ),
+    });
+    const h = failing > 0 ? await scrollToEnd(r as Awaited<ReturnType<typeof history>>) : undefined;
+    await r.stable();
+    expect(r.element.querySelectorAll('ion-card')).toHaveLength(cardsBefore);
+    if (h) expect([h.complete.mock.calls.length, h.disabled]).toEqual([1, true]);
+    expect(r.element.querySelector('.page-failed')?.textContent).toContain(text('zh', 'pp.pageFailed'));
+
+    down = false;
+    await r.click('.page-failed ion-button.retry');
+    await r.stable();
+    expect(r.element.querySelector('.page-failed')).toBeNull();
+    expect(r.element.querySelectorAll('ion-card')).toHaveLength(failing > 0 ? 3 : 2);
+    if (h) expect(h.disabled).toBe(false);
   });
 
   it('reloads the first page on "park:in" and "park:out", re-opening a list that had ended', async () => {

@@ -34,6 +34,7 @@ import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition } from
 import { Outbox, type ParkRequest } from '../../services/outbox';
 import { AppSettings, type LanguageCode } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
+import { Notice } from '../../services/notice';
 import { departureVerdict } from '../../services/parking-limit';
 import { PPStatusEnum, isSignedIn, newParkingPosition, type ParkingPosition } from '../../services/records';
 import { BasePage } from '../base/base';
@@ -104,6 +105,7 @@ export interface InfiniteHandle {
 })
 export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnter {
   private readonly api = inject(APIService);
+  private readonly notice = inject(Notice);
   private readonly translate = inject(TranslateService);
   private readonly topics = inject(Topics);
   private readonly destroyRef = inject(DestroyRef);
@@ -143,6 +145,10 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   protected readonly waitingRecords = computed(() => this.withTimespans(this.outbox.waiting().map(waitingRecord)));
   protected readonly shownRecords = computed(() => [...this.waitingRecords(), ...(this.myParkingPositions() ?? [])]);
   readonly noMoreData = signal(false);
+  /** A history page could not be loaded: the list offers to try again. */
+  readonly pageFailed = signal(false);
+  /** A save is under way: the button waits for its answer. */
+  readonly saving = signal(false);
   readonly statusArray = STATUS_KEYS;
   activeEnumTrans = '';
   invalidEnumTrans = '';
@@ -157,7 +163,17 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
 
   constructor() {
     super();
-    addIcons({ contract, jet: airplane, key, umbrella, paper: newspaper, camera, image, time, 'custom-save': 'assets/icon/custom-save.svg' });
+    addIcons({
+      contract,
+      jet: airplane,
+      key,
+      umbrella,
+      paper: newspaper,
+      camera,
+      image,
+      time,
+      'custom-save': 'assets/icon/custom-save.svg',
+    });
     this.topics.subscribe('language:toggle', (code) => void this.switchLanguage(code), this.destroyRef);
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
@@ -257,6 +273,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     const key = newIdempotencyKey();
     if (!this.connectivity.online() || this.outbox.busy()) return this.saveLater(record, key, false);
     let invalidated = false;
+    this.saving.set(true);
     try {
       const previous = await this.api.getPreviousParkingPosition(userId);
       if (previous?._id) await this.api.updatePreviousParkingPosition(userId, { status: PPStatusEnum.invalid });
@@ -269,6 +286,10 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
       void this.nav.popToRoot();
     } catch (error) {
       if (error instanceof ApiError && error.unreachable) await this.saveLater(record, key, invalidated);
+      // The form, its photo included, stays as the user left it.
+      else void this.notice.failed(error, 'pp.saveFailed');
+    } finally {
+      this.saving.set(false);
     }
   }
 
@@ -288,29 +309,48 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
       this.pageIndex = 0;
       this.listGeneration++;
     }
-    void this.api.getParkingPositionList(user._id, this.pageIndex).then((answer) => {
-      if (!Array.isArray(answer) || answer.length === 0) {
-        this.noData.set(true);
-        return;
-      }
-      this.myParkingPositions.set(this.withTimespans(answer));
-      this.noData.set(false);
-      // A fresh first page may have more behind it, also after the list had reached its end.
-      if (force) this.reopenEndlessList();
-    });
+    this.pageFailed.set(false);
+    this.api.getParkingPositionList(user._id, this.pageIndex).then(
+      (answer) => {
+        if (!Array.isArray(answer) || answer.length === 0) {
+          this.noData.set(true);
+          return;
+        }
+        this.myParkingPositions.set(this.withTimespans(answer));
+        this.noData.set(false);
+        // A fresh first page may have more behind it, also after the list had reached its end.
+        if (force) this.reopenEndlessList();
+      },
+      () => this.pageFailed.set(true),
+    );
   }
 
   /** Appends the next page after a short wait; an empty page ends the list. */
   doInfinite(handle: InfiniteHandle): void {
     this.infinite = handle;
     if (!this.myParkingPositions()) this.myParkingPositions.set([]);
-    this.pageIndex++;
+    setTimeout(() => this.loadNextPage(handle), PAGE_DELAY_MS);
+  }
+
+  /** After a failed page: the first page again while the list is empty, else the page that failed. */
+  retryPage(): void {
+    this.pageFailed.set(false);
+    if (!this.myParkingPositions()?.length) return this.loadData(true);
+    if (this.infinite) {
+      this.infinite.disabled = false;
+      this.loadNextPage(this.infinite);
+    }
+  }
+
+  private loadNextPage(handle: InfiniteHandle): void {
+    const user = this.currentUser();
+    if (!isSignedIn(user)) return void handle.complete();
     const generation = this.listGeneration;
-    setTimeout(() => {
-      const user = this.currentUser();
-      if (!isSignedIn(user)) return void handle.complete();
-      void this.api.getParkingPositionList(user._id, this.pageIndex).then((answer) => {
+    const pageIndex = this.pageIndex + 1;
+    this.api.getParkingPositionList(user._id, pageIndex).then(
+      (answer) => {
         if (generation === this.listGeneration) {
+          this.pageIndex = pageIndex;
           if (Array.isArray(answer) && answer.length > 0) {
             this.myParkingPositions.update((list) => [...(list ?? []), ...this.withTimespans(answer)]);
             this.noMoreData.set(false);
@@ -320,8 +360,16 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
           }
         }
         void handle.complete();
-      });
-    }, PAGE_DELAY_MS);
+      },
+      () => {
+        // The spinner stops and the list stops asking until the user retries.
+        if (generation === this.listGeneration) {
+          this.pageFailed.set(true);
+          handle.disabled = true;
+        }
+        void handle.complete();
+      },
+    );
   }
 
   private reopenEndlessList(): void {
@@ -347,7 +395,11 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     const hours = Math.floor(rest / HOUR_MS);
     rest -= hours * HOUR_MS;
     const minutes = Math.floor(rest / MINUTE_MS);
-    return (days > 0 ? `${days}${this.dayTrans}` : '') + (hours > 0 ? `${hours}${this.hourTrans}` : '') + (minutes > 0 ? `${minutes}${this.minuteTrans}` : '');
+    return (
+      (days > 0 ? `${days}${this.dayTrans}` : '') +
+      (hours > 0 ? `${hours}${this.hourTrans}` : '') +
+      (minutes > 0 ? `${minutes}${this.minuteTrans}` : '')
+    );
   }
 
   /** Searching counts as active; deleted and anything unknown show nothing. */

@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SAVE_ALERT } from '../base/base';
-import { never, renderPage, type RenderOptions } from '../../testing';
+import { apiError, renderPage, text, type RenderOptions } from '../../testing';
 import { ApiError } from '../../services/api';
 import type { User } from '../../services/records';
 import { ProfilePage, formatRegisterDate } from './profile';
@@ -77,12 +77,16 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    { name: 'an empty answer', answer: null },
-    { name: 'a failed request', answer: never },
-  ] as const)('$name changes nothing', async ({ answer }) => {
+    { name: 'an empty answer', answer: null, told: [] },
+    { name: 'a failed request', answer: apiError(502), told: [text('zh', 'myProfile.saveFailed')] },
+    // The session's end is told once, by the session.
+    { name: 'a lapsed session', answer: apiError(401), told: [] },
+  ])('$name changes nothing and keeps the typed plate', async ({ answer, told }) => {
     const r = await render({ api: { updateUser: answer } });
     await r.typePlate('沪A12345');
     await r.click('ion-button.save');
+    await r.stable();
+    expect(r.toasts.presented().map((t) => t['message'])).toEqual(told);
     expect(r.api.updateUser).toHaveBeenCalledTimes(1);
     expect(JSON.parse(localStorage.getItem('user')!)).toEqual(USER);
     expect(r.alerts.presented()).toEqual([]);

@@ -20,6 +20,7 @@ import { Device } from '../../platform/device';
 import { shareOrDownload } from '../../platform/share-file';
 import { Topics } from '../../platform/topics';
 import { ApiError, APIService, type ExportFormat } from '../../services/api';
+import { Notice } from '../../services/notice';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
 import { BasePage } from '../base/base';
 
@@ -73,6 +74,7 @@ export function formatRegisterDate(timestamp: string | null | undefined): string
 })
 export class ProfilePage extends BasePage {
   private readonly api = inject(APIService);
+  private readonly notice = inject(Notice);
   private readonly topics = inject(Topics);
   private readonly device = inject(Device);
 
@@ -125,12 +127,16 @@ export class ProfilePage extends BasePage {
     const user = this.user();
     // Without an account there is nothing the service could update.
     if (!isSignedIn(user) || !user.carPlate) return;
-    void this.api.updateUser(user._id, { carPlate: user.carPlate, name: user.name }).then((answer) => {
-      if (!answer) return;
-      this.session.store(answer);
-      void this.presentAlert();
-      this.topics.publish('profile:update');
-    });
+    this.api.updateUser(user._id, { carPlate: user.carPlate, name: user.name }).then(
+      (answer) => {
+        if (!answer) return;
+        this.session.store(answer);
+        void this.presentAlert();
+        this.topics.publish('profile:update');
+      },
+      // The typed plate stays in the field.
+      (error: unknown) => this.notice.failed(error, 'myProfile.saveFailed'),
+    );
   }
 
   /** Fetches the whole history in one format and hands it to the share sheet or the downloads. */
