@@ -123,7 +123,6 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   const ownStore = !deps.store;
   try {
-    // A gateway missing a setting stops the start before the database is touched.
     const transport = deps.transport ?? createTransport(config, app.log);
     const store = deps.store ?? (await createStore(config.databaseUrl));
     if (ownStore) app.addHook('onClose', () => store.close());

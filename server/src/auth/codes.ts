@@ -28,20 +28,20 @@ export class Codes {
 
   /** A fresh code for the number, replacing the last one, unless a sending limit is reached. */
   async issue(phone: string, address: string): Promise<Issued> {
-    const l = this.limits;
+    const limits = this.limits;
     const wait = await take(
       this.store,
       [
-        { kind: 'sms:phone', key: phone, limit: 1, ms: l.smsMinIntervalSeconds * SECOND },
-        { kind: 'sms:phone', key: phone, limit: l.smsLimitPerNumberHour, ms: HOUR },
-        { kind: 'sms:phone', key: phone, limit: l.smsLimitPerNumberDay, ms: DAY },
-        { kind: 'sms:addr', key: address, limit: l.smsLimitPerAddressHour, ms: HOUR },
+        { kind: 'sms:phone', key: phone, limit: 1, ms: limits.smsMinIntervalSeconds * SECOND },
+        { kind: 'sms:phone', key: phone, limit: limits.smsLimitPerNumberHour, ms: HOUR },
+        { kind: 'sms:phone', key: phone, limit: limits.smsLimitPerNumberDay, ms: DAY },
+        { kind: 'sms:addr', key: address, limit: limits.smsLimitPerAddressHour, ms: HOUR },
       ],
       this.now(),
     );
     if (wait > 0) return { retryAfter: wait };
     const code = String(randomInt(100_000, 1_000_000));
-    const expiresAt = new Date(this.now().getTime() + l.codeTtlMinutes * 60 * SECOND);
+    const expiresAt = new Date(this.now().getTime() + limits.codeTtlMinutes * 60 * SECOND);
     await this.store.putCode({ phone, hash: this.hash(phone, code), expiresAt, tries: 0 });
     return { code };
   }

@@ -18,7 +18,7 @@ export interface ReminderTexts {
 const sources = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'src', 'assets', 'i18n');
 
 // Without either file the notification still says what matters: the space and the minutes.
-const BARE: ReminderTexts = {
+const FALLBACK_TEXTS: ReminderTexts = {
   title: 'Carvolo',
   soon: '{{space}} · {{minutes}}′',
   soonNoSpace: '{{minutes}}′',
@@ -29,14 +29,14 @@ const BARE: ReminderTexts = {
 function readTexts(dir: string, lang: Language): ReminderTexts | null {
   try {
     const file = JSON.parse(readFileSync(join(dir, `${lang}.json`), 'utf8')) as { limit?: Record<string, string> };
-    const l = file.limit;
-    if (!l?.reminderTitle || !l.reminderSoon || !l.reminderSoonNoSpace || !l.reminderDue || !l.reminderDueNoSpace) return null;
+    const texts = file.limit;
+    if (!texts?.reminderTitle || !texts.reminderSoon || !texts.reminderSoonNoSpace || !texts.reminderDue || !texts.reminderDueNoSpace) return null;
     return {
-      title: l.reminderTitle,
-      soon: l.reminderSoon,
-      soonNoSpace: l.reminderSoonNoSpace,
-      due: l.reminderDue,
-      dueNoSpace: l.reminderDueNoSpace,
+      title: texts.reminderTitle,
+      soon: texts.reminderSoon,
+      soonNoSpace: texts.reminderSoonNoSpace,
+      due: texts.reminderDue,
+      dueNoSpace: texts.reminderDueNoSpace,
     };
   } catch {
     return null;
@@ -46,7 +46,7 @@ function readTexts(dir: string, lang: Language): ReminderTexts | null {
 /** The texts of both languages, read once at start. */
 export function loadReminderTexts(appDir: string): Record<Language, ReminderTexts> {
   const texts = {} as Record<Language, ReminderTexts>;
-  for (const lang of LANGUAGES) texts[lang] = readTexts(join(appDir, 'assets', 'i18n'), lang) ?? readTexts(sources, lang) ?? BARE;
+  for (const lang of LANGUAGES) texts[lang] = readTexts(join(appDir, 'assets', 'i18n'), lang) ?? readTexts(sources, lang) ?? FALLBACK_TEXTS;
   return texts;
 }
 

@@ -6,7 +6,7 @@ export type { AdminParkingRecord, ParkingRecord, ParkingSummaryRecord, UserRecor
 
 const DAY = 86_400_000;
 const LAST_FOUR_DIGIT_YEAR = Date.UTC(10_000, 0, 1);
-const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 
 /**
  * The same text as `toISOString()`, worked out in a few divisions: 113 ns a date against the
@@ -34,10 +34,10 @@ export function isoTime(date: Date): string {
   rest -= minutes * 60_000;
   const seconds = Math.floor(rest / 1000);
   const millis = rest - seconds * 1000;
-  return `${year}-${two(month)}-${two(day)}T${two(hours)}:${two(minutes)}:${two(seconds)}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
+  return `${year}-${twoDigits(month)}-${twoDigits(day)}T${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
 }
 
-const iso = (date: Date | null): string | null => (date ? isoTime(date) : null);
+const isoOrNull = (date: Date | null): string | null => (date ? isoTime(date) : null);
 
 /** `token` only for the caller's own record: no answer carries anybody else's. */
 export function userRecord(row: UserRow, token?: string): UserRecord {
@@ -51,7 +51,7 @@ export function userRecord(row: UserRow, token?: string): UserRecord {
     phoneNo: row.phoneNo,
     address: row.address,
     agreedLicense: row.agreedLicense,
-    lastLoginDate: iso(row.lastLoginDate),
+    lastLoginDate: isoOrNull(row.lastLoginDate),
     timestamp: isoTime(row.timestamp),
   };
   if (token !== undefined) record.token = token;
@@ -74,10 +74,10 @@ function parkingFields<U>(row: Omit<ParkingRow, 'parkImageBase64'>, userID: U): 
     city: row.city,
     status: [row.status],
     timestamp: isoTime(row.timestamp),
-    foundedTime: iso(row.foundedTime),
+    foundedTime: isoOrNull(row.foundedTime),
     showImage: row.showImage,
     platform: row.platform,
-    limitTime: iso(row.limitTime),
+    limitTime: isoOrNull(row.limitTime),
   };
 }
 

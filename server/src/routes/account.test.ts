@@ -74,17 +74,17 @@ function parseGpx(text: string) {
     comments: [] as string[],
   };
   const path: string[] = [];
-  let text_ = '';
+  let elementText = '';
   parser.on('opentag', (tag) => {
     path.push(tag.local);
-    text_ = '';
+    elementText = '';
     const attributes = Object.fromEntries(Object.values(tag.attributes).map((a) => [a.local, a.value]));
     if (path.length === 1) result.root = { name: tag.local, uri: tag.uri, attributes };
     if (tag.local === 'wpt') result.waypoints.push({ attributes, children: [] });
   });
-  parser.on('text', (t) => (text_ += t));
+  parser.on('text', (t) => (elementText += t));
   parser.on('closetag', (tag) => {
-    if (path.at(-2) === 'wpt') result.waypoints.at(-1)!.children.push([tag.local, text_]);
+    if (path.at(-2) === 'wpt') result.waypoints.at(-1)!.children.push([tag.local, elementText]);
     path.pop();
   });
   parser.on('comment', (c) => result.comments.push(c));

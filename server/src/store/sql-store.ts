@@ -309,17 +309,17 @@ export class SqlStore implements Store {
   }
 
   async updateUser(id: string, changes: UserChanges): Promise<UserRow | null> {
-    const sets: string[] = [];
+    const assignments: string[] = [];
     const params: Param[] = [];
     for (const key of Object.keys(USER_CHANGES) as (keyof UserChanges)[]) {
       const value = changes[key];
       if (value === undefined) continue;
       const [column, param] = USER_CHANGES[key](value as never);
-      sets.push(`${column} = ?`);
+      assignments.push(`${column} = ?`);
       params.push(param);
     }
-    if (sets.length === 0) return this.getUser(id);
-    return this.one(`UPDATE users SET ${sets.join(', ')} WHERE id = ? RETURNING ${USER}`, [...params, id], toUser);
+    if (assignments.length === 0) return this.getUser(id);
+    return this.one(`UPDATE users SET ${assignments.join(', ')} WHERE id = ? RETURNING ${USER}`, [...params, id], toUser);
   }
 
   setRole(id: string, role: string[]): Promise<UserRow | null> {
