@@ -64,6 +64,7 @@ for (const backend of backends) {
         notification: {
           title: 'Parking time',
           body: '10 min left for your car at space B2-17',
+          icon: '/assets/icon/icon-192.png',
           tag: 'carvolo-limit',
           renotify: true,
           data: {

@@ -11,6 +11,7 @@ export interface ReminderPayload {
   notification: {
     title: string;
     body: string;
+    icon: string;
     tag: string;
     renotify: boolean;
     data: {
@@ -22,6 +23,8 @@ export interface ReminderPayload {
 
 // The page the app opens on a tapped reminder: the map, showing the car.
 export const REMINDER_URL = '/?show=car';
+// The installed app's own icon, served with the app.
+const REMINDER_ICON = '/assets/icon/icon-192.png';
 
 export function reminderPayload(reminder: ClaimedReminder, now: Date, texts: ReminderTexts): ReminderPayload {
   const minutesLeft = Math.max(0, Math.round((reminder.limitTime.getTime() - now.getTime()) / 60_000));
@@ -31,6 +34,7 @@ export function reminderPayload(reminder: ClaimedReminder, now: Date, texts: Rem
     notification: {
       title: texts.title,
       body: fill(template, { space, minutes: minutesLeft }),
+      icon: REMINDER_ICON,
       // One notification per parking: the limit's own replaces the earlier one.
       tag: 'carvolo-limit',
       renotify: true,
