@@ -12,6 +12,8 @@ const EXCEPTIONS: Record<string, string> = {
 };
 
 const HERE = { longitude: 121.4737, latitude: 31.2304 };
+/** Rows enough that a list scrolls on a phone: a scrolling region must be reachable by keys. */
+const LONG_LIST = 16;
 
 /** One pass over the screens: a language and a theme, so that the passes together cover both languages and all three themes. */
 const PASSES = [
@@ -113,6 +115,7 @@ for (const { language, theme } of PASSES) {
       await scan(page, 'entry form');
 
       const limitTime = new Date(Date.now() + 30 * 60_000).toISOString();
+      for (let i = 1; i < LONG_LIST; i++) await addRecord(session, { park_No: `A-${i}` });
       await addRecord(session, { park_No: 'B2-17', parkImageBase64: await photo(page), limitTime });
       await page.reload();
       const banner = page.locator('page-map #mapBanner');
@@ -141,7 +144,8 @@ for (const { language, theme } of PASSES) {
       await closeOverlay(page, 'ion-popover');
 
       await page.locator('ion-tab-button[tab="history"]').click();
-      await expect(page.locator('ion-tab[tab="history"] page-parking-position ion-card')).toHaveCount(1);
+      // The first page of ten; the list scrolls.
+      await expect(page.locator('ion-tab[tab="history"] page-parking-position ion-card')).toHaveCount(10);
       await scan(page, 'history');
 
       const menu = page.locator('ion-menu[menu-id="menu"]');
@@ -157,9 +161,9 @@ for (const { language, theme } of PASSES) {
       await scan(page, 'feedback');
     });
 
-    test("the administrator's user list and record list", async ({ page }) => {
-      const owner = await signIn(undefined, { carPlate: '沪B54321' });
-      await addRecord(owner);
+    test("the administrator's user list and record list, both longer than the screen", async ({ page }) => {
+      const owners = await Promise.all(Array.from({ length: LONG_LIST }, () => signIn(undefined, { carPlate: '沪B54321' })));
+      await Promise.all(owners.map((owner) => addRecord(owner)));
       const phone = newPhone();
       makeAdmin(phone);
       const admin = await signIn(phone);
