@@ -18,6 +18,7 @@ import { freePort } from '../../scripts/lib/net.mjs';
 import { Sessions } from '../src/auth/sessions.js';
 import { createStore } from '../src/store/index.js';
 import type { Store, UserRow } from '../src/store/types.js';
+import { newParking } from '../src/test-support/records.js';
 import { CONNECTIONS, openLoop, throughput, type Latency, type Throughput } from './load.js';
 import { writePath } from './write.js';
 
@@ -105,20 +106,7 @@ function seedHistory(file: string, user: UserRow, count: number): void {
 }
 
 async function seedLatest(store: Store, user: UserRow): Promise<void> {
-  await store.addParking({
-    userId: user.id,
-    addressDescription: '上海市浦东新区世纪大道100号',
-    longitude: 121.5065,
-    latitude: 31.2452,
-    parkNo: 'B2-117',
-    carplate: '沪A12345',
-    remark: '',
-    city: '上海市',
-    foundedTime: null,
-    showImage: false,
-    platform: 'android',
-    parkImageBase64: '',
-  });
+  await store.addParking(newParking(user.id, { addressDescription: '上海市浦东新区世纪大道100号', carplate: '沪A12345', remark: '', platform: 'android', parkImageBase64: '' }));
 }
 
 const mean = (runs: Throughput[]) => runs.reduce((sum, r) => sum + r.rps, 0) / runs.length;

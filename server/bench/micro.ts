@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { isoTime } from '../src/records/serialize.js';
 import { openSqliteStore, rowBuilder } from '../src/store/sqlite.js';
+import { newParking } from '../src/test-support/records.js';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 
@@ -63,22 +64,7 @@ try {
     const user = await store.createUser(`139${String(u).padStart(8, '0')}`, 'active', ['user']);
     users.push(user.id);
     for (let r = 0; r < 10; r++) {
-      await store.addParking({
-        userId: user.id,
-        addressDescription: '上海市浦东新区世纪大道100号',
-        longitude: 121.5,
-        latitude: 31.23,
-        parkNo: 'B2-17',
-        carplate: '沪A12345',
-        remark: '靠近电梯',
-        city: '上海市',
-        foundedTime: null,
-        showImage: false,
-        platform: 'android',
-        parkImageBase64: '',
-        limitTime: null,
-        limitSetAt: new Date(),
-      });
+      await store.addParking(newParking(user.id, { carplate: '沪A12345', parkImageBase64: '' }));
     }
   }
   const db = new Database(file, { readonly: true });

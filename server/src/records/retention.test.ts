@@ -3,10 +3,10 @@ import { describe, test } from 'node:test';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { backends } from '../test-support/db.js';
+import { newParking, PHOTO } from '../test-support/records.js';
 import type { Store } from '../store/types.js';
 import { removeOldPhotos } from './retention.js';
 
-const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
 const DAY = 24 * 3600 * 1000;
 
 /** Records that left `daysAgo` days ago, each with a photo. */
@@ -14,20 +14,7 @@ async function departed(store: Store, daysAgo: number[]) {
   const user = await store.createUser(`139${String(Math.random()).slice(2, 10)}`, 'active', ['user']);
   const ids: string[] = [];
   for (const days of daysAgo) {
-    const row = await store.addParking({
-      userId: user.id,
-      addressDescription: '',
-      longitude: 121.5,
-      latitude: 31.2,
-      parkNo: '',
-      carplate: '',
-      remark: '',
-      city: '',
-      foundedTime: null,
-      showImage: false,
-      platform: '',
-      parkImageBase64: PHOTO,
-    });
+    const row = await store.addParking(newParking(user.id));
     await store.updateParkingStatus(row.id, 'founded', new Date(Date.now() - days * DAY));
     ids.push(row.id);
   }

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { backends, type Backend } from '../test-support/db.js';
+import { newParking } from '../test-support/records.js';
 import { rawSql, type RawSql } from '../test-support/sql.js';
 import { createStore } from './index.js';
 import { MIGRATIONS_TABLE, migrations } from './schema.js';
-import type { NewParking, Store } from './types.js';
+import type { Store } from './types.js';
 
 // Newest first, seconds before the newest record saved under the older schema. Equal entries are
 // records saved in one millisecond: they straddle the boundaries of 10-record pages (positions
@@ -15,22 +16,7 @@ const PAGE_SIZES = [10, 4];
 
 const newId = () => randomBytes(12).toString('hex');
 
-function newParking(userId: string, n: number): NewParking {
-  return {
-    userId,
-    addressDescription: `No. ${n}`,
-    longitude: 121.47,
-    latitude: 31.23,
-    parkNo: '',
-    carplate: '',
-    remark: '',
-    city: '',
-    foundedTime: null,
-    showImage: false,
-    platform: '',
-    parkImageBase64: '',
-  };
-}
+const numbered = (userId: string, n: number) => newParking(userId, { addressDescription: `No. ${n}`, parkImageBase64: '' });
 
 /** A database at the schema before records were numbered, with one user's records (and a neighbour's at the same times). */
 async function legacyDatabase(backend: Backend, newest: number) {
@@ -96,7 +82,7 @@ for (const backend of backends) {
       await assertPagesAsOffset(store, sql, legacy.me, LEGACY_AGES.length);
 
       const added = [];
-      for (let n = 0; n < 3; n++) added.push(await store.addParking(newParking(legacy.me, n)));
+      for (let n = 0; n < 3; n++) added.push(await store.addParking(numbered(legacy.me, n)));
       assert.ok(
         added.every((r, i) => r.timestamp.getTime() === newest + 1 + i),
         'each new record is newer than every one before it',
@@ -121,8 +107,8 @@ for (const backend of backends) {
       const user = await opened.store.createUser(`1${String(Date.now()).slice(-10)}`, 'active', ['user']);
       const saves = Array.from({ length: 24 }, (_, n) =>
         n % 3 === 0
-          ? second.addParkingOnce(newParking(user.id, n), { key: `key-${n}`, fingerprint: `f-${n}` }).then((r) => r.row)
-          : (n % 2 ? opened.store : second).addParking(newParking(user.id, n)),
+          ? second.addParkingOnce(numbered(user.id, n), { key: `key-${n}`, fingerprint: `f-${n}` }).then((r) => r.row)
+          : (n % 2 ? opened.store : second).addParking(numbered(user.id, n)),
       );
       const rows = await Promise.all(saves);
       assert.equal(new Set(rows.map((r) => r.id)).size, 24);

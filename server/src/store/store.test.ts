@@ -3,34 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { backends, type OpenedBackend } from '../test-support/db.js';
+import { newParking, PHOTO } from '../test-support/records.js';
 import { USER_OWNED_TABLES } from './sql-store.js';
-import type { NewParking, ParkingRow, Store } from './types.js';
+import type { ParkingRow, Store } from './types.js';
 
 // Each test works on its own users, so the tests of one backend can share a database.
 const phone = () => `1${String(randomBytes(5).readUIntBE(0, 5)).padStart(10, '0').slice(-10)}`;
 
 const ADMIN = 'superAdministator';
-const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
 const HOUR = 3600 * 1000;
-
-function newParking(userId: string, changes: Partial<NewParking> = {}): NewParking {
-  return {
-    userId,
-    addressDescription: '上海市徐汇区漕溪北路 88 号',
-    longitude: 121.4365,
-    latitude: 31.1891,
-    parkNo: 'B2-117',
-    carplate: '',
-    remark: 'level 2',
-    city: '上海市',
-    foundedTime: null,
-    showImage: false,
-    platform: 'ios',
-    parkImageBase64: PHOTO,
-    limitTime: null,
-    ...changes,
-  };
-}
 
 const at = (iso: string) => new Date(iso);
 

@@ -1,24 +1,12 @@
 // Saves parking records into the SQLite file named on the command line, one after another,
 // printing each record's id once its save has been answered. Runs until it is killed.
 import { createStore } from '../store/index.js';
+import { newParking } from './records.js';
 
 const [file] = process.argv.slice(2);
 const store = await createStore(`sqlite:${file}`);
 const user = await store.createUser('13700000000', 'active', ['user']);
 for (;;) {
-  const record = await store.addParking({
-    userId: user.id,
-    addressDescription: 'kept through a crash',
-    longitude: 116.397,
-    latitude: 39.909,
-    parkNo: '',
-    carplate: '',
-    remark: '',
-    city: '北京市',
-    foundedTime: null,
-    showImage: false,
-    platform: '',
-    parkImageBase64: '',
-  });
+  const record = await store.addParking(newParking(user.id, { addressDescription: 'kept through a crash', parkImageBase64: '' }));
   process.stdout.write(`${record.id}\n`);
 }
