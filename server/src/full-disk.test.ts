@@ -56,19 +56,26 @@ test('on a full disk a save is answered 507 or stored, never acknowledged and lo
   assert.deepEqual((await s.call('GET', '/healthz')).json(), { ok: true });
   const saved: { id: string; photo: string }[] = [];
   const refusals: string[] = [];
-  for (let i = 0; i < 150 && refusals.length < 5; i++) {
-    const image = photo();
-    const answer = await s.call('POST', '/parkingPosition', {
-      token: me.token,
-      body: { userID: me.userId, remark: `save ${i}`, parkImageBase64: image },
+  // Four at a time, so that saves also share commits.
+  for (let i = 0; i < 160 && refusals.length < 5; i += 4) {
+    const images = [photo(), photo(), photo(), photo()];
+    const answers = await Promise.all(
+      images.map((image, k) =>
+        s.call('POST', '/parkingPosition', {
+          token: me.token,
+          body: { userID: me.userId, remark: `save ${i + k}`, parkImageBase64: image },
+        }),
+      ),
+    );
+    answers.forEach((answer, k) => {
+      if (answer.statusCode === 200) saved.push({ id: answer.json()._id, photo: images[k]! });
+      else {
+        assert.equal(answer.statusCode, 507, answer.body);
+        refusals.push(answer.json().error);
+      }
     });
-    if (answer.statusCode === 200) saved.push({ id: answer.json()._id, photo: image });
-    else {
-      assert.equal(answer.statusCode, 507, answer.body);
-      refusals.push(answer.json().error);
-    }
   }
-  assert.ok(saved.length > 10 && refusals.length === 5, `${saved.length} saved, ${refusals.length} refused`);
+  assert.ok(saved.length > 10 && refusals.length >= 5, `${saved.length} saved, ${refusals.length} refused`);
   assert.match(refusals[0]!, /nothing was saved/);
   assert.deepEqual(new Set(log.lines().map(({ level, msg }) => `${level} ${msg}`)), new Set(['50 database full']));
 

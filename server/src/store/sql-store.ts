@@ -72,11 +72,12 @@ const NEW_PARKING_VALUES = [
   '(SELECT COALESCE(MAX(seq), 0) + 1 FROM parking WHERE user_id = ?)',
   '?',
 ].join(', ');
-const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at) VALUES (${NEW_PARKING_VALUES}) RETURNING ${PARKING}`;
+// A new record is read back without its photo, which the caller has: a photo is 270 kB of text.
+const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at) VALUES (${NEW_PARKING_VALUES}) RETURNING ${PARKING_COLUMNS.join(', ')}`;
 // The unique index on (user_id, idempotency_key) makes the second of two racing saves store nothing.
 const INSERT_KEYED_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at, idempotency_key, request_fingerprint)
   VALUES (${NEW_PARKING_VALUES}, ?, ?)
-  ON CONFLICT (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING RETURNING ${PARKING}`;
+  ON CONFLICT (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING RETURNING ${PARKING_COLUMNS.join(', ')}`;
 const PARKING_BY_KEY = `SELECT ${PARKING}, request_fingerprint FROM parking WHERE user_id = ? AND idempotency_key = ?`;
 
 /**
@@ -215,6 +216,13 @@ const toReminder = (kind: ClaimedReminder['kind']) => (r: Row): ClaimedReminder 
 function toParking(r: Row): ParkingRow {
   const row = toParkingBase(r) as ParkingRow;
   row.parkImageBase64 = String(r.park_image);
+  return row;
+}
+
+/** A record just stored, read back without its photo, with the photo it was stored with. */
+function withPhoto(r: Row, record: NewParking): ParkingRow {
+  const row = toParkingBase(r) as ParkingRow;
+  row.parkImageBase64 = record.parkImageBase64;
   return row;
 }
 
@@ -487,11 +495,13 @@ export class SqlStore implements Store {
   }
 
   async addParking(record: NewParking): Promise<ParkingRow> {
-    return (await this.numbered(() => this.one(INSERT_PARKING, this.parkingValues(record), toParking))) as ParkingRow;
+    return (await this.numbered(() => this.one(INSERT_PARKING, this.parkingValues(record), (r) => withPhoto(r, record)))) as ParkingRow;
   }
 
   async addParkingOnce(record: NewParking, { key, fingerprint }: RequestKey): Promise<KeyedParking> {
-    const row = await this.numbered(() => this.one(INSERT_KEYED_PARKING, [...this.parkingValues(record), key, fingerprint], toParking));
+    const row = await this.numbered(() =>
+      this.one(INSERT_KEYED_PARKING, [...this.parkingValues(record), key, fingerprint], (r) => withPhoto(r, record)),
+    );
     if (row) return { row, stored: true, sameRequest: true };
     const first = await this.db.one(PARKING_BY_KEY, [record.userId, key]);
     if (!first) throw new Error('the record stored under an idempotency key vanished');

@@ -7,14 +7,25 @@ import { StoreFullError, StoreUnavailableError } from './types.js';
 
 // Another process holding the write lock past busy_timeout is an outage, not a fault; a full
 // disk (or a page limit reached) is answered as such.
-function rethrow(err: unknown): never {
+function mapError(err: unknown): unknown {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
-    if (code.startsWith('SQLITE_FULL')) throw new StoreFullError(err);
+    if (code.startsWith('SQLITE_FULL')) return new StoreFullError(err);
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code.startsWith('SQLITE_IOERR'))
-      throw new StoreUnavailableError(err);
+      return new StoreUnavailableError(err);
   }
-  throw err;
+  return err;
+}
+
+function rethrow(err: unknown): never {
+  throw mapError(err);
+}
+
+/** A write waiting for the next group commit. */
+interface Pending {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
 }
 
 interface Prepared {
@@ -35,6 +46,7 @@ class SqliteDriver implements SqlDriver {
   private readonly statements = new Map<string, Prepared>();
   // One connection holds one transaction at a time: exclusive runs wait for the one before.
   private lastExclusive: Promise<unknown> = Promise.resolve();
+  private pending: Pending[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -62,29 +74,125 @@ class SqliteDriver implements SqlDriver {
   }
 
   async all(sql: string, params: readonly Param[] = []): Promise<Row[]> {
+    let prepared: Prepared;
     try {
-      const { statement, row } = this.prepared(sql);
+      prepared = this.prepared(sql);
+    } catch (err) {
+      rethrow(err);
+    }
+    const { statement, row } = prepared;
+    const run = () => {
       if (row) return (statement.all(...params) as unknown[][]).map(row);
       statement.run(...params);
       return [];
+    };
+    return (statement.readonly ? this.read(run) : this.write(run)) as Promise<Row[]>;
+  }
+
+  async one(sql: string, params: readonly Param[] = []): Promise<Row | null> {
+    let prepared: Prepared;
+    try {
+      prepared = this.prepared(sql);
+    } catch (err) {
+      rethrow(err);
+    }
+    const { statement, row } = prepared;
+    if (statement.readonly) {
+      return this.read(() => {
+        const values = statement.get(...params) as unknown[] | undefined;
+        return values && row ? row(values) : null;
+      });
+    }
+    // get() on a write (INSERT ... RETURNING) hands back the row and drops a failed commit:
+    // a write runs to its end, and so raises its error.
+    return this.write(() => {
+      if (!row) {
+        statement.run(...params);
+        return null;
+      }
+      const values = statement.all(...params)[0] as unknown[] | undefined;
+      return values ? row(values) : null;
+    }) as Promise<Row | null>;
+  }
+
+  private async read<T>(run: () => T): Promise<T> {
+    try {
+      return run();
     } catch (err) {
       rethrow(err);
     }
   }
 
-  async one(sql: string, params: readonly Param[] = []): Promise<Row | null> {
-    try {
-      const { statement, row } = this.prepared(sql);
-      if (!row) {
-        statement.run(...params);
-        return null;
+  /**
+   * Group commit: the writes asked for within one turn of the event loop run in one transaction
+   * and share its one sync to disk. Each is answered only once that transaction is committed; a
+   * write that fails is undone alone (a savepoint each), unless it took the transaction with it.
+   * Inside an open transaction (`exclusive`) a write runs at once, as part of it.
+   */
+  private write(run: () => unknown): Promise<unknown> {
+    if (this.db.inTransaction) return this.read(run);
+    return new Promise((resolve, reject) => {
+      this.pending.push({ run, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    // An exclusive transaction is waiting for its own statements: commit these after it.
+    if (this.db.inTransaction) return void this.lastExclusive.then(() => this.flush());
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 1) {
+      const [only] = batch as [Pending];
+      try {
+        return only.resolve(only.run());
+      } catch (err) {
+        return only.reject(mapError(err));
       }
-      // get() on a write (INSERT ... RETURNING) hands back the row and drops a failed commit:
-      // a write runs to its end, and so raises its error.
-      const values = (statement.readonly ? statement.get(...params) : statement.all(...params)[0]) as unknown[] | undefined;
-      return values ? row(values) : null;
-    } catch (err) {
-      rethrow(err);
+    }
+    let next = 0;
+    while (next < batch.length) {
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+      } catch (err) {
+        for (const item of batch.slice(next)) item.reject(mapError(err));
+        return;
+      }
+      const done: [Pending, unknown][] = [];
+      let lost: unknown = null;
+      for (; next < batch.length && lost === null; next++) {
+        const item = batch[next]!;
+        this.db.exec('SAVEPOINT one_write');
+        try {
+          const value = item.run();
+          this.db.exec('RELEASE one_write');
+          done.push([item, value]);
+        } catch (err) {
+          if (this.db.inTransaction) {
+            this.db.exec('ROLLBACK TO one_write');
+            this.db.exec('RELEASE one_write');
+            item.reject(mapError(err));
+          } else {
+            // SQLite rolled the whole transaction back (a full disk, an I/O error): the writes
+            // before this one are gone too; those after it start a transaction of their own.
+            item.reject(mapError(err));
+            lost = err;
+          }
+        }
+      }
+      if (lost === null) {
+        try {
+          this.db.exec('COMMIT');
+        } catch (err) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          lost = err;
+        }
+      }
+      for (const [item, value] of done) {
+        if (lost === null) item.resolve(value);
+        else item.reject(mapError(lost));
+      }
     }
   }
 
@@ -115,6 +223,7 @@ class SqliteDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
+    this.flush();
     this.statements.clear();
     if (this.db.open) this.db.close();
   }

@@ -365,6 +365,27 @@ for (const backend of backends) {
       });
     });
 
+    test('writes sent together are each kept or refused on their own: a failing one takes none of the others with it', async () => {
+      const user = await newUser();
+      const hash = randomBytes(32).toString('hex');
+      const when = at('2026-03-01T08:00:00Z');
+      const results = await Promise.allSettled([
+        store.addParking(newParking(user.id, { remark: 'first' })),
+        store.createSession(hash, user.id, when),
+        store.createSession(hash, user.id, when),
+        store.addParking(newParking(user.id, { remark: 'second' })),
+      ]);
+      // Of the two sessions under one hash, one is stored (on PostgreSQL either may come first).
+      const statuses = results.map((r) => r.status);
+      assert.deepEqual(
+        [statuses[0], statuses[3], [statuses[1], statuses[2]].sort()],
+        ['fulfilled', 'fulfilled', ['fulfilled', 'rejected']],
+      );
+      const remarks = (await store.historyPage(user.id, null, 10, false)).map((r) => r.remark).sort();
+      assert.deepEqual(remarks, ['first', 'second']);
+      assert.equal((await store.getSession(hash))?.userId, user.id);
+    });
+
     test('a secret keeps the first value stored under its name', async () => {
       const name = `hmac-${phone()}`;
       assert.equal(await store.secret(name, 'first'), 'first');
