@@ -1,5 +1,6 @@
 // The write path: POST /parkingPosition as the app saves a spot, without a photo and with a photo
-// of 100 kB, as fast as 50 connections go. Every save is on disk before it is answered.
+// of 100 kB, and a status change of a record with a photo, as fast as 50 connections go. Every
+// save is on disk before it is answered.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { throughput, type Throughput } from './load.js';
@@ -42,6 +43,26 @@ export async function writePath(baseUrl: string, token: string, userId: string, 
     writeFileSync(file, body);
     const run = await throughput(`${baseUrl}/parkingPosition`, token, seconds, ['-m', 'POST', '-H', 'content-type=application/json', '-i', file]);
     results.push({ label, bodyBytes: Buffer.byteLength(body), run });
+    if (image === '') continue;
+    // A status change of a record with a photo: its answer is the record, photo and all.
+    const saved = await fetch(`${baseUrl}/parkingPosition`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body,
+    });
+    const { _id } = (await saved.json()) as { _id: string };
+    const change = JSON.stringify({ status: 'searching' });
+    const changeFile = join(dir, `write-${results.length}.json`);
+    writeFileSync(changeFile, change);
+    const changed = await throughput(`${baseUrl}/parkingPosition/${_id}`, token, seconds, [
+      '-m',
+      'POST',
+      '-H',
+      'content-type=application/json',
+      '-i',
+      changeFile,
+    ]);
+    results.push({ label: 'status of that record', bodyBytes: Buffer.byteLength(change), run: changed });
   }
   return results;
 }
