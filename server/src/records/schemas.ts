@@ -35,3 +35,7 @@ export function body<const P extends Record<string, JSONSchema>, const R extends
 ): { type: 'object'; additionalProperties: false; properties: P; required: R } {
   return { type: 'object', additionalProperties: false, properties, required };
 }
+
+/** The `{userId}` of a route's path, and the `{recordId}`. */
+export const userParams = params({ userId: userIdParam });
+export const recordParams = params({ recordId: recordIdParam });

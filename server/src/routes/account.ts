@@ -4,10 +4,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ADMIN_ROLE } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { EXPORT_FORMATS, EXPORT_TYPES, exportText } from '../records/export.js';
-import { answers, params, userIdParam } from '../records/schemas.js';
+import { answers, userParams } from '../records/schemas.js';
 import { isoTime } from '../records/serialize.js';
-
-const userParams = params({ userId: userIdParam });
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(

@@ -7,14 +7,11 @@ import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { newParkingBody, readLimitTime, recordBodyLimit, toNewParking } from '../records/input.js';
 import { photoBytes } from '../records/photo.js';
-import { adminParkingSchema, answers, body, pageParam, params, parkingSchema, parkingSummarySchema, recordIdParam, userIdParam } from '../records/schemas.js';
+import { adminParkingSchema, answers, body, pageParam, params, parkingSchema, parkingSummarySchema, recordParams, userIdParam, userParams } from '../records/schemas.js';
 import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
 import type { NewParking } from '../store/types.js';
 
 const PAGE_SIZE = 10;
-
-const userParams = params({ userId: userIdParam });
-const recordParams = params({ recordId: recordIdParam });
 
 // A UUID as the app makes them, or any other token of printable characters.
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;

@@ -1,11 +1,9 @@
 // The signed-in user's own record, and the administrator's list of all users.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { sessionOf } from '../auth/access.js';
-import { answers, body, params, userIdParam, userSchema, userWithTokenSchema } from '../records/schemas.js';
+import { answers, body, userParams, userSchema, userWithTokenSchema } from '../records/schemas.js';
 import { userRecord } from '../records/serialize.js';
 import type { UserChanges } from '../store/types.js';
-
-const userParams = params({ userId: userIdParam });
 
 export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The app asks at start, so a role granted or a plate changed elsewhere shows without a new sign-in.
