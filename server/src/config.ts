@@ -125,7 +125,7 @@ function httpUrl(name: string, text: string): string {
 }
 
 // Errors name the setting but never echo its value: most of these are secrets.
-function gateway(env: NodeJS.ProcessEnv, name: VendorName): GatewaySetting {
+function gatewaySetting(env: NodeJS.ProcessEnv, name: VendorName): GatewaySetting {
   const required = (setting: string): string => {
     const value = read(env, setting);
     if (value === undefined) throw new ConfigError(setting, `is required when SMS_TRANSPORT=${name}`);
@@ -184,7 +184,7 @@ function transport(env: NodeJS.ProcessEnv): TransportSetting {
   } else if (text.startsWith('webhook:')) {
     setting = { kind: 'webhook', url: httpUrl('SMS_TRANSPORT', text.slice('webhook:'.length)), token: read(env, 'SMS_WEBHOOK_TOKEN') };
   } else if ((VENDORS as readonly string[]).includes(text)) {
-    setting = { kind: 'vendor', gateway: gateway(env, text as VendorName) };
+    setting = { kind: 'vendor', gateway: gatewaySetting(env, text as VendorName) };
   } else {
     throw new ConfigError('SMS_TRANSPORT', `must be log, file:PATH, webhook:URL, ${VENDORS.join(', ')}; got "${text}"`);
   }
