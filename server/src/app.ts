@@ -201,7 +201,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     // The native app is another origin: it reads an export's file name from its header.
     if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, exposedHeaders: ['Content-Disposition'] });
     // Answers of 1 KiB and more go compressed to a client that accepts it; JPEG is left as it is.
-    await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+    // Request bodies are not inflated: no client sends them compressed, and a hook less runs on every request.
+    await app.register(compress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] });
     await app.register(routes);
     if (page !== null) await serveApp(app, config, page);
 

@@ -1,6 +1,6 @@
 // Who may call a route: every route names its access in its config, and one hook enforces it
 // before the body is even read.
-import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import { HttpError } from '../errors.js';
 import type { Session, Sessions } from './sessions.js';
 
@@ -32,24 +32,39 @@ function bearer(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
+/** Why a session may not call a route of this access, or null when it may. */
+function refusal(access: Access, request: FastifyRequest, session: Session): HttpError | null {
+  const isSelf = () => (request.params as { userId?: string }).userId === session.userId;
+  const isAdmin = () => session.user.role[0] === ADMIN_ROLE;
+  if (access === 'self' && !isSelf()) return new HttpError(403, 'this belongs to another user');
+  if (access === 'admin' && !isAdmin()) return new HttpError(403, 'only the administrator may see this');
+  if (access === 'self-or-admin' && !isSelf() && !isAdmin()) return new HttpError(403, 'this belongs to another user');
+  return null;
+}
+
+const NO_SESSION = 'sign in first: no valid session';
+
 /** The hook that enforces one route's access; none for a public route. */
-export function accessGuard(access: Access, sessions: Sessions): onRequestAsyncHookHandler | null {
+export function accessGuard(access: Access, sessions: Sessions): onRequestHookHandler | null {
   if (access === 'public') return null;
-  return async (request) => {
-    const token = bearer(request);
-    const session = token ? await sessions.find(token) : null;
-    if (!session) throw new HttpError(401, 'sign in first: no valid session');
+  const admit = (request: FastifyRequest, session: Session | null, done: HookHandlerDoneFunction) => {
+    if (!session) return done(new HttpError(401, NO_SESSION));
     request.session = session;
-    const isSelf = () => (request.params as { userId?: string }).userId === session.userId;
-    const isAdmin = () => session.user.role[0] === ADMIN_ROLE;
-    if (access === 'self' && !isSelf()) throw new HttpError(403, 'this belongs to another user');
-    if (access === 'admin' && !isAdmin()) throw new HttpError(403, 'only the administrator may see this');
-    if (access === 'self-or-admin' && !isSelf() && !isAdmin()) throw new HttpError(403, 'this belongs to another user');
+    const refused = refusal(access, request, session);
+    return refused ? done(refused) : done();
+  };
+  // A session checked a moment ago lets the request on at once, without a promise in between.
+  return (request, _reply, done) => {
+    const token = bearer(request);
+    if (!token) return done(new HttpError(401, NO_SESSION));
+    const cached = sessions.cached(token);
+    if (cached) return admit(request, cached, done);
+    sessions.find(token).then((session) => admit(request, session, done), done);
   };
 }
 
 /** The caller's session in a route that the guard let through. */
 export function sessionOf(request: FastifyRequest): Session {
-  if (!request.session) throw new HttpError(401, 'sign in first: no valid session');
+  if (!request.session) throw new HttpError(401, NO_SESSION);
   return request.session;
 }

@@ -53,11 +53,8 @@ export class Sessions {
   /** The live session of a token with its user, or null for an unknown, ended or expired one, or one whose user is gone. */
   async find(token: string): Promise<Session | null> {
     const now = this.now().getTime();
-    const cached = this.cache.get(token);
-    if (cached !== undefined) {
-      if (cached.until > now) return cached.session;
-      this.cache.delete(token);
-    }
+    const cached = this.cached(token, now);
+    if (cached !== undefined) return cached;
     if (!TOKEN.test(token)) return null;
     const tokenHash = hashToken(token);
     const endings = this.endings;
@@ -67,6 +64,15 @@ export class Sessions {
     // No lifetime ends while cached: the read just now counts as a use.
     if (this.cacheMs > 0 && endings === this.endings) this.remember(session, now + this.cacheMs);
     return session;
+  }
+
+  /** The session of a token as this instance checked it less than SESSION_CACHE_MS ago, without waiting. */
+  cached(token: string, now = this.now().getTime()): Session | undefined {
+    const cached = this.cache.get(token);
+    if (cached === undefined) return undefined;
+    if (cached.until > now) return cached.session;
+    this.cache.delete(token);
+    return undefined;
   }
 
   private remember(session: Session, until: number): void {
