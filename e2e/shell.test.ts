@@ -68,7 +68,10 @@ test.describe('side menu and logout', () => {
     await expect(menu.locator('.menu-head')).toContainText('Register Duration');
     await expect(menu.locator('.menu-head')).toContainText('1 YEARS 35 DAYS');
 
+    // Logout ends with a reload of the page: read the store once that has happened.
+    const reloaded = page.waitForEvent('load');
     await menu.getByText('Logout').click();
+    await reloaded;
     await expect(tabLabels(page)).toHaveText(['Home', 'Settings']);
     expect(await readStore(page)).toEqual({ currentTheme: 'dark', language: 'en' });
   });
