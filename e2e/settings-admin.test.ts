@@ -152,18 +152,16 @@ test.describe('with the operator\'s settings', () => {
     await expect(feedback.getByRole('link', { name: 'help@carvolo.test' })).toHaveAttribute('href', 'mailto:help@carvolo.test');
   });
 
-  test('a configured recommendation opens its store page; one without an identifier opens nothing', async ({ page }) => {
+  test('a configured recommendation opens its store page; one without an identifier is not shown', async ({ page }) => {
     await page.goto(`${service.url}/`);
     const settings = await openSettings(page);
     const rows = settings.locator('.app-row');
-    await expect(rows.locator('.app-name')).toHaveText(['[油耗助手]', '[Carvolo 充电桩]']);
+    await expect(rows.locator('.app-name')).toHaveText(['[油耗助手]']);
     // The store is outside and so refused, but the request shows where the row leads.
     const outside: string[] = [];
     page.context().on('request', (request) => {
       if (new URL(request.url()).hostname !== '127.0.0.1') outside.push(request.url());
     });
-    // A click that opened a page would open it before the next click's.
-    await rows.nth(1).locator('.app-name').click();
     const popup = page.waitForEvent('popup');
     await rows.first().locator('img').click();
     await popup;

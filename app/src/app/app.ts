@@ -14,6 +14,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { basket, bug, car, logOut, people, personCircle } from 'ionicons/icons';
+import { followAriaLabels } from '../platform/aria-labels';
 import { Device } from '../platform/device';
 import { IonNavStack, type NavStack } from '../platform/navigation';
 import { loadScreen, type ScreenName } from '../platform/navigation';
@@ -69,6 +70,7 @@ export class RootApp {
 
   constructor() {
     addIcons({ personCircle, basket, bug, logOut, people, car });
+    this.destroyRef.onDestroy(followAriaLabels(document.body));
     void this.device.ready().then(() => this.start());
   }
 

@@ -37,10 +37,12 @@ describe('runtimeSettings', () => {
     expect(runtimeSettings(given).mapProvider).toBe(want);
   });
 
-  it('keeps two recommended rows, filling missing ones from the defaults', () => {
-    const apps = runtimeSettings({ recommendedApps: [{ storeId: 'com.example.fuel', name: { en: 'Fuel' } }] }).recommendedApps;
-    expect(apps).toHaveLength(2);
-    expect(apps[0]).toEqual({ ...DEFAULT_RECOMMENDED_APPS[0], storeId: 'com.example.fuel', name: { en: 'Fuel' } });
-    expect(apps[1]).toEqual(DEFAULT_RECOMMENDED_APPS[1]);
+  it.each([
+    { given: undefined, apps: [] },
+    { given: 'x', apps: [] },
+    { given: [{ storeId: 'com.example.fuel', name: { en: 'Fuel' } }], apps: [{ storeId: 'com.example.fuel', name: { en: 'Fuel' } }] },
+    { given: [null, { storeId: '1' }, { storeId: '2' }], apps: [{}, { storeId: '1' }] },
+  ])('recommended apps $given: none by default, at most two rows in place', ({ given, apps }) => {
+    expect(runtimeSettings({ recommendedApps: given as never }).recommendedApps).toEqual(apps);
   });
 });

@@ -60,10 +60,10 @@ export const DEFAULT_APP_NAME = 'Carvolo';
 export const DEFAULT_PHOTO_RETENTION_DAYS = 90;
 
 /** The two rows the settings screen shows when nothing is configured; texts come from the resources. */
-export const DEFAULT_RECOMMENDED_APPS: RecommendedApp[] = [
-  { icon: './assets/icon/app1-icon-60.png' },
-  { icon: './assets/icon/app2-icon-60.png' },
-];
+/** None: the screen names only apps the operator has configured. */
+export const DEFAULT_RECOMMENDED_APPS: RecommendedApp[] = [];
+/** The pictures of the two rows when a configured app brings none. */
+export const RECOMMENDED_APP_ICONS = ['./assets/icon/app1-icon-60.png', './assets/icon/app2-icon-60.png'];
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -98,9 +98,6 @@ export function runtimeSettings(source: Partial<RuntimeSettings> | undefined = g
 
 function recommendedApps(value: unknown): RecommendedApp[] {
   if (!Array.isArray(value)) return DEFAULT_RECOMMENDED_APPS;
-  // The screen shows exactly two rows: fill gaps from the defaults.
-  return DEFAULT_RECOMMENDED_APPS.map((fallback, i) => {
-    const row: unknown = value[i];
-    return row && typeof row === 'object' ? { ...fallback, ...(row as RecommendedApp) } : fallback;
-  });
+  // At most the screen's two rows; a row keeps its place, so an empty one stays as a gap.
+  return value.slice(0, RECOMMENDED_APP_ICONS.length).map((row: unknown) => (row && typeof row === 'object' ? (row as RecommendedApp) : {}));
 }

@@ -7,10 +7,11 @@ import { ConfigPage } from './config';
 
 const names = (nav: FakeNav) => nav.stack.map((e) => FakeNav.nameOf(e.screen));
 
-async function renderConfig(options: RenderOptions & { android?: boolean; settings?: Partial<RuntimeSettings> } = {}) {
+async function renderConfig(options: RenderOptions & { android?: boolean; ios?: boolean; settings?: Partial<RuntimeSettings> } = {}) {
   window.carvoloConfig = options.settings;
   const device = new FakeDevice();
   if (options.android) device.platforms.add('android');
+  if (options.ios) device.platforms.add('ios');
   const r = await renderPage(ConfigPage, { nav: new FakeNav('ConfigPage'), ...options, providers: [{ provide: Device, useValue: device }] });
   const publish = vi.spyOn(r.topics, 'publish');
   const rowTexts = () =>
@@ -107,38 +108,32 @@ describe('ConfigPage', () => {
   });
 
   describe('recommended apps', () => {
-    it('are absent on Android while the theme and language sections stay', async () => {
-      const r = await renderConfig({ android: true });
-      expect(r.element.querySelector('.recommend-section')).toBeNull();
-      expect(r.text()).not.toContain(text('zh', 'config.app_recommend'));
+    const configured = { recommendedApps: [{ storeId: '1234567', name: { zh: '油耗', en: 'Fuel' } }, { storeId: 'app.carvolo.charge' }] };
+
+    it.each([
+      { name: 'by default', android: false, ios: false, settings: undefined, rows: 0 },
+      { name: 'on Android', android: true, ios: false, settings: configured, rows: 0 },
+      { name: 'rows without a store identifier', android: false, ios: false, settings: { recommendedApps: [{}, { storeId: ' ' }] }, rows: 0 },
+      // The App Store knows only the numbered one.
+      { name: 'on iOS', android: false, ios: true, settings: configured, rows: 1 },
+      { name: 'on the web', android: false, ios: false, settings: configured, rows: 2 },
+    ])('$name: $rows rows, and the theme and language sections stay', async ({ android, ios, settings, rows }) => {
+      const r = await renderConfig({ android, ios, settings });
+      expect(r.element.querySelectorAll('.app-row')).toHaveLength(rows);
+      expect(!!r.element.querySelector('.recommend-section')).toBe(rows > 0);
       expect(r.element.querySelectorAll('.theme-preview')).toHaveLength(3);
       expect(r.element.querySelector('ion-select')).not.toBeNull();
     });
 
-    it('show the texts of the resources by default, and a row without a store identifier opens nothing', async () => {
-      const r = await renderConfig();
-      expect(r.text()).toContain(text('zh', 'config.app_recommend'));
+    it('take configured names in the current language; the icon, the name and the description open the same store page', async () => {
+      const r = await renderConfig({ language: 'en', store: { language: 'en' }, settings: configured });
       expect(r.rowTexts()).toEqual([
-        [`[${text('zh', 'config.app_1_name')}]`, text('zh', 'config.app_1_description')],
-        [`[${text('zh', 'config.app_2_name')}]`, text('zh', 'config.app_2_description')],
+        ['[Fuel]', text('en', 'config.app_1_description')],
+        [`[${text('en', 'config.app_2_name')}]`, text('en', 'config.app_2_description')],
       ]);
       expect([...r.element.querySelectorAll('.app-row img')].map((img) => img.getAttribute('src'))).toEqual([
         './assets/icon/app1-icon-60.png',
         './assets/icon/app2-icon-60.png',
-      ]);
-      for (const part of ['.app-name', '.app-description', '.app-row img']) await r.click(part);
-      expect(r.device.storePages).toEqual([]);
-    });
-
-    it('take configured names in the current language; the icon, the name and the description open the same store page', async () => {
-      const r = await renderConfig({
-        language: 'en',
-        store: { language: 'en' },
-        settings: { recommendedApps: [{ storeId: '1234567', name: { zh: '油耗', en: 'Fuel' } }, { storeId: 'app.carvolo.charge' }] },
-      });
-      expect(r.rowTexts()).toEqual([
-        ['[Fuel]', text('en', 'config.app_1_description')],
-        [`[${text('en', 'config.app_2_name')}]`, text('en', 'config.app_2_description')],
       ]);
       const [first, second] = [...r.element.querySelectorAll<HTMLElement>('.app-row')];
       for (const part of ['.app-name', '.app-description', 'img']) first!.querySelector<HTMLElement>(part)!.click();

@@ -22,7 +22,7 @@ import { DeviceStore } from '../../platform/device-store';
 import type { LanguageCode, ThemeName } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { LEAD_MINUTES } from '../../services/parking-limit';
-import { DEFAULT_RECOMMENDED_APPS, runtimeSettings, type LocalisedText } from '../../services/environment';
+import { RECOMMENDED_APP_ICONS, runtimeSettings, type LocalisedText } from '../../services/environment';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
 export const THEMES: readonly { value: ThemeName; picture: string; name: string }[] = [
@@ -44,6 +44,11 @@ export interface AppRow {
   description: LocalisedText;
   nameKey: string;
   descriptionKey: string;
+}
+
+/** The App Store knows apps by number; the web opens either store. */
+function storeIdFits(storeId: string, ios: boolean): boolean {
+  return ios ? /^\d+$/.test(storeId) : storeId !== '';
 }
 
 /** Theme, language and the maker's recommended apps. */
@@ -81,14 +86,17 @@ export class ConfigPage extends AnonymousBasePage {
   protected readonly leadMinutes = signal(this.reminders.leadMinutes());
   /** Android users are not shown the recommendations. */
   protected readonly showRecommendations = !this.device.is('android');
-  protected readonly appRows: AppRow[] = runtimeSettings().recommendedApps.map((app, i) => ({
-    storeId: app.storeId?.trim() ?? '',
-    icon: app.icon || DEFAULT_RECOMMENDED_APPS[i]?.icon || '',
-    name: app.name ?? {},
-    description: app.description ?? {},
-    nameKey: `config.app_${i + 1}_name`,
-    descriptionKey: `config.app_${i + 1}_description`,
-  }));
+  /** Only apps that this platform's store can open: a row without such an identifier leads nowhere. */
+  protected readonly appRows: AppRow[] = runtimeSettings()
+    .recommendedApps.map((app, i) => ({
+      storeId: app.storeId?.trim() ?? '',
+      icon: app.icon || RECOMMENDED_APP_ICONS[i] || '',
+      name: app.name ?? {},
+      description: app.description ?? {},
+      nameKey: `config.app_${i + 1}_name`,
+      descriptionKey: `config.app_${i + 1}_description`,
+    }))
+    .filter((row) => storeIdFits(row.storeId, this.device.is('ios')));
 
   constructor() {
     super();
