@@ -103,7 +103,7 @@ describe('LeafletMapProvider', () => {
     const map = (view as unknown as { map: L.Map }).map;
     expect(map.getZoom()).toBe(LEAFLET_MAX_ZOOM);
     const tiles = Object.values((map as unknown as { _layers: Record<string, L.Layer> })._layers).find((l) => l instanceof L.TileLayer) as L.TileLayer;
-    expect(tiles.options).toMatchObject({ maxZoom: 21, maxNativeZoom: 19, attribution: SETTINGS.tileAttribution });
+    expect(tiles.options).toMatchObject({ maxZoom: 21, maxNativeZoom: 19, attribution: SETTINGS.tileAttribution, referrerPolicy: 'strict-origin' });
     view.destroy();
   });
 });

@@ -181,6 +181,9 @@ export class LeafletMapProvider implements MapProvider {
       maxNativeZoom: TILE_MAX_NATIVE_ZOOM,
       // Asked with CORS, so that the service worker can keep the tiles seen for use with no signal.
       crossOrigin: 'anonymous',
+      // The page sends no referrer anywhere, but tile servers such as OpenStreetMap's refuse tiles
+      // asked without one: the tiles alone name the app's origin (never a path).
+      referrerPolicy: 'strict-origin',
     }).addTo(map);
     // The built-in attribution is English whatever the app's language.
     if (this.settings.tileAttribution === DEFAULT_TILE_ATTRIBUTION) {
