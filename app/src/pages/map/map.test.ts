@@ -261,6 +261,15 @@ describe('MapPage', () => {
       expect(page.showDistanceonMap()).toBe(true);
     });
 
+    it('with the newest record already searching changes nothing on the service and still finds the car', async () => {
+      const { r, page } = await renderMap({ api: { ...FINDING, getLatestParkingPosition: record(['searching']) } });
+      page.ionViewWillEnter();
+      await r.stable();
+      expect(r.api.getLatestParkingPosition).toHaveBeenCalledTimes(1);
+      expect(r.api.updateParkingPosition).not.toHaveBeenCalled();
+      expect(page.currentParking()?.status).toEqual(['searching']);
+    });
+
     it('with nobody signed in asks the service nothing', async () => {
       const { r, page } = await renderMap({ store: { user: {} } });
       page.ionViewWillEnter();

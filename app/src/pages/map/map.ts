@@ -341,7 +341,10 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       .then((latest) => {
         if (!latest?._id) return;
         this.clearLinesAndCar();
-        return this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching }).then((searching) => {
+        // Already searching (the car was looked for before): nothing to change, and no second photo to fetch.
+        const searchingNow = latest.status[0] === PPStatusEnum.searching;
+        const turned = searchingNow ? Promise.resolve(latest) : this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching });
+        return turned.then((searching) => {
           if (!searching) return;
           DeviceStore.setRecord('parkingposition', searching);
           this.loadCurrentPP(false);
