@@ -64,8 +64,8 @@ test.describe('finding the car', () => {
     // The showing located the user twice at once (centred and not): both markers sit on the one fix.
     await expect(map.locator('img[src="assets/icon/position.svg"]').first()).toBeVisible();
 
-    // Refresh: the record is asked for and turned to "searching" again; still one line and one car.
-    const again = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(`/parkingPosition/${record._id}`));
+    // Refresh: the record is asked for again (already searching, it needs no change); still one line and one car.
+    const again = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/latestParkingPosition/'));
     await page.locator('page-map ion-button.refresh').click();
     await again;
     await expect(map.locator('.map-label')).toHaveText([PLATE]);
