@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const TARGET_JS_KB = 200;
+const TARGET_JS_KB = 150;
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'browser');
 const indexFile = join(dist, 'index.html');
 if (!existsSync(indexFile)) {

@@ -1,6 +1,5 @@
 // What a signed-in phone transfers at a cold start (empty cache, no service worker yet) with ten
-// records that have photos, what the service worker then fetches on its own, and the size of a
-// history page answer. Prints figures; run after both builds: `npm run bench -w e2e`.
+// records that have photos, and the size of a history page answer. Prints figures; run after both builds: `npm run bench -w e2e`.
 import { chromium, type BrowserContext } from '@playwright/test';
 import { get } from 'node:http';
 import { addRecord, call, setRecordStatus, signIn } from '../support/api';
@@ -110,11 +109,6 @@ async function main(): Promise<void> {
     const returning = await transferred(back, service.url, 'returning');
     await back.close();
 
-    const withWorker = await browser.newContext({ ...options, serviceWorkers: 'allow' });
-    await seed(withWorker);
-    const installed = await transferred(withWorker, service.url, 'worker', 6000);
-    await withWorker.close();
-
     const sent = await rawBody(`${service.url}/parkingPosition/${session.user._id}/0`, {
       authorization: `Bearer ${session.token}`,
       'accept-encoding': 'br, gzip',
@@ -128,9 +122,6 @@ async function main(): Promise<void> {
     );
     console.log(
       `signed-in cold start, coming back to the car: ${kb(returning.bytes)} in ${returning.requests} requests (target at most ${COLD_START_TARGET_KB} KB)`,
-    );
-    console.log(
-      `the page's own requests while the service worker installs (not its prefetch): ${kb(installed.bytes)} in ${installed.requests} requests`,
     );
     console.log(
       `history page answer: ${kb(plain)} as JSON, ${kb(sent.bytes)} as sent (${sent.encoding}; target at most ${HISTORY_TARGET_KB} KB)`,
