@@ -136,6 +136,9 @@ describe('MapPage', () => {
         location.move(north(5));
         await vi.advanceTimersByTimeAsync(10);
         expect(asked()).toBe(before);
+        // A fix not worth a redraw is a fix all the same: no "no fix" after 15 s.
+        await vi.advanceTimersByTimeAsync(11_000);
+        expect(r.element.querySelector('.no-fix')).toBeNull();
         location.move(north(60));
         await vi.advanceTimersByTimeAsync(10);
         expect(asked()).toBe(before + 1);

@@ -263,11 +263,16 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
    */
   private takeFix(fix: DeviceFix): void {
     this.currentPosition = fix;
-    this.lastFix.set(fix);
     this.throttle.mark(fix);
+    this.fixSeen(fix);
+    if (!this.wayDrawn) this.drawWayBack();
+  }
+
+  /** Any fix, drawn or not, ends the wait for one. */
+  private fixSeen(fix: DeviceFix): void {
+    this.lastFix.set(fix);
     this.clearNoFixTimer();
     this.noFix.set(false);
-    if (!this.wayDrawn) this.drawWayBack();
   }
 
   /** A fix of the watch that the throttle let through: the user marker moves, the way back follows. */
@@ -287,7 +292,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     if (!inSight) return;
     this.stopWatch = this.location.watch(
       (fix) => {
-        this.lastFix.set(fix);
+        this.fixSeen(fix);
         this.throttle.offer(fix);
       },
       () => console.debug('Error happened when watching the position.'),
