@@ -24,6 +24,13 @@ export default tseslint.config(
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app', 'sms', 'image'], style: 'kebab-case' }],
     },
   },
+  // The app's platform layer stands for the device and the map: it knows no service, screen or shell.
+  {
+    files: ['app/src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(services|pages|components|app)/', message: 'The platform layer imports nothing above it.' }] }],
+    },
+  },
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

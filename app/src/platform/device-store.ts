@@ -1,3 +1,7 @@
+/** The values kept under 'currentTheme' and 'language'. */
+export type ThemeName = 'primary' | 'secondary' | 'dark';
+export type LanguageCode = 'zh' | 'en';
+
 /** The keys the app keeps on the device; no other key is used. */
 export type StoreKey = 'user' | 'parkingposition' | 'language' | 'currentTheme' | 'agreedPrivacy' | 'reminderLead';
 

@@ -3,7 +3,7 @@
  * expect. This is the widely re-implemented public formula; it agrees with the vendors' own
  * conversion to centimetres. Outside the rough China rectangle points pass unchanged.
  */
-import type { GeoPoint } from './location';
+import type { GeoPoint } from './geodesic';
 
 /** Krasovsky 1940, the ellipsoid the shift is computed on. */
 const A = 6378245.0;

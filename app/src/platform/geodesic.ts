@@ -1,6 +1,11 @@
 // Geodesics on the WGS-84 ellipsoid, from GeographicLib: the same as the service's distances.
 import geographiclib from 'geographiclib-geodesic';
-import type { GeoPoint } from './location';
+
+/** Degrees; device coordinates unless a map provider says otherwise. */
+export interface GeoPoint {
+  longitude: number;
+  latitude: number;
+}
 
 const wgs84 = geographiclib.Geodesic.WGS84;
 const { DISTANCE, AZIMUTH } = geographiclib.Geodesic;

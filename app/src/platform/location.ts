@@ -1,12 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
-import { distanceMetres } from './geodesic';
+import { distanceMetres, type GeoPoint } from './geodesic';
 
-/** Degrees; device coordinates unless a map provider says otherwise. */
-export interface GeoPoint {
-  longitude: number;
-  latitude: number;
-}
+export type { GeoPoint } from './geodesic';
 
 /** A fix as the device reports it: `accuracy` in metres, `at` in milliseconds since the epoch. */
 export interface DeviceFix extends GeoPoint {

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, assertInInjectionContext, inject } from '@angular/core';
-import type { LanguageCode } from '../services/app-settings';
+import type { LanguageCode } from './device-store';
 
 /** Every app-wide topic and the payload it carries. */
 export interface TopicPayloads {

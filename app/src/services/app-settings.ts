@@ -1,11 +1,10 @@
 import type { ToastController } from '@ionic/angular';
-import { DeviceStore, type StoreKey } from '../platform/device-store';
+import { DeviceStore, type LanguageCode, type StoreKey, type ThemeName } from '../platform/device-store';
 import { environment, runtimeSettings, type Environment } from './environment';
 import { DEFAULT_LEAD_MINUTES, LEAD_MINUTES } from './parking-limit';
 import type { ParkingPosition, User } from './records';
 
-export type ThemeName = 'primary' | 'secondary' | 'dark';
-export type LanguageCode = 'zh' | 'en';
+export type { LanguageCode, ThemeName } from '../platform/device-store';
 
 /**
  * The one reader of the device store: every getter goes to the store afresh, so a value one

@@ -1,4 +1,5 @@
-import { DEFAULT_APP_NAME, DEFAULT_GEOCODER_URL, DEFAULT_RECOMMENDED_APPS, DEFAULT_SUPPORT_EMAIL, DEFAULT_TILE_URL, runtimeSettings } from './environment';
+import { DEFAULT_TILE_URL } from '../platform/map/map-provider';
+import { DEFAULT_APP_NAME, DEFAULT_GEOCODER_URL, DEFAULT_RECOMMENDED_APPS, DEFAULT_SUPPORT_EMAIL, runtimeSettings } from './environment';
 
 const KEY = 'A'.repeat(32);
 

@@ -1,4 +1,5 @@
 import { isDevMode } from '@angular/core';
+import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, type MapSettings } from '../platform/map/map-provider';
 
 /** The build's own record: the shipped build says "Production"; an empty `apiUrl` defers to the runtime settings. */
 export interface Environment {
@@ -27,17 +28,10 @@ export interface RecommendedApp {
   description?: LocalisedText;
 }
 
-export type MapProviderName = 'leaflet' | 'baidu';
-
 /** Settings the served start page may hand over as `window.carvoloConfig`, all with defaults. */
-export interface RuntimeSettings {
+export interface RuntimeSettings extends MapSettings {
   apiUrl: string;
-  mapProvider: MapProviderName;
   baiduMapKey: string;
-  tileUrl: string;
-  tileAttribution: string;
-  geocoderUrl: string;
-  supportEmail: string;
   recommendedApps: RecommendedApp[];
   /** The name map apps show as the source of a walking route (`src`, `sourceApplication`). */
   appName: string;
@@ -51,8 +45,6 @@ declare global {
   }
 }
 
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org/reverse';
 export const DEFAULT_SUPPORT_EMAIL = 'support@carvolo.app';
 export const DEFAULT_APP_NAME = 'Carvolo';

@@ -2,7 +2,7 @@ import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { FakeMapProvider } from '../../platform/map/fake';
-import { MAP_PROVIDER } from '../../platform/map/map-provider';
+import { MAP_PROVIDER } from '../../services/map';
 import type { MapDistance } from '../../services/api';
 import { Session } from '../../services/session';
 import { newParkingPosition, type ParkingPosition } from '../../services/records';

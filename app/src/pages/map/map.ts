@@ -31,19 +31,19 @@ import { DeviceStore } from '../../platform/device-store';
 import { distanceMetres } from '../../platform/geodesic';
 import { DeviceLocation, FixThrottle, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { AppVisibility, observeOnScreen } from '../../platform/visibility';
-import {
-  MAP_PROVIDER,
-  type MapLine,
-  type MapMarker,
-  type MapOverlay,
-  type MapPoint,
-  type MapProvider,
-  type MapView,
-  type MarkerPicture,
-  type ReverseGeocoder,
+import type {
+  MapLine,
+  MapMarker,
+  MapOverlay,
+  MapPoint,
+  MapProvider,
+  MapView,
+  MarkerPicture,
+  ReverseGeocoder,
 } from '../../platform/map/map-provider';
 import { loadScreen } from '../../platform/navigation';
 import { APIService, ApiError, type ParkingChanges } from '../../services/api';
+import { MAP_PROVIDER } from '../../services/map';
 import { Notice } from '../../services/notice';
 import { AppSettings, type LanguageCode } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';

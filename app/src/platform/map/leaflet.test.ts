@@ -1,15 +1,13 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
-import { DEFAULT_TILE_ATTRIBUTION } from '../../services/environment';
 import type { DeviceLocation } from '../location';
 import { LEAFLET_MAX_ZOOM, LeafletMapProvider } from './leaflet';
+import { DEFAULT_TILE_ATTRIBUTION } from './map-provider';
 
 const SETTINGS = {
   tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
   tileAttribution: '&copy; OpenStreetMap contributors',
   geocoderUrl: 'https://geocoder.example/reverse',
   supportEmail: 'support@carvolo.app',
-  appName: 'Carvolo',
-  photoRetentionDays: 90,
 };
 const location = { current: () => Promise.resolve({ longitude: 121.5, latitude: 31.23 }) } as unknown as DeviceLocation;
 const HERE = { longitude: 121.501, latitude: 31.2305 };
@@ -95,8 +93,8 @@ describe('LeafletMapProvider', () => {
   });
 
   it('zooms to 21 over tiles drawn up to 19, and loads its stylesheet with the map', () => {
-    const provider = LeafletMapProvider.load({ ...SETTINGS, apiUrl: '', mapProvider: 'leaflet', baiduMapKey: '', recommendedApps: [] }, location);
-    LeafletMapProvider.load({ ...SETTINGS, apiUrl: '', mapProvider: 'leaflet', baiduMapKey: '', recommendedApps: [] }, location);
+    const provider = LeafletMapProvider.load({ ...SETTINGS, mapProvider: 'leaflet' }, location);
+    LeafletMapProvider.load({ ...SETTINGS, mapProvider: 'leaflet' }, location);
     expect(document.querySelectorAll('link[rel="stylesheet"][href="leaflet.css"]')).toHaveLength(1);
     const view = provider.createView(document.body.appendChild(document.createElement('div')));
     view.centerAndZoom(HERE, 21);

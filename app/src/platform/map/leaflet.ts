@@ -1,19 +1,20 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
-import { DEFAULT_TILE_ATTRIBUTION, type RuntimeSettings } from '../../services/environment';
 import type { DeviceLocation } from '../location';
-import type {
-  Conversion,
-  LineStyle,
-  MapControlNames,
-  MapLine,
-  MapMarker,
-  MapOverlay,
-  MapPoint,
-  MapProvider,
-  MapView,
-  MarkerLabel,
-  MarkerPicture,
-  ReverseGeocoder,
+import {
+  DEFAULT_TILE_ATTRIBUTION,
+  type Conversion,
+  type LineStyle,
+  type MapControlNames,
+  type MapLine,
+  type MapMarker,
+  type MapOverlay,
+  type MapPoint,
+  type MapProvider,
+  type MapView,
+  type MarkerLabel,
+  type MarkerPicture,
+  type MapSettings,
+  type ReverseGeocoder,
 } from './map-provider';
 
 /** Deepest level the view offers; tiles are scaled up beyond the deepest the server draws. */
@@ -162,11 +163,11 @@ export class LeafletMapProvider implements MapProvider {
   private lastLookup: { key: string; answer: Promise<ReverseAnswer | null> } | undefined;
 
   constructor(
-    private readonly settings: Pick<RuntimeSettings, 'tileUrl' | 'tileAttribution' | 'geocoderUrl' | 'supportEmail'>,
+    private readonly settings: Omit<MapSettings, 'mapProvider'>,
     private readonly location: DeviceLocation,
   ) {}
 
-  static load(settings: RuntimeSettings, location: DeviceLocation): LeafletMapProvider {
+  static load(settings: MapSettings, location: DeviceLocation): LeafletMapProvider {
     loadStylesheet();
     return new LeafletMapProvider(settings, location);
   }

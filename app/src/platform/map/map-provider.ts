@@ -1,16 +1,29 @@
 /*
  * The map as the car finding uses it. Screens never touch a map library: they ask the provider
- * that the settings choose (`MAP_PROVIDER`) and speak only the operations below.
+ * that the settings choose (`MAP_PROVIDER` of the services) and speak only the operations below.
  *
  * Points handed in are in the provider's own coordinates except for `convert`, which takes
  * device coordinates (GPS) and answers the provider's. Answers that come later are Promises;
  * a lookup that finds nothing answers null, a failed conversion a status other than 0.
  */
-import { InjectionToken, inject } from '@angular/core';
-import { runtimeSettings, type MapProviderName, type RuntimeSettings } from '../../services/environment';
-import { DeviceLocation, type GeoPoint } from '../location';
+import type { GeoPoint } from '../geodesic';
 
 export type MapPoint = GeoPoint;
+
+export type MapProviderName = 'leaflet' | 'baidu';
+
+/** What the providers take from the runtime settings. */
+export interface MapSettings {
+  mapProvider: MapProviderName;
+  tileUrl: string;
+  tileAttribution: string;
+  geocoderUrl: string;
+  /** Named in every geocoder request, as Nominatim's usage policy asks. */
+  supportEmail: string;
+}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 /** A marker's picture: its address and size in pixels; the point sits at its centre. */
 export interface MarkerPicture {
@@ -94,26 +107,3 @@ export interface MapProvider {
 }
 
 export type MapProviderLoader = () => Promise<MapProvider>;
-
-/** Loads the provider the settings choose; each library is fetched only when first needed. */
-export async function loadMapProvider(settings: RuntimeSettings, location: DeviceLocation): Promise<MapProvider> {
-  if (settings.mapProvider === 'baidu') {
-    const bmap = (globalThis as { BMap?: import('./bmap').BMapNamespace }).BMap;
-    if (bmap) {
-      const { BaiduMapProvider } = await import('./baidu');
-      return new BaiduMapProvider(bmap);
-    }
-    // The start page could not load the vendor's script (no network, wrong key): a map still beats none.
-    console.debug('The Baidu map interface is not loaded; using Leaflet.');
-  }
-  const { LeafletMapProvider } = await import('./leaflet');
-  return LeafletMapProvider.load(settings, location);
-}
-
-export const MAP_PROVIDER = new InjectionToken<MapProviderLoader>('map provider', {
-  providedIn: 'root',
-  factory: () => {
-    const location = inject(DeviceLocation);
-    return () => loadMapProvider(runtimeSettings(), location);
-  },
-});
