@@ -35,7 +35,6 @@ export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'lati
   pending?: boolean;
   /** Display only, never sent. */
   timespan?: string;
-  usernameDisplayText?: string;
 }
 
 /**
@@ -44,8 +43,6 @@ export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'lati
  */
 export interface User extends Partial<UserRecord> {
   password?: number | string;
-  /** Display only, never sent. */
-  usernameDisplayText?: string;
 }
 
 /** A user is signed in when the record has a non-empty `_id`. */

@@ -1,35 +1,26 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import type { ParkingPosition } from '../../services/records';
-import { AdminListPage } from '../admin-user/admin-list';
-import { DisplayDatePipe, usernameDisplayText } from '../admin-user/display-text';
+import { ADMIN_TABLE_PARTS, AdminListPage } from '../admin-user/admin-list';
+import { displayDate, usernameDisplayText } from '../admin-user/display-text';
 
 /** Every user's parking records, read-only, for the administrator; fixed Chinese texts. */
 @Component({
   selector: 'page-admin-parking-history',
-  templateUrl: './admin-parking-history.html',
+  templateUrl: '../admin-user/admin-table.html',
   styleUrl: '../admin-user/admin-table.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe, DisplayDatePipe],
+  imports: ADMIN_TABLE_PARTS,
 })
-export class AdminParkingHistoryPage extends AdminListPage {
-  /** The service's answer; unset until it arrives. */
-  readonly pps = signal<ParkingPosition[] | undefined>(undefined);
+export class AdminParkingHistoryPage extends AdminListPage<ParkingPosition> {
+  readonly title = '寻车记录管理';
+  readonly headers = ['用户名称', '停车地址', '停车时间', '取车时间'];
 
-  protected load(): void {
-    this.getPPHistory();
+  protected fetch(): Promise<ParkingPosition[] | null> {
+    return this.api.getALLParkingPositionList();
   }
 
-  getPPHistory(): void {
-    void this.api.getALLParkingPositionList().then((pps) => {
-      this.pps.set((pps ?? []).map((pp) => ({ ...pp, usernameDisplayText: usernameDisplayText(ownerName(pp)) })));
-    });
+  protected cells(pp: ParkingPosition): string[] {
+    return [usernameDisplayText(ownerName(pp)), pp.addressDescription ?? '', displayDate(pp.timestamp), displayDate(pp.foundedTime)];
   }
 }
 

@@ -31,7 +31,6 @@ describe('AdminUserPage', () => {
       ['', 'X', '', ''],
     ]);
     expect(r.text()).not.toContain('13912345678');
-    expect(r.page.users()?.[0]?.usernameDisplayText).toBe('1391234****');
     expect(r.element.querySelector<HTMLIonToolbarElement>('ion-toolbar')?.color).toBe('dark');
     expect(r.api.getAllUsers).toHaveBeenCalledTimes(1);
   });

@@ -1,31 +1,25 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import type { User } from '../../services/records';
-import { AdminListPage } from './admin-list';
-import { DisplayDatePipe, usernameDisplayText } from './display-text';
+import { ADMIN_TABLE_PARTS, AdminListPage } from './admin-list';
+import { displayDate, usernameDisplayText } from './display-text';
 
 /** Every registered user, read-only, for the administrator; fixed Chinese texts. */
 @Component({
   selector: 'page-admin-user',
-  templateUrl: './admin-user.html',
+  templateUrl: './admin-table.html',
   styleUrl: './admin-table.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe, DisplayDatePipe],
+  imports: ADMIN_TABLE_PARTS,
 })
-export class AdminUserPage extends AdminListPage {
-  /** The service's answer; unset until it arrives. */
-  readonly users = signal<User[] | undefined>(undefined);
+export class AdminUserPage extends AdminListPage<User> {
+  readonly title = '用户管理';
+  readonly headers = ['手机号码', '车牌号', '注册时间', '最后登录时间'];
 
-  protected load(): void {
-    void this.api.getAllUsers().then((users) => {
-      // An empty answer holds no users: the header row still shows.
-      this.users.set((users ?? []).map((user) => ({ ...user, usernameDisplayText: usernameDisplayText(user.username) })));
-    });
+  protected fetch(): Promise<User[] | null> {
+    return this.api.getAllUsers();
+  }
+
+  protected cells(user: User): string[] {
+    return [usernameDisplayText(user.username), user.carPlate ?? '', displayDate(user.timestamp), displayDate(user.lastLoginDate)];
   }
 }
