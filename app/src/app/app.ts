@@ -24,7 +24,7 @@ import { APIService } from '../services/api';
 import { AppSettings, type LanguageCode, type ThemeName } from '../services/app-settings';
 import { isSignedIn, isSuperAdmin } from '../services/records';
 import { Session } from '../services/session';
-import { getTimeSpan } from './time-span';
+import { elapsedText } from '../services/time-texts';
 
 type MenuEntry = 'myProfile' | 'myOrders' | 'bugFeedback' | 'manageUsers' | 'manageHistory' | 'logout';
 
@@ -160,7 +160,7 @@ export class RootApp {
   }
 
   getTimeSpan(from: Date | string | undefined, to: Date): string {
-    return getTimeSpan(from, to, this.yearTrans(), this.dayTrans());
+    return elapsedText(from, to, { years: this.yearTrans(), days: this.dayTrans() });
   }
 
   /** Every menu entry closes the menu first, then acts. */

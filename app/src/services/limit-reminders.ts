@@ -6,7 +6,8 @@ import { LOCAL_NOTIFICATIONS, type LocalNotifications } from '../platform/notifi
 import { Topics } from '../platform/topics';
 import { APIService } from './api';
 import { AppSettings, type LanguageCode } from './app-settings';
-import { readDate, reminderTimes, type ReminderTime } from './parking-limit';
+import { reminderTimes, type ReminderTime } from './parking-limit';
+import { readDate } from './time-texts';
 import { PPStatusEnum, type ParkingPosition } from './records';
 import { Session } from './session';
 import { WEB_PUSH } from './web-push';

@@ -1,6 +1,8 @@
 // Parking limits as the screens show them: the countdown, its colour, the verdict on a departure,
 // and the times of the two reminders. Pure functions of a limit and the clock.
 
+import { readDate } from './time-texts';
+
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -36,13 +38,6 @@ export function durationText(ms: number): Text {
   if (minutes < 60) return { key: 'limit.minutes', params: { m: minutes } };
   if (minutes < 24 * 60) return { key: 'limit.hoursMinutes', params: { h: Math.floor(minutes / 60), m: minutes % 60 } };
   return { key: 'limit.daysHours', params: { d: Math.floor(minutes / (24 * 60)), h: Math.floor((minutes % (24 * 60)) / 60) } };
-}
-
-/** A date of the wire, or null when there is none or it cannot be read. */
-export function readDate(value: string | null | undefined): Date | null {
-  if (!value) return null;
-  const at = new Date(value);
-  return Number.isNaN(at.getTime()) ? null : at;
 }
 
 /** The countdown to a limit at `now`, or null without a limit. */

@@ -3,11 +3,11 @@ import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LIMIT_AHEAD_MS } from '../../services/parking-limit';
+import { localDateText } from '../../services/time-texts';
 
 /** A date-time as ion-datetime reads and writes it: local time, to the minute, without an offset. */
 export function localIso(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
+  return localDateText(at, 'yyyy-MM-ddTHH:mm');
 }
 
 /** The time picker of a parking limit: from now to a week ahead, in a sheet. */

@@ -50,7 +50,8 @@ import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox, isLocalId } from '../../services/outbox';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
-import { elapsedText, stepFlagsFor, zoomForDistance } from './parking-cycle';
+import { elapsedText } from '../../services/time-texts';
+import { stepFlagsFor, zoomForDistance } from './parking-cycle';
 import { WayBackPanel } from './way-back';
 
 const TEXT_KEYS = [

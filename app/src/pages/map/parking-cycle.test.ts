@@ -1,4 +1,4 @@
-import { elapsedText, stepFlagsFor, zoomForDistance } from './parking-cycle';
+import { stepFlagsFor, zoomForDistance } from './parking-cycle';
 
 describe('zoomForDistance', () => {
   it.each([
@@ -14,28 +14,6 @@ describe('zoomForDistance', () => {
     [-1, 18],
   ])('%d m gives zoom %d', (metres, zoom) => {
     expect(zoomForDistance(metres)).toBe(zoom);
-  });
-});
-
-describe('elapsedText', () => {
-  const labels = { days: ' DAYS ', hours: ' HRS ', minutes: ' MINS ', seconds: ' SECS' };
-  const to = new Date('2026-12-20T12:00:00.000Z');
-  const ago = (seconds: number) => new Date(to.getTime() - seconds * 1000).toISOString();
-
-  it.each([
-    [59.9, '59 SECS'],
-    [60, '1 MINS '],
-    [3600, '1 HRS '],
-    [90061, '1 DAYS 1 HRS 1 MINS 1 SECS'],
-    [93784.7, '1 DAYS 2 HRS 3 MINS 4 SECS'],
-    [0.5, ''],
-    [-30, ''],
-  ])('%d s gives "%s"', (seconds, text) => {
-    expect(elapsedText(ago(seconds), to, labels)).toBe(text);
-  });
-
-  it.each([undefined, null, '', 'not a date'])('a missing or unreadable start (%s) gives the empty text', (from) => {
-    expect(elapsedText(from, to, labels)).toBe('');
   });
 });
 

@@ -33,25 +33,3 @@ export function zoomForDistance(metres: number): number {
   if (metres <= 5000) return 15;
   return 13;
 }
-
-export interface DurationLabels {
-  days: string;
-  hours: string;
-  minutes: string;
-  seconds: string;
-}
-
-/** Days, hours, minutes and seconds from `from` to `to`; the labels carry their own blanks. */
-export function elapsedText(from: Date | string | undefined | null, to: Date, labels: DurationLabels): string {
-  if (from === undefined || from === null || from === '') return '';
-  const start = from instanceof Date ? from.getTime() : Date.parse(from);
-  const s = (to.getTime() - start) / 1000;
-  if (!(s >= 1)) return '';
-  const parts: [number, string][] = [
-    [Math.floor(s / 86400), labels.days],
-    [Math.floor((s / 3600) % 24), labels.hours],
-    [Math.floor((s / 60) % 60), labels.minutes],
-    [Math.floor(s % 60), labels.seconds],
-  ];
-  return parts.map(([value, label]) => (value > 0 ? `${value}${label}` : '')).join('');
-}

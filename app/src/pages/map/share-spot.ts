@@ -3,6 +3,7 @@
  * map link. Nothing of the account or its session goes along.
  */
 import type { ParkingPosition } from '../../services/records';
+import { readDate } from '../../services/time-texts';
 import { appleMapsUrl, googleMapsUrl, type Platform } from './hand-off';
 
 /** The translated captions of the message's lines. */
@@ -24,8 +25,8 @@ type SharedFields = Pick<ParkingPosition, 'park_No' | 'remark' | 'addressDescrip
 
 /** The time parked in the reader's language, or the empty text for an unreadable one. */
 export function parkedAtText(timestamp: string, locale: string): string {
-  const date = new Date(timestamp);
-  if (!timestamp || Number.isNaN(date.getTime())) return '';
+  const date = readDate(timestamp);
+  if (!date) return '';
   return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
 }
 

@@ -37,6 +37,7 @@ import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
 import { departureVerdict } from '../../services/parking-limit';
 import { PPStatusEnum, isSignedIn, newParkingPosition, type ParkingPosition } from '../../services/records';
+import { elapsedText } from '../../services/time-texts';
 import { BasePage } from '../base/base';
 
 /** How the history shows dates, in local time and in both languages. */
@@ -45,9 +46,6 @@ export const DATE_PATTERN = 'yyyy年MM月dd日, HH:mm';
 export const PAGE_DELAY_MS = 1000;
 
 const STATUS_KEYS = ['PPStatusEnum.active', 'PPStatusEnum.invalid', 'PPStatusEnum.founded', 'APP.day', 'APP.hour', 'APP.minute'] as const;
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
 
 /** A waiting parking as the history lists it. */
 function waitingRecord(request: ParkRequest): ParkingPosition {
@@ -389,17 +387,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
 
   /** Days, hours and minutes, each number followed by its unit text; seconds are dropped. */
   getTimeSpan(start: number, end: number): string {
-    let rest = end - start;
-    const days = Math.floor(rest / DAY_MS);
-    rest -= days * DAY_MS;
-    const hours = Math.floor(rest / HOUR_MS);
-    rest -= hours * HOUR_MS;
-    const minutes = Math.floor(rest / MINUTE_MS);
-    return (
-      (days > 0 ? `${days}${this.dayTrans}` : '') +
-      (hours > 0 ? `${hours}${this.hourTrans}` : '') +
-      (minutes > 0 ? `${minutes}${this.minuteTrans}` : '')
-    );
+    return elapsedText(start, end, { days: this.dayTrans, hours: this.hourTrans, minutes: this.minuteTrans });
   }
 
   /** Searching counts as active; deleted and anything unknown show nothing. */
