@@ -23,6 +23,8 @@ async function render(limitTime: string | null, answer: ParkingPosition | Error)
       ],
     },
   });
+  // The time picker is deferred: its code is resolved before the component is made.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(LimitRowComponent);
   fixture.componentRef.setInput('record', { _id: 'p1', status: ['active'], limitTime } as ParkingPosition);
   fixture.componentRef.setInput('now', NOW);
