@@ -27,7 +27,7 @@ test.describe('finding the car', () => {
   test('an active record is found, shown, refreshed, centred, its photo opened and its departure recorded', async ({ page }) => {
     const session = await signIn(undefined, { carPlate: PLATE });
     const image = await photo(page);
-    const record = await addRecord(session, { park_No: 'B2-17', parkImageBase64: image });
+    await addRecord(session, { park_No: 'B2-17', parkImageBase64: image });
     await seedStore(page, { user: session.user });
     // The finding reads the fix once the service has answered twice; a fix that is later than
     // that draws no line until the next finding. Let the fake fix win, as a phone's cached one does.
