@@ -83,18 +83,18 @@ export class RootApp {
     this.session.reload();
     this.currentTheme.set(AppSettings.getCurrentTheme());
     this.backButtonAdjust();
-    this.translateLabelandLoadData();
+    this.loadLabelsAndUser();
     this.checkAdminUser();
     this.topics.subscribe('theme:toggle', () => this.currentTheme.set(AppSettings.getCurrentTheme()), this.destroyRef);
     this.topics.subscribe(
       'language:toggle',
       (code) => {
         this.switchLanguage(code);
-        this.translateLabelandLoadData();
+        this.loadLabelsAndUser();
       },
       this.destroyRef,
     );
-    this.topics.subscribe('user:login', () => this.translateLabelandLoadData(), this.destroyRef);
+    this.topics.subscribe('user:login', () => this.loadLabelsAndUser(), this.destroyRef);
     this.refreshUser();
     return this.setFirstScreen();
   }
@@ -141,7 +141,7 @@ export class RootApp {
     page?.querySelector('ion-header ion-back-button')?.setAttribute('hidden', '');
   }
 
-  translateLabelandLoadData(): void {
+  loadLabelsAndUser(): void {
     this.translate.get([...LABEL_KEYS]).subscribe((texts: Record<string, string>) => {
       this.registerDurationLabel.set(texts['APP.registerDuration'] ?? '');
       this.yearTrans.set(texts['APP.year'] ?? '');

@@ -41,14 +41,14 @@ describe('AnonymousBasePage', () => {
     expect(r.page.language()).toBe('en');
   });
 
-  it('refresh rebuilds the active screen as root; closeModal returns to the root', async () => {
+  it('refresh rebuilds the active screen as root; backToRoot returns to the root', async () => {
     const nav = new FakeNav('MapPage');
     await nav.push('ConfigPage');
     const r = await renderPage(ProbePage, { nav });
     await r.page.refresh();
     expect(nav.stack.map((e) => FakeNav.nameOf(e.screen))).toEqual(['ConfigPage']);
     await nav.push('LoginPage', { source: 'map' });
-    await r.page.closeModal();
+    await r.page.backToRoot();
     expect(nav.calls.at(-1)).toEqual({ op: 'popToRoot' });
     expect(nav.stack.map((e) => FakeNav.nameOf(e.screen))).toEqual(['ConfigPage']);
   });

@@ -38,7 +38,7 @@ export abstract class AnonymousBasePage extends PageFrame {
   }
 
   /** Back to the root screen of this stack. */
-  closeModal(): Promise<boolean> {
+  backToRoot(): Promise<boolean> {
     return this.nav.popToRoot();
   }
 }

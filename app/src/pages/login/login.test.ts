@@ -131,7 +131,7 @@ describe('LoginPage sign-in', () => {
       expect(changes).toEqual({ lastLoginDate: expect.stringMatching(ISO_MS), agreedLicense: true });
       expect(r.page.showPrivacyError()).toBe(false);
     }
-    expect(r.page.wrongUsrorPwd()).toBe(refused);
+    expect(r.page.codeRefused()).toBe(refused);
     expect(r.shows('login.errorUserNameorPassword')).toBe(refused);
     if (answer) expect(r.api.useSessionToken).toHaveBeenCalledWith('tok-1');
   });
@@ -219,7 +219,7 @@ describe('LoginPage sign-in', () => {
   });
 });
 
-describe('LoginPage redirctPage', () => {
+describe('LoginPage openFirstScreen', () => {
   it.each([
     {
       name: 'an administrator',
@@ -255,7 +255,7 @@ describe('LoginPage redirctPage', () => {
     { name: 'no consent', user: completed({ agreedLicense: false }), source: 'map', calls: [], reloads: 0 },
   ])('$name, source "$source"', async ({ user, source, calls, reloads }) => {
     const r = await render({ params: { source } });
-    await r.page.redirctPage(user);
+    await r.page.openFirstScreen(user);
     expect(r.nav.calls).toEqual(calls);
     expect(r.device.reloads).toHaveLength(reloads);
   });

@@ -49,7 +49,7 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
   readonly source = input('');
   readonly simpleUser = signal<SimpleUser>({ phone: '', pwd: '' });
   /** The service refused number and code; stays until the screen is left. */
-  readonly wrongUsrorPwd = signal(false);
+  readonly codeRefused = signal(false);
   /** The user rejected the privacy statement. */
   readonly showPrivacyError = signal(false);
   /** The phone field has lost focus since it last gained it. */
@@ -122,7 +122,7 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
     }
     void this.api.loginUser({ username: phone, password: pwd }).then((answer) => {
       if (!isSignedIn(answer)) {
-        this.wrongUsrorPwd.set(true);
+        this.codeRefused.set(true);
         return;
       }
       this.api.useSessionToken(answer.token);
@@ -136,12 +136,12 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
     void this.api.updateUser(user._id, { lastLoginDate: new Date().toISOString(), agreedLicense: true }).then((answer) => {
       this.session.store(answer);
       this.topics.publish('user:login');
-      void this.redirctPage(answer);
+      void this.openFirstScreen(answer);
     });
   }
 
   /** Leaves for the first screen of the signed-in user's role. */
-  async redirctPage(user: User | null): Promise<void> {
+  async openFirstScreen(user: User | null): Promise<void> {
     if (!isSignedIn(user) || !Array.isArray(user.role) || user.agreedLicense !== true) return;
     if (isSuperAdmin(user)) {
       await this.nav.setRoot('AdminUserPage');

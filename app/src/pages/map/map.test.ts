@@ -90,7 +90,7 @@ describe('MapPage', () => {
       expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 18 });
       expect(view.lines()).toEqual([]);
       expect(page.distance()).toBeUndefined();
-      expect(debug).toHaveBeenCalledWith('Error happened when getLocationWithoutCenter().');
+      expect(debug).toHaveBeenCalledWith('Error happened when get current position.');
 
       page.ionViewWillEnter();
       await r.stable();
@@ -249,7 +249,7 @@ describe('MapPage', () => {
         await r.stable();
       }
       expect(interval.mock.calls.filter(([, ms]) => ms === 1000)).toHaveLength(1);
-      expect(page.showDistanceonMap()).toBe(true);
+      expect(page.bannerShown()).toBe(true);
       expect(page.timeLapse()).toMatch(/^\d+ 秒$/);
       expect(r.api.updateParkingPosition).toHaveBeenCalledTimes(3);
       expect(view.markersOf(PARK)).toHaveLength(1);
@@ -261,7 +261,7 @@ describe('MapPage', () => {
       await r.stable();
       expect(r.api.getLatestParkingPosition).toHaveBeenCalledTimes(1);
       expect(r.api.updateParkingPosition).toHaveBeenCalledWith(record(['active'])._id, { status: 'searching' });
-      expect(page.showDistanceonMap()).toBe(true);
+      expect(page.bannerShown()).toBe(true);
     });
 
     it('with the newest record already searching changes nothing on the service and still finds the car', async () => {
@@ -278,7 +278,7 @@ describe('MapPage', () => {
       page.ionViewWillEnter();
       await r.stable();
       expect(r.api.getLatestParkingPosition).not.toHaveBeenCalled();
-      expect(page.showDistanceonMap()).toBe(false);
+      expect(page.bannerShown()).toBe(false);
     });
 
     it('a founded latest record, fetched from the service, leaves saving possible and the banner hidden', async () => {
@@ -286,7 +286,7 @@ describe('MapPage', () => {
       page.ionViewWillEnter();
       await r.stable();
       expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
-      expect(page.showDistanceonMap()).toBe(false);
+      expect(page.bannerShown()).toBe(false);
       expect(storedParking()).toBeNull();
     });
 
@@ -295,7 +295,7 @@ describe('MapPage', () => {
       page.ionViewWillEnter();
       await r.stable();
       expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
-      expect(page.showDistanceonMap()).toBe(false);
+      expect(page.bannerShown()).toBe(false);
     });
   });
 
@@ -305,7 +305,7 @@ describe('MapPage', () => {
       const centres: unknown[] = [];
       const centreAndZoom = view.centerAndZoom.bind(view);
       view.centerAndZoom = (point, zoom) => (centres.push({ point, zoom }), centreAndZoom(point, zoom));
-      await page.getLocation();
+      await page.locate();
       await r.stable();
       expect(centres).toEqual([
         { point: HERE, zoom: 18 },
@@ -320,7 +320,7 @@ describe('MapPage', () => {
       const { r, page, view } = await renderMap({ api: FINDING });
       page.findLatestParkingPosition();
       await r.stable();
-      await page.getLocation();
+      await page.locate();
       await r.stable();
       expect(view.markersOf(POSITION)).toHaveLength(1);
       expect(view.lines()).toEqual([]);
@@ -330,7 +330,7 @@ describe('MapPage', () => {
     it('without a fix only writes the debug line', async () => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
       const { r, page, view } = await renderMap({ fix: null });
-      await page.getLocation();
+      await page.locate();
       await r.stable();
       expect(debug).toHaveBeenCalledWith('Error happened when get current position.');
       expect(view.center).toEqual(undefined);
@@ -360,7 +360,7 @@ describe('MapPage', () => {
       page.findLatestParkingPosition();
       await r.stable();
       if (emptyStore) localStorage.removeItem('parkingposition');
-      page.showDistanceonMap.set(true);
+      page.bannerShown.set(true);
       r.api.updateParkingPosition.mockResolvedValue(record(['founded'], { foundedTime: new Date().toISOString() }));
       const parkOut = vi.fn();
       r.topics.subscribe('park:out', parkOut, r.fixture.componentRef.injector.get(DestroyRef));
@@ -376,7 +376,7 @@ describe('MapPage', () => {
       expect(view.lines()).toEqual([]);
       expect(view.markersOf(PARK)).toEqual([]);
       expect(view.markersOf(POSITION)).toHaveLength(1);
-      expect(page.showDistanceonMap()).toBe(false);
+      expect(page.bannerShown()).toBe(false);
       expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
       expect(page.currentParking()?.status).toEqual(['founded']);
       expect(localStorage.getItem('parkingposition')).toBeNull();
@@ -403,7 +403,7 @@ describe('MapPage', () => {
       page.completeLatestParkingPosition();
       await r.stable();
       expect(storedParking()?.status).toEqual(['searching']);
-      expect(page.showDistanceonMap()).toBe(true);
+      expect(page.bannerShown()).toBe(true);
       expect(view.markersOf(PARK)).toHaveLength(1);
       await vi.waitFor(() => expect(r.toasts.presented().map((t) => t['message'])).toEqual([text('zh', 'Map.departureFailed')]));
     });
@@ -412,7 +412,7 @@ describe('MapPage', () => {
   describe('saving a position', () => {
     it('opens the entry form with the city, the last fix and its address', async () => {
       const { r, page } = await renderMap();
-      await page.getLocation();
+      await page.locate();
       await r.stable();
       page.addParkingPosition();
       expect(r.nav.pushed).toEqual([

@@ -131,14 +131,14 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly showStep1 = signal(true);
   readonly showStep2 = signal(false);
   readonly showStep3 = signal(false);
-  readonly showDistanceonMap = signal(false);
+  readonly bannerShown = signal(false);
   currentPositionMarker: MapMarker | undefined;
   currentParkingMarker: MapMarker | undefined;
-  curveMarker: MapLine | undefined;
+  wayLine: MapLine | undefined;
   /** Every position marker and line placed since the last clearing. */
   pendingOnRemoveMarkers: MapOverlay[] = [];
-  readonly myIcon: MarkerPicture = { url: 'assets/icon/position.svg', width: 25, height: 25 };
-  readonly makerIcon: MarkerPicture = { url: 'assets/icon/park.png', width: 32, height: 32 };
+  readonly positionIcon: MarkerPicture = { url: 'assets/icon/position.svg', width: 25, height: 25 };
+  readonly carIcon: MarkerPicture = { url: 'assets/icon/park.png', width: 32, height: 32 };
   parkingSpaceLabel = '';
   daysLabel = '';
   hoursLabel = '';
@@ -182,7 +182,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.topics.subscribe('language:toggle', (code) => this.switchLanguage(code));
     this.topics.subscribe('profile:update', () => this.profileUpdated());
     // A parking the outbox has just sent replaces the one shown as not sent yet.
-    this.topics.subscribe('park:in', () => this.loadCurrentPP(false));
+    this.topics.subscribe('park:in', () => this.loadOpenParking(false));
     this.topics.subscribe('car:show', () => this.getParkingLocation());
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
@@ -215,8 +215,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   ionViewWillEnter(): void {
     this.entered.set(true);
-    this.loadCurrentPP(true);
-    void this.getLocation();
+    this.loadOpenParking(true);
+    void this.locate();
   }
 
   ionViewDidLeave(): void {
@@ -232,29 +232,17 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     return { provider, map };
   }
 
-  /** Locates the device and centres the map on it. */
-  getLocation(): Promise<void> {
+  /** Locates the device; with `center` the map centres on it. */
+  locate(center = true): Promise<void> {
     this.clearParkingMarker(false);
     return this.location.current().then(
       (fix) => {
-        void this.addTranslatedMarker(fix, this.myIcon, undefined, true, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
+        void this.addTranslatedMarker(fix, this.positionIcon, undefined, center, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
         // At once, on the unconverted point; the marker's own centring follows its conversion.
-        void this.mapReady.then(({ map }) => map.centerAndZoom(fix, 18));
+        if (center) void this.mapReady.then(({ map }) => map.centerAndZoom(fix, 18));
         this.takeFix(fix);
       },
       () => console.debug('Error happened when get current position.'),
-    );
-  }
-
-  /** Locates the device without moving the map. */
-  getLocationWithoutCenter(): Promise<void> {
-    this.clearParkingMarker(false);
-    return this.location.current().then(
-      (fix) => {
-        void this.addTranslatedMarker(fix, this.myIcon, undefined, false, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
-        this.takeFix(fix);
-      },
-      () => console.debug('Error happened when getLocationWithoutCenter().'),
     );
   }
 
@@ -281,7 +269,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const first = !this.wayDrawn;
     this.takeFix(fix);
     this.removePositionMarkers();
-    void this.addTranslatedMarker(fix, this.myIcon, undefined, false, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
+    void this.addTranslatedMarker(fix, this.positionIcon, undefined, false, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
     if (!first) this.drawWayBack(false);
   }
 
@@ -319,7 +307,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.clearParkingMarker(false);
     const parking = this.currentParking();
     if (!parking?._id) return;
-    void this.addTranslatedMarker(carPoint(parking), this.makerIcon, undefined, true, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
+    void this.addTranslatedMarker(carPoint(parking), this.carIcon, undefined, true, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
   }
 
   /**
@@ -337,7 +325,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.noFix.set(false);
       if (this.stopWatch) this.followPosition(true);
     }
-    void this.getLocationWithoutCenter();
+    void this.locate(false);
     // A parking not sent yet, or no network: the car is found from the record on the device.
     if (!this.connectivity.online() || isLocalId(AppSettings.getCurrentParking()?._id)) {
       this.findStoredCar();
@@ -353,7 +341,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
         return turned.then((searching) => {
           if (!searching) return;
           DeviceStore.setRecord('parkingposition', searching);
-          this.loadCurrentPP(false);
+          this.loadOpenParking(false);
           this.wayDrawn = false;
           this.drawWayBack();
         });
@@ -372,7 +360,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     if (!stored?._id) return;
     // Searching on the device only: the service hears of it at the next finding with a network.
     DeviceStore.setRecord('parkingposition', { ...stored, status: [PPStatusEnum.searching] });
-    this.loadCurrentPP(false);
+    this.loadOpenParking(false);
     this.wayDrawn = false;
     this.drawWayBack();
   }
@@ -390,7 +378,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     void this.drawLine(from, to);
     const show = (metres: number) => {
       this.distance.set(metres);
-      if (first) this.callBackEvent(to, metres);
+      if (first) this.placeCarMarker(to, metres);
     };
     // The service measures when it can be reached; the device, by the same geodesic, when not.
     if (!this.connectivity.online()) return show(deviceDistance(from, to));
@@ -471,9 +459,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     // The user's own marker stays: only the way to the car goes.
     this.clearLinesAndCar();
     this.wayDrawn = false;
-    this.showDistanceonMap.set(false);
+    this.bannerShown.set(false);
     DeviceStore.setRecord('parkingposition', closed);
-    this.loadCurrentPP(false);
+    this.loadOpenParking(false);
     DeviceStore.remove('parkingposition');
     void this.reminders.sync(closed);
     void AppSettings.presentToast(this.toastCtrl, this.departureMsgTrans, 'top');
@@ -508,7 +496,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const marker = provider.createMarker(at, picture, label === undefined ? undefined : { text: label, ...LABEL_OFFSET });
     if (center) map.panTo(at);
     // Fixes of the watch and of a tap may land together: one user marker stays.
-    if (picture === this.myIcon && this.currentPositionMarker) map.removeOverlay(this.currentPositionMarker);
+    if (picture === this.positionIcon && this.currentPositionMarker) map.removeOverlay(this.currentPositionMarker);
     if (kind === PositionTypeEnum.parkingPosition) {
       // Two findings may both get here before either marker shows: keep one car on the map.
       if (this.currentParkingMarker) map.removeOverlay(this.currentParkingMarker);
@@ -528,25 +516,21 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.map?.centerAndZoom(point, zoomForDistance(distance));
   }
 
-  callBackEvent(point: MapPoint, distance: number): void {
-    this.addInfoWindow(point, distance);
-  }
-
   /** Places the car marker, or only re-centres when a finding that overlapped this one placed it. */
-  addInfoWindow(point: MapPoint, distance: number): void {
+  placeCarMarker(point: MapPoint, distance: number): void {
     const marker = this.currentParkingMarker;
     const at = marker?.isOnMap() ? marker.getPoint() : undefined;
     if (at) {
       this.setMapCenter(true, distance, at);
       return;
     }
-    void this.addTranslatedMarker(point, this.makerIcon, this.parkingSpaceLabel, true, distance, false, PositionTypeEnum.parkingPosition);
+    void this.addTranslatedMarker(point, this.carIcon, this.parkingSpaceLabel, true, distance, false, PositionTypeEnum.parkingPosition);
   }
 
   /** Removes the position markers and the line, and with `withCar` the car marker too. */
   clearParkingMarker(withCar: boolean): void {
     this.remove(this.currentPositionMarker);
-    this.remove(this.curveMarker);
+    this.remove(this.wayLine);
     this.clearPendingPositionMarkers();
     if (withCar) this.remove(this.currentParkingMarker);
   }
@@ -567,7 +551,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   /** Takes the open record from the store, else from the service, and sets the steps by it. */
-  loadCurrentPP(startBanner: boolean): void {
+  loadOpenParking(startBanner: boolean): void {
     const stored = AppSettings.getCurrentParking();
     if (stored) {
       this.takeRecord(stored, startBanner);
@@ -595,7 +579,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   /** While the car is to be found: the banner, the ticker and a car finding. */
   showBanner(start: boolean, latest?: ParkingPosition): void {
     if (!start || !this.showStep2()) return;
-    this.showDistanceonMap.set(true);
+    this.bannerShown.set(true);
     if (this.ticker === undefined) this.refreshTime();
     // Only a tap sends a visitor to sign in; a signed-out map keeps showing the stored car.
     if (this.signedInUser()) this.findLatestParkingPosition(latest);
@@ -683,7 +667,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const center = this.currentPosition.longitude === 0;
     void this.addTranslatedMarker(
       carPoint(record),
-      this.makerIcon,
+      this.carIcon,
       this.parkingSpaceLabel,
       center,
       NO_DISTANCE,
@@ -700,7 +684,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** Before a new car marker: every line and the car go; position markers stay. */
   private clearLinesAndCar(): void {
-    this.remove(this.curveMarker);
+    this.remove(this.wayLine);
     this.remove(this.currentParkingMarker);
     this.pendingOnRemoveMarkers = this.pendingOnRemoveMarkers.filter((overlay) => {
       if (overlay.kind === 'line') this.remove(overlay);
@@ -715,9 +699,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     if (answer.status !== 0 || !a || !b) return;
     const line = provider.createLine([a, b], LINE_STYLE);
     // Overlapping findings each draw one: the newest replaces the last.
-    this.remove(this.curveMarker);
+    this.remove(this.wayLine);
     map.addOverlay(line);
-    this.curveMarker = line;
+    this.wayLine = line;
     this.pendingOnRemoveMarkers.push(line);
   }
 

@@ -120,12 +120,12 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
 
   readonly isAddMode = computed(() => this.mode() === 'add');
   /** "ios" on iOS, unset elsewhere. */
-  readonly pltName: 'ios' | undefined = this.device.is('ios') ? 'ios' : undefined;
+  readonly recordPlatform: 'ios' | undefined = this.device.is('ios') ? 'ios' : undefined;
   /** The record being edited; the form fields are bound to it. */
   parkingPosition: NewParkingPosition = newParkingPosition();
   readonly weakGPS = signal(false);
   readonly title = signal('');
-  readonly parkNumberSugestText = signal('');
+  readonly parkNumberHint = signal('');
   readonly imgUpload = viewChild(ImageUploadComponent);
   readonly limitChoice = viewChild(LimitChoiceComponent);
   /** The title bar fades out as the content scrolls down. */
@@ -216,7 +216,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     if (this.mode() === 'add') {
       const texts = await firstValueFrom(this.translate.get(['pp.createPPTitle', 'pp.parkNumberSugestText']));
       this.title.set(texts['pp.createPPTitle']);
-      this.parkNumberSugestText.set(texts['pp.parkNumberSugestText']);
+      this.parkNumberHint.set(texts['pp.parkNumberSugestText']);
       return;
     }
     const [title, texts] = await Promise.all([
@@ -241,7 +241,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   }
 
   /** A number typed enables saving; clearing it disables saving again only without a position fix. */
-  on_parkNoChange(_value?: unknown): void {
+  parkNumberChanged(_value?: unknown): void {
     if (this.parkingPosition.park_No) this.weakGPS.set(false);
     else if (this.parkingPosition.longitude === 0) this.weakGPS.set(true);
   }
@@ -261,7 +261,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     const userId = isSignedIn(user) ? user._id : '';
     if (userId) record.userID = userId;
     record.city = this.city() as string;
-    if (this.pltName) record.platform = this.pltName;
+    if (this.recordPlatform) record.platform = this.recordPlatform;
     delete record._id;
     delete record.timestamp;
     delete record.status;

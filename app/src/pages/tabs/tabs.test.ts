@@ -28,7 +28,7 @@ describe('TabsPage', () => {
 
   it('shows the history tab once a signed-in user is seen on entering, and drops it when the session ends', async () => {
     const r = await renderPage(TabsPage);
-    expect(r.page.logined()).toBe(false);
+    expect(r.page.signedIn()).toBe(false);
     localStorage.setItem('user', JSON.stringify({ _id: 'u1' }));
     r.page.ionViewWillEnter();
     await r.stable();

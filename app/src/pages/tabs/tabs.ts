@@ -41,7 +41,7 @@ export class TabsPage implements ViewWillEnter {
   private readonly tabs = viewChild(IonTabs);
   readonly currentUser = this.session.user;
   /** Follows the session: a sign-out anywhere takes the history tab away at once. */
-  readonly logined = this.session.signedIn;
+  readonly signedIn = this.session.signedIn;
   /** A screen is pushed above the selected tab's root: the tab bar hides. */
   protected readonly onSubPage = signal(false);
   private readonly subPages = new Map<TabName, boolean>();
@@ -59,7 +59,7 @@ export class TabsPage implements ViewWillEnter {
     this.ionViewWillEnter();
     // The history tab is gone: leave it for the map rather than for an empty screen.
     effect(() => {
-      if (!this.logined() && this.selected() === 'history') void this.tabs()?.select('map');
+      if (!this.signedIn() && this.selected() === 'history') void this.tabs()?.select('map');
     });
   }
 
