@@ -80,6 +80,11 @@ for (const { language, theme } of PASSES) {
       await scan(page, 'language chooser');
       await closeOverlay(page, 'ion-popover, ion-alert, ion-action-sheet');
 
+      await settings.locator('ion-select[name="reminderLead"]').click();
+      await expect(page.locator('ion-action-sheet [role="radio"]').first()).toBeVisible();
+      await scan(page, 'reminder lead chooser');
+      await closeOverlay(page, 'ion-popover, ion-alert, ion-action-sheet');
+
       await page.locator('ion-tab-button[tab="map"]').click();
       await page.locator('page-map ion-button.save-position').click();
       const login = page.locator('page-login');

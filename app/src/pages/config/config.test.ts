@@ -36,9 +36,13 @@ describe('ConfigPage', () => {
       ['红色主题', 'false'],
       ['深色主题', 'false'],
     ]);
-    const select = r.element.querySelector<HTMLIonSelectElement>('ion-select[name="language"]')!;
-    expect(select.interface).toBe('action-sheet');
-    expect([select.interfaceOptions.header, select.cancelText]).toEqual(['选择语言', '取消']);
+    // Both choosers open as action sheets (radios in a radiogroup), headed and cancelled in the current language.
+    const choosers = [...r.element.querySelectorAll<HTMLIonSelectElement>('ion-select')];
+    expect(choosers.map((s) => [s.name, s.interface, s.interfaceOptions.header, s.cancelText])).toEqual([
+      ['language', 'action-sheet', '选择语言', '取消'],
+      ['reminderLead', 'action-sheet', text('zh', 'limit.leadTime'), '取消'],
+    ]);
+    const select = choosers[0]!;
     expect(select.value).toBe('zh');
     expect([...select.querySelectorAll('ion-select-option')].map((o) => [o.value, o.textContent?.trim()])).toEqual([
       ['en', 'English'],
