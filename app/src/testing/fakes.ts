@@ -1,5 +1,6 @@
 import { Injectable, type Type } from '@angular/core';
 import type { DevicePlatform } from '../platform/device';
+import type { DeviceFix } from '../platform/location';
 import { NavStack, resolveScreen, type ActiveScreen, type ScreenParams, type ScreenRef } from '../platform/navigation';
 import { screenNameOf, type ScreenName } from '../platform/navigation';
 
@@ -109,5 +110,16 @@ export class FakeDevice {
   }
   openAppStore(storeId: string): void {
     this.storePages.push(storeId);
+  }
+}
+
+/** A location service that has no fix yet, so that screens which ask for one ask no browser. */
+@Injectable()
+export class NoFixLocation {
+  current(): Promise<DeviceFix> {
+    return new Promise(() => undefined);
+  }
+  watch(): () => void {
+    return () => undefined;
   }
 }

@@ -10,7 +10,7 @@
  *
  * What is real: the page and its template, Topics, the device store (jsdom's localStorage,
  * cleared before every test), AppSettings and the text resources (both languages, loaded
- * synchronously). What is fake: the navigation stack (FakeNav), the device (FakeDevice),
+ * synchronously). What is fake: the navigation stack (FakeNav), the device (FakeDevice), its location (NoFixLocation: no fix yet),
  * APIService (`api`: each operation a vi.fn answering from `options.api`, else null; pass
  * `never` to keep one pending, or `apiError(status)` to make it fail), and the Ionic overlay and menu
  * controllers (FakeOverlays, FakeMenu). For the wire form use `provideHttpClientTesting` and
@@ -32,6 +32,7 @@ import a11yZh from '../assets/i18n/a11y/zh.json';
 import en from '../assets/i18n/en.json';
 import zh from '../assets/i18n/zh.json';
 import { Device } from '../platform/device';
+import { DeviceLocation } from '../platform/location';
 import { DeviceStore, type StoreKey } from '../platform/device-store';
 import { NavStack, type ScreenParams } from '../platform/navigation';
 import '../app/screens';
@@ -39,11 +40,11 @@ import { loadScreen, type ScreenName } from '../platform/navigation';
 import { Topics } from '../platform/topics';
 import { ApiError, APIService } from '../services/api';
 import type { LanguageCode } from '../services/app-settings';
-import { FakeDevice, FakeNav } from './fakes';
+import { FakeDevice, FakeNav, NoFixLocation } from './fakes';
 import { FakeMenu, FakeOverlays } from './overlays';
 import { provideIonic } from '../app/ionic';
 
-export { FakeDevice, FakeNav } from './fakes';
+export { FakeDevice, FakeNav, NoFixLocation } from './fakes';
 export { FakeMenu, FakeOverlays } from './overlays';
 
 /** Both languages' texts exactly as the app loads them. */
@@ -174,6 +175,7 @@ export function testProviders(options: { language?: LanguageCode } = {}): (Provi
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: Device, useClass: FakeDevice },
+    { provide: DeviceLocation, useClass: NoFixLocation },
   ];
 }
 
