@@ -36,12 +36,31 @@ export function serviceLog(level: string, stream?: NodeJS.WritableStream): Servi
   boom.on('error', () => (failing = true));
   boom.on('write', () => (failing = false));
   boom.flushSync = () => (failing ? undefined : flushSync());
-  const logger = pino({ level, serializers: { headers: hiddenAuthorization } }, boom);
+  // Lines of one turn of the event loop go to the destination as one string: handed over one by
+  // one, each would have the destination measure everything still waiting in its buffer.
+  let pending = '';
+  const handOver = () => {
+    const lines = pending;
+    pending = '';
+    try {
+      if (lines !== '') boom.write(lines);
+    } catch {
+      // A destination that has failed for good: the lines are lost, the service goes on.
+    }
+  };
+  const destination: LogDestination = {
+    write(line: string) {
+      if (pending === '') setImmediate(handOver);
+      pending += line;
+    },
+  };
+  const logger = pino({ level, serializers: { headers: hiddenAuthorization } }, destination as pino.DestinationStream);
   return {
     logger,
-    destination: boom,
+    destination,
     flush() {
       try {
+        handOver();
         boom.flushSync();
       } catch {
         // Nothing more can be done about lines that cannot be written.
