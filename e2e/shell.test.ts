@@ -86,7 +86,10 @@ test.describe('side menu and logout', () => {
     // No bare label without a duration.
     await expect(menu.getByText('注册时长')).toHaveCount(0);
 
+    // The reload that ends the logout comes once the service has answered it (or after 1 s).
+    const reloaded = page.waitForEvent('load');
     await menu.getByText('退出').click();
+    await reloaded;
     await expect(tabLabels(page)).toHaveText(['首页', '设置']);
     await expect(call('GET', `/latestParkingPosition/${user._id}`, { token })).rejects.toThrow(/answered 401/);
   });
