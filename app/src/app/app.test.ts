@@ -99,16 +99,20 @@ describe('RootApp start-up', () => {
 
 describe('RootApp menus and logout', () => {
   it.each([
-    { entry: 'myProfile' as const, screen: 'ProfilePage' },
-    { entry: 'myOrders' as const, screen: 'ParkingPositionPage' },
-    { entry: 'bugFeedback' as const, screen: 'BugFeedbackPage' },
-    { entry: 'manageUsers' as const, screen: 'AdminUserPage' },
-    { entry: 'manageHistory' as const, screen: 'AdminParkingHistoryPage' },
-  ])('$entry pushes $screen onto the root stack', async ({ entry, screen }) => {
+    { menu: 'menu', label: '个人资料', screen: 'ProfilePage' },
+    { menu: 'menu', label: '停车历史', screen: 'ParkingPositionPage' },
+    { menu: 'menu', label: '问题反馈', screen: 'BugFeedbackPage' },
+    { menu: 'menuAdmin', label: '用户管理', screen: 'AdminUserPage' },
+    { menu: 'menuAdmin', label: '寻车记录查询', screen: 'AdminParkingHistoryPage' },
+  ])('$label in $menu closes the menu and pushes $screen onto the root stack', async ({ menu, label, screen }) => {
     const r = await start();
     const push = vi.spyOn(r.page.nav, 'push').mockResolvedValue(true);
-    await r.page[entry]();
-    expect(push).toHaveBeenCalledWith(screen);
+    const close = vi.spyOn(r.menu, 'close');
+    const items = [...r.element.querySelectorAll<HTMLElement>(`ion-menu[menuId="${menu}"] ion-content ion-item`)];
+    expect(items.map((item) => item.textContent?.trim())).toContain(label);
+    items.find((item) => item.textContent?.trim() === label)?.click();
+    await vi.waitFor(() => expect(push).toHaveBeenCalledWith(screen));
+    expect(close).toHaveBeenCalled();
   });
 
   it.each([

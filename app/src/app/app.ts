@@ -26,7 +26,24 @@ import { isSignedIn, isSuperAdmin } from '../services/records';
 import { Session } from '../services/session';
 import { elapsedText } from '../services/time-texts';
 
-type MenuEntry = 'myProfile' | 'myOrders' | 'bugFeedback' | 'manageUsers' | 'manageHistory' | 'logout';
+/** A side menu's entry: the screen it pushes onto the root stack, its icon and its text. */
+interface MenuEntry {
+  screen: ScreenName;
+  icon: string;
+  label: string;
+}
+
+/** The user's menu; its labels are text keys. */
+const USER_MENU: readonly MenuEntry[] = [
+  { screen: 'ProfilePage', icon: 'person-circle', label: 'APP.myProfile' },
+  { screen: 'ParkingPositionPage', icon: 'basket', label: 'APP.parkingHistory' },
+  { screen: 'BugFeedbackPage', icon: 'bug', label: 'APP.feedback' },
+];
+/** The administrator's menu, in fixed Chinese like the screens it opens. */
+const ADMIN_MENU: readonly MenuEntry[] = [
+  { screen: 'AdminUserPage', icon: 'people', label: '用户管理' },
+  { screen: 'AdminParkingHistoryPage', icon: 'car', label: '寻车记录查询' },
+];
 
 const LABEL_KEYS = ['APP.registerDuration', 'APP.year', 'APP.day'] as const;
 /** A slow service does not hold the restart longer than this. */
@@ -56,6 +73,8 @@ export class RootApp {
   /** The root stack: the side menus push onto it. */
   readonly nav: NavStack = new IonNavStack(() => this.navRef());
   readonly currentUser = this.session.user;
+  protected readonly userMenu = USER_MENU;
+  protected readonly adminMenu = ADMIN_MENU;
   readonly isAdminUser = signal(false);
   readonly currentTheme = signal<ThemeName>('primary');
   readonly currentTextTheme = computed(() => `text-${this.currentTheme()}`);
@@ -164,29 +183,10 @@ export class RootApp {
   }
 
   /** Every menu entry closes the menu first, then acts. */
-  protected async fromMenu(entry: MenuEntry): Promise<void> {
+  protected async fromMenu(entry: MenuEntry | 'logout'): Promise<void> {
     await this.menuCtrl.close();
-    await this[entry]();
-  }
-
-  myProfile(): Promise<boolean> {
-    return this.nav.push('ProfilePage');
-  }
-
-  myOrders(): Promise<boolean> {
-    return this.nav.push('ParkingPositionPage');
-  }
-
-  bugFeedback(): Promise<boolean> {
-    return this.nav.push('BugFeedbackPage');
-  }
-
-  manageUsers(): Promise<boolean> {
-    return this.nav.push('AdminUserPage');
-  }
-
-  manageHistory(): Promise<boolean> {
-    return this.nav.push('AdminParkingHistoryPage');
+    if (entry === 'logout') await this.logout();
+    else await this.nav.push(entry.screen);
   }
 
   /** Ends the session on the service (waiting at most a second for it), keeps only theme and language, restarts. */
