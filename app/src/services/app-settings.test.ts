@@ -1,5 +1,3 @@
-import type { ToastController } from '@ionic/angular';
-import { FakeOverlays } from '../testing';
 import { AppSettings } from './app-settings';
 import { environment } from './environment';
 
@@ -51,13 +49,5 @@ describe('AppSettings getters', () => {
     } finally {
       delete window.carvoloConfig;
     }
-  });
-});
-
-describe('AppSettings.presentToast', () => {
-  it('shows the message at the given position for 2000 ms', async () => {
-    const toasts = new FakeOverlays();
-    await AppSettings.presentToast(toasts as unknown as ToastController, '您的车辆出场库成功', 'top');
-    expect(toasts.presented()).toEqual([{ message: '您的车辆出场库成功', position: 'top', duration: 2000 }]);
   });
 });

@@ -1,4 +1,3 @@
-import type { ToastController } from '@ionic/angular';
 import { DeviceStore, type LanguageCode, type StoreKey, type ThemeName } from '../platform/device-store';
 import { environment, runtimeSettings, type Environment } from './environment';
 import { DEFAULT_LEAD_MINUTES, LEAD_MINUTES } from './parking-limit';
@@ -53,11 +52,6 @@ export class AppSettings {
   /** "Agreed", "Rejected", or null when never answered. */
   static getAgreedPrivacy(): string | null {
     return DeviceStore.get('agreedPrivacy');
-  }
-
-  static async presentToast(toastCtrl: ToastController, message: string, position: 'top' | 'middle' | 'bottom'): Promise<void> {
-    const toast = await toastCtrl.create({ message, position, duration: 2000 });
-    await toast.present();
   }
 
   private static text(key: StoreKey): string | undefined {

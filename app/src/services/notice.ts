@@ -1,7 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiError } from './api';
-import { AppSettings } from './app-settings';
 
 /** Short messages at the top of the screen, by text key, in the current language. */
 @Injectable({ providedIn: 'root' })
@@ -12,7 +11,8 @@ export class Notice {
     // Loaded on first use so the toast's code stays out of the start page.
     const { ToastController } = await import('@ionic/angular/toast-controller');
     const message = this.injector.get(TranslateService).instant(key, params) as string;
-    await AppSettings.presentToast(this.injector.get(ToastController), message, 'top');
+    const toast = await this.injector.get(ToastController).create({ message, position: 'top', duration: 2000 });
+    await toast.present();
   }
 
   /** An action failed and what the user entered is kept; a lapsed session has its own message. */

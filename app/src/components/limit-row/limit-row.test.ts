@@ -14,13 +14,12 @@ async function render(limitTime: string | null, answer: ParkingPosition | Error)
   const api = {
     setParkingLimit: vi.fn(async (_id: string, _limit: string | null) => (answer instanceof Error ? Promise.reject(answer) : answer)),
   };
-  TestBed.configureTestingModule({ providers: [...testProviders({ language: 'en' }), { provide: APIService, useValue: api }] });
+  TestBed.configureTestingModule({
+    providers: [...testProviders({ language: 'en' }), { provide: APIService, useValue: api }, { provide: ToastController, useValue: toasts }],
+  });
   TestBed.overrideComponent(LimitRowComponent, {
     set: {
-      providers: [
-        { provide: ActionSheetController, useValue: sheets },
-        { provide: ToastController, useValue: toasts },
-      ],
+      providers: [{ provide: ActionSheetController, useValue: sheets }],
     },
   });
   // The time picker is deferred: its code is resolved before the component is made.

@@ -2,10 +2,9 @@ import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { APIService } from '../../services/api';
-import { AppSettings } from '../../services/app-settings';
+import { Notice } from '../../services/notice';
 import { QUICK_LIMIT_MINUTES, countdown, limitIn, type LimitTone } from '../../services/parking-limit';
 import type { ParkingPosition } from '../../services/records';
 import { LimitTimePickerComponent } from '../limit-choice/limit-time-picker';
@@ -27,13 +26,13 @@ export function toneColor(tone: LimitTone, theme: string): string {
   styleUrl: './limit-row.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Provided here so that the sheet's code loads with the map, not with the start page.
-  providers: [ActionSheetController, ToastController],
+  providers: [ActionSheetController],
   imports: [IonBadge, DatePipe, TranslatePipe, LimitTimePickerComponent],
 })
 export class LimitRowComponent {
   private readonly api = inject(APIService);
   private readonly sheets = inject(ActionSheetController);
-  private readonly toasts = inject(ToastController);
+  private readonly notice = inject(Notice);
   private readonly translate = inject(TranslateService);
 
   readonly record = input.required<ParkingPosition>();
@@ -74,6 +73,6 @@ export class LimitRowComponent {
   private async save(limitTime: string | null): Promise<void> {
     const changed = await this.api.setParkingLimit(this.record()._id, limitTime).catch(() => null);
     if (changed?._id) this.changed.emit(changed);
-    else await AppSettings.presentToast(this.toasts, this.translate.instant('limit.saveFailed') as string, 'top');
+    else await this.notice.show('limit.saveFailed');
   }
 }

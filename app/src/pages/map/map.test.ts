@@ -464,7 +464,6 @@ describe('MapPage', () => {
       r.topics.publish('language:toggle', 'en');
       await r.stable();
       expect(page.daysBetween(new Date(Date.now() - 61_000), new Date())).toBe('1 MINS 1 SECS');
-      expect(page.departureMsgTrans).toBe('Departure Sucessful');
       expect(localStorage.getItem('language')).toBe('en');
       expect(banner()).toContain('Parking Address');
       expect(banner()).toContain('100\u00a0\u00a0Meter');

@@ -20,7 +20,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -60,7 +59,6 @@ const TEXT_KEYS = [
   'APP.minute',
   'APP.second',
   'Map.parkingSpace',
-  'Map.departureMsg',
   'Map.currentPosition',
   'a11y.map',
   'a11y.zoomIn',
@@ -106,7 +104,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly outbox = inject(Outbox);
   protected readonly connectivity = inject(Connectivity);
   private readonly notice = inject(Notice);
-  private readonly toastCtrl = inject(ToastController);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly location = inject(DeviceLocation);
   private readonly loadProvider = inject(MAP_PROVIDER);
@@ -144,7 +141,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   hoursLabel = '';
   minutesLabel = '';
   secondsLabel = '';
-  departureMsgTrans = '';
   map: MapView | undefined;
   myGeo: ReverseGeocoder | undefined;
 
@@ -464,7 +460,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.loadOpenParking(false);
     DeviceStore.remove('parkingposition');
     void this.reminders.sync(closed);
-    void AppSettings.presentToast(this.toastCtrl, this.departureMsgTrans, 'top');
+    void this.notice.show('Map.departureMsg');
   }
 
   async presentPopover(src: string): Promise<void> {
@@ -605,7 +601,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.hoursLabel = texts['APP.hour'] ?? '';
       this.minutesLabel = texts['APP.minute'] ?? '';
       this.secondsLabel = texts['APP.second'] ?? '';
-      this.departureMsgTrans = texts['Map.departureMsg'] ?? '';
       this.parkingSpaceLabel = this.user.carPlate || (texts['Map.parkingSpace'] ?? '');
       const names = {
         map: texts['a11y.map'] ?? '',

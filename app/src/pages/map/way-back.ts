@@ -5,7 +5,6 @@ import { Share, type SharePlugin } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { compass, shareSocial, walk } from 'ionicons/icons';
@@ -14,6 +13,7 @@ import { Device } from '../../platform/device';
 import { distanceMetres, initialBearing } from '../../platform/geodesic';
 import type { DeviceFix } from '../../platform/location';
 import { runtimeSettings } from '../../services/environment';
+import { Notice } from '../../services/notice';
 import type { ParkingPosition } from '../../services/records';
 import { AT_CAR_METRES, arrowAngle, compassPoint, fixQuality, signedDegrees, smoothHeading } from './direction';
 import { nativeCandidates, nativeChoices, webChoices, type Destination, type HandOff, type MapApp, type Platform } from './hand-off';
@@ -55,7 +55,7 @@ export class WayBackPanel {
   private readonly launcher = inject(MAP_LAUNCHER);
   private readonly nativeShare = inject(NATIVE_SHARE);
   private readonly sheets = inject(ActionSheetController);
-  private readonly toasts = inject(ToastController);
+  private readonly notice = inject(Notice);
 
   readonly record = input.required<ParkingPosition>();
   /** The user's last fix in device coordinates, with its accuracy and time. */
@@ -175,9 +175,9 @@ export class WayBackPanel {
   private async copy(message: ShareMessage): Promise<void> {
     try {
       await navigator.clipboard.writeText(`${message.text}\n${message.url}`);
-      await this.toast('wayBack.copied');
+      await this.notice.show('wayBack.copied');
     } catch {
-      await this.toast('wayBack.shareFailed');
+      await this.notice.show('wayBack.shareFailed');
     }
   }
 
@@ -251,11 +251,6 @@ export class WayBackPanel {
 
   private locale(): string {
     return this.translate.getCurrentLang() === 'en' ? 'en' : 'zh-CN';
-  }
-
-  private async toast(key: string): Promise<void> {
-    const toast = await this.toasts.create({ message: this.t(key), position: 'top', duration: 2000 });
-    await toast.present();
   }
 
   private t(key: string): string {

@@ -1,0 +1,27 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { apiError, FakeOverlays, testProviders, text } from '../testing';
+import { Notice } from './notice';
+
+describe('Notice', () => {
+  function notice() {
+    const toasts = new FakeOverlays();
+    TestBed.configureTestingModule({ providers: [...testProviders({ language: 'zh' }), { provide: ToastController, useValue: toasts }] });
+    return { notice: TestBed.inject(Notice), toasts };
+  }
+
+  it('shows the text of a key at the top for 2000 ms', async () => {
+    const { notice: n, toasts } = notice();
+    await n.show('Map.departureMsg');
+    expect(toasts.presented()).toEqual([{ message: text('zh', 'Map.departureMsg'), position: 'top', duration: 2000 }]);
+  });
+
+  it.each([
+    { status: 401, shown: [] },
+    { status: 503, shown: [text('zh', 'Map.departureFailed')] },
+  ])('a failure with status $status shows $shown', async ({ status, shown }) => {
+    const { notice: n, toasts } = notice();
+    await n.failed(apiError(status), 'Map.departureFailed');
+    expect(toasts.presented().map((t) => t['message'])).toEqual(shown);
+  });
+});
