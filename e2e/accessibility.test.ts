@@ -48,6 +48,22 @@ async function scan(page: Page, screen: string): Promise<void> {
   expect.soft(findings, `${screen}: critical or serious axe findings`).toEqual([]);
 }
 
+/** WCAG's contrast ratio of two opaque `rgb(r, g, b)` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = colour
+      .match(/\d+/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
 async function closeOverlay(page: Page, overlay: string): Promise<void> {
   await expect(async () => {
     await page.keyboard.press('Escape');
@@ -131,7 +147,12 @@ for (const { language, theme } of PASSES) {
       await banner.locator('app-limit-row button.limit-row').click();
       await expect(page.locator('ion-action-sheet .action-sheet-button').first()).toBeVisible();
       await scan(page, 'limit change');
-      await closeOverlay(page, 'ion-action-sheet');
+      // The last choice before "clear" and "cancel" picks a time.
+      await page.locator('ion-action-sheet .action-sheet-button:not(.action-sheet-destructive):not(.action-sheet-cancel)').last().click();
+      await expect(page.locator('ion-modal.limit-time-picker ion-datetime')).toBeVisible();
+      await scan(page, 'limit time picker');
+      await page.locator('ion-modal.limit-time-picker ion-datetime #cancel-button').click();
+      await expect(page.locator('ion-modal.limit-time-picker')).toBeHidden();
 
       const wayBack = banner.locator('page-way-back');
       await wayBack.locator('ion-button.direction-toggle').click();
@@ -164,6 +185,20 @@ for (const { language, theme } of PASSES) {
       await menu.locator('ion-item').nth(2).click();
       await expect(page.locator('page-bug-feedback a')).toBeVisible();
       await scan(page, 'feedback');
+
+      // A request that gets no answer at all shows the outage alert.
+      await page.route('**/latestParkingPosition/**', (route) => route.abort('connectionrefused'));
+      await page.reload();
+      await expect(page.locator('ion-alert button')).toBeVisible();
+      // axe leaves the alert's colours undecided (its ripple overlaps the text), so they are measured here.
+      const [text, background] = await page
+        .locator('ion-alert')
+        .evaluate((alert) => [
+          getComputedStyle(alert.querySelector('.alert-button')!).color,
+          getComputedStyle(alert.querySelector('.alert-wrapper')!).backgroundColor,
+        ]);
+      expect(contrast(text!, background!), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+      await scan(page, 'outage alert');
     });
 
     test("the administrator's user list and record list, both longer than the screen", async ({ page }) => {

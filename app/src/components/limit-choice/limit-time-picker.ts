@@ -16,10 +16,12 @@ export function localIso(at: Date): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonModal, IonDatetime, TranslatePipe],
   template: `
-    <ion-modal class="limit-time-picker" [isOpen]="open()" (didDismiss)="closed.emit()">
+    <ion-modal class="limit-time-picker" [isOpen]="open()" [attr.aria-label]="'limit.pickerTitle' | translate" (didDismiss)="closed.emit()">
       <ng-template>
+        <!-- Wheels: Ionic's calendar grid marks its day buttons with aria-selected, which buttons may not carry. -->
         <ion-datetime
           presentation="date-time"
+          [preferWheel]="true"
           [locale]="range().locale"
           [min]="range().min"
           [max]="range().max"
