@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Session } from '../services/session';
+import { Theme } from '../services/theme';
 import { apiError, FakeNav, renderPage, settleScreens, type RenderOptions } from '../testing';
 import { RootApp } from './app';
 
@@ -66,8 +67,7 @@ describe('RootApp start-up', () => {
     expect(r.page.registerDurationValue()).toBe('1 YEARS 35 DAYS ');
     expect(document.documentElement.lang).toBe('en');
 
-    localStorage.setItem('currentTheme', 'secondary');
-    r.topics.publish('theme:toggle');
+    TestBed.inject(Theme).set('secondary');
     await r.stable();
     expect(r.page.currentTextTheme()).toBe('text-secondary');
     expect((r.element.querySelector('ion-menu ion-toolbar') as HTMLIonToolbarElement).color).toBe('secondary');

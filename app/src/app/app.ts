@@ -21,9 +21,11 @@ import { loadScreen, type ScreenName } from '../platform/navigation';
 import './screens';
 import { Topics } from '../platform/topics';
 import { APIService } from '../services/api';
-import { AppSettings, type LanguageCode, type ThemeName } from '../services/app-settings';
+import type { LanguageCode } from '../services/app-settings';
 import { isSignedIn, isSuperAdmin } from '../services/records';
+import { Language } from '../services/language';
 import { Session } from '../services/session';
+import { Theme } from '../services/theme';
 import { elapsedText } from '../services/time-texts';
 
 /** A side menu's entry: the screen it pushes onto the root stack, its icon and its text. */
@@ -76,8 +78,11 @@ export class RootApp {
   protected readonly userMenu = USER_MENU;
   protected readonly adminMenu = ADMIN_MENU;
   readonly isAdminUser = signal(false);
-  readonly currentTheme = signal<ThemeName>('primary');
-  readonly currentTextTheme = computed(() => `text-${this.currentTheme()}`);
+  private readonly theme = inject(Theme);
+  /** Injected at start, so that a switch announced anywhere takes effect. */
+  private readonly language = inject(Language);
+  readonly currentTheme = this.theme.current;
+  readonly currentTextTheme = this.theme.textClass;
   readonly registerDurationLabel = signal('');
   readonly yearTrans = signal('');
   readonly dayTrans = signal('');
@@ -98,13 +103,11 @@ export class RootApp {
     this.device.setDefaultStatusBar().catch(() => undefined);
     this.device.hideSplashLater(100);
     this.translate.addLangs(['en', 'zh']);
-    this.switchLanguage(AppSettings.getLanguage());
+    this.switchLanguage(this.language.current());
     this.session.reload();
-    this.currentTheme.set(AppSettings.getCurrentTheme());
     this.backButtonAdjust();
     this.loadLabelsAndUser();
     this.checkAdminUser();
-    this.topics.subscribe('theme:toggle', () => this.currentTheme.set(AppSettings.getCurrentTheme()), this.destroyRef);
     this.topics.subscribe(
       'language:toggle',
       (code) => {

@@ -7,7 +7,7 @@ export type StoreKey = 'user' | 'parkingposition' | 'language' | 'currentTheme' 
 
 /**
  * The device's persistent key-value store of texts (localStorage).
- * Only `AppSettings` reads it; screens write with the keys and encodings `AppSettings` documents.
+ * Only `AppSettings` and `Session` touch it.
  */
 export const DeviceStore = {
   get(key: StoreKey): string | null {

@@ -6,8 +6,9 @@ import type { ParkingPosition, User } from './records';
 export type { LanguageCode, ThemeName } from '../platform/device-store';
 
 /**
- * The one reader of the device store: every getter goes to the store afresh, so a value one
- * screen writes is seen by the next read anywhere. Static members only.
+ * The device store's reader and, but for the signed-in user (the session's), its writer: every
+ * getter goes to the store afresh, so a value written anywhere is seen by the next read. Static
+ * members only.
  */
 export class AppSettings {
   /** Scroll distance (px) over which the history screen's title bar fades out. */
@@ -52,6 +53,33 @@ export class AppSettings {
   /** "Agreed", "Rejected", or null when never answered. */
   static getAgreedPrivacy(): string | null {
     return DeviceStore.get('agreedPrivacy');
+  }
+
+  static setTheme(theme: ThemeName): void {
+    DeviceStore.set('currentTheme', theme);
+  }
+
+  static setLanguage(code: LanguageCode): void {
+    DeviceStore.set('language', code);
+  }
+
+  /** The answer of the privacy screen, read by the login screen's next tap. */
+  static setAgreedPrivacy(answer: 'Agreed' | 'Rejected'): void {
+    DeviceStore.set('agreedPrivacy', answer);
+  }
+
+  static setReminderLead(minutes: number): void {
+    DeviceStore.set('reminderLead', String(minutes));
+  }
+
+  /** The open parking record as the map and the history show it. */
+  static setCurrentParking(record: ParkingPosition): void {
+    DeviceStore.setRecord('parkingposition', record);
+  }
+
+  /** Nothing parked any more. */
+  static clearCurrentParking(): void {
+    DeviceStore.remove('parkingposition');
   }
 
   private static text(key: StoreKey): string | undefined {

@@ -1,7 +1,6 @@
 import { Injectable, Injector, effect, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Device } from '../platform/device';
-import { DeviceStore } from '../platform/device-store';
 import { LOCAL_NOTIFICATIONS, type LocalNotifications } from '../platform/notifications';
 import { Topics } from '../platform/topics';
 import { APIService } from './api';
@@ -68,7 +67,7 @@ export class LimitReminders {
   }
 
   async setLeadMinutes(minutes: number): Promise<void> {
-    DeviceStore.set('reminderLead', String(minutes));
+    AppSettings.setReminderLead(minutes);
     // The service reminds this browser by the new lead too.
     if (!this.device.isNative() && this.webPush.subscribed()) await this.subscribePush();
     await this.sync(this.record);

@@ -1,7 +1,6 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { Connectivity } from '../platform/connectivity';
-import { DeviceStore } from '../platform/device-store';
 import { Topics } from '../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges } from './api';
 import { AppSettings } from './app-settings';
@@ -139,7 +138,7 @@ export class Outbox {
       timestamp: savedAt,
       pending: true,
     };
-    DeviceStore.setRecord('parkingposition', shown);
+    AppSettings.setCurrentParking(shown);
     return shown;
   }
 
@@ -203,7 +202,7 @@ export class Outbox {
     }
     await tx.store.delete(request.id!);
     await tx.done;
-    if (stored?._id && AppSettings.getCurrentParking()?._id === request.localId) DeviceStore.setRecord('parkingposition', stored);
+    if (stored?._id && AppSettings.getCurrentParking()?._id === request.localId) AppSettings.setCurrentParking(stored);
     this.topics.publish('park:in');
   }
 

@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { Topics } from '../../platform/topics';
 import { ApiError, APIService } from '../../services/api';
-import { AppSettings } from '../../services/app-settings';
+import { Theme } from '../../services/theme';
 
 /** The button's state: its caption, the countdown counter and whether it is disabled. */
 export interface VerifyCode {
@@ -37,8 +37,7 @@ export class SmsCodeComponent {
   buttonText = '';
   /** The caption's prefix while counting. */
   reGet = '';
-  /** Read once: the button keeps the theme it was created with. */
-  readonly currentTheme = AppSettings.getCurrentTheme();
+  readonly currentTheme = inject(Theme).current;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
   /** Why the last code was not sent, in the current language; empty otherwise. */

@@ -8,14 +8,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { APIService } from '../../services/api';
-import { AppSettings, type ThemeName } from '../../services/app-settings';
+import { Theme } from '../../services/theme';
 
 /** The parts of the shared table's template, `admin-table.html`. */
 export const ADMIN_TABLE_PARTS = [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe];
 
 /**
  * The administrator's two read-only lists: one table under a fixed Chinese title, the
- * administrator's menu, the theme, and one load per screen.
+ * administrator's menu and one load per screen.
  */
 @Directive()
 export abstract class AdminListPage<T> implements OnInit {
@@ -24,7 +24,7 @@ export abstract class AdminListPage<T> implements OnInit {
 
   /** The side menu that the title bar's menu button opens. */
   readonly activeMenu = this.showAdminMenu();
-  readonly currentTheme = signal<ThemeName>('primary');
+  readonly currentTheme = inject(Theme).current;
   /** The service's answer; unset until it arrives. */
   protected readonly items = signal<T[] | undefined>(undefined);
   protected readonly rows: Signal<string[][] | undefined> = computed(() => this.items()?.map((item) => this.cells(item)));
@@ -33,7 +33,6 @@ export abstract class AdminListPage<T> implements OnInit {
   abstract readonly headers: readonly string[];
 
   ngOnInit(): void {
-    this.currentTheme.set(AppSettings.getCurrentTheme());
     // An empty answer holds no rows: the header row still shows.
     void this.fetch().then((items) => this.items.set(items ?? []));
   }

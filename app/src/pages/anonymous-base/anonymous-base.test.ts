@@ -7,33 +7,18 @@ import { AnonymousBasePage } from './anonymous-base';
 @Component({ selector: 'page-probe', template: `{{ 'Tab.tab1' | translate }}`, changeDetection: ChangeDetectionStrategy.OnPush, imports: [TranslatePipe] })
 class ProbePage extends AnonymousBasePage {}
 
-@Component({ selector: 'page-quiet', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
-class QuietPage extends AnonymousBasePage {
-  protected override usesEventChannel(): boolean {
-    return false;
-  }
-}
-
 describe('AnonymousBasePage', () => {
-  it('switches the language on "language:toggle" and stores it, until the screen is gone', async () => {
+  it('follows the language announced on "language:toggle", which is stored once', async () => {
     const r = await renderPage(ProbePage);
     expect(r.page.language()).toBe('zh');
     expect(r.text()).toBe('首页');
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
     r.topics.publish('language:toggle', 'en');
     await r.stable();
     expect(r.page.language()).toBe('en');
-    expect(localStorage.getItem('language')).toBe('en');
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('en');
+    expect(setItem.mock.calls).toEqual([['language', 'en']]);
     expect(r.text()).toBe('Home');
-    r.fixture.destroy();
-    r.topics.publish('language:toggle', 'zh');
-    expect(localStorage.getItem('language')).toBe('en');
-  });
-
-  it('does not subscribe without the event channel', async () => {
-    const r = await renderPage(QuietPage);
-    r.topics.publish('language:toggle', 'en');
-    expect(localStorage.getItem('language')).toBeNull();
-    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('zh');
   });
 
   it('takes the stored language at creation', async () => {

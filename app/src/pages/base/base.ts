@@ -1,4 +1,4 @@
-import { Directive, signal } from '@angular/core';
+import { Directive, signal, type OnInit } from '@angular/core';
 import type { AlertController, MenuController } from '@ionic/angular';
 import { isSuperAdmin } from '../../services/records';
 import { PageFrame } from './page-frame';
@@ -7,14 +7,14 @@ export const SAVE_ALERT = { header: '保存成功', message: '您的信息已经
 
 /** Base of the screens that need a signed-in user: a visitor is sent to the login screen first. */
 @Directive()
-export abstract class BasePage extends PageFrame {
+export abstract class BasePage extends PageFrame implements OnInit {
   /** The signed-in user, as the session holds it. */
   readonly currentUser = this.session.user;
   /** True once `checkAdminUser` found the administrator role; unset otherwise. */
   readonly isAdminUser = signal<boolean | undefined>(undefined);
 
-  override ngOnInit(): void {
-    super.ngOnInit();
+  /** Derived screens that add their own `ngOnInit` call `super.ngOnInit()` first. */
+  ngOnInit(): void {
     this.ionViewDidLoad();
   }
 

@@ -18,7 +18,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alarm, apps, basket, book } from 'ionicons/icons';
 import { Device } from '../../platform/device';
-import { DeviceStore } from '../../platform/device-store';
 import type { LanguageCode, ThemeName } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { LEAD_MINUTES } from '../../services/parking-limit';
@@ -111,30 +110,21 @@ export class ConfigPage extends AnonymousBasePage {
     void this.reminders.setLeadMinutes(minutes);
   }
 
-  /** Stores the theme, rebuilds this screen in it and tells the rest of the app. */
+  /** Shows the theme everywhere and stores it; as the tab's root, this screen is rebuilt as well. */
   async changeTheme(theme: ThemeName | '' | null | undefined): Promise<void> {
     if (!theme) return;
-    DeviceStore.set('currentTheme', theme);
-    if (await this.nav.canGoBack()) {
-      // Opened above other screens (from the login screen): making it the root would drop those,
-      // the map or the whole home tabs among them, so it takes the new theme in place.
-      this.ionViewWillLoad();
-    } else {
-      await this.refresh();
-      await this.nav.popToRoot();
-    }
-    this.topics.publish('theme:toggle');
+    this.theme.set(theme);
+    // Opened above other screens (from the login screen), making it the root would drop those:
+    // the map or the whole home tabs among them.
+    if (await this.nav.canGoBack()) return;
+    await this.refresh();
+    await this.nav.popToRoot();
   }
 
-  /** Announces a language; the page bases (this one too) switch to it and store it. */
+  /** Announces a language; the language service switches to it and stores it. */
   updateLanguage(code: LanguageCode | '' | null | undefined): void {
     if (!code) return;
     this.topics.publish('language:toggle', code);
-  }
-
-  protected chooseLanguage(code: LanguageCode | '' | null | undefined): void {
-    if (code) this.language.set(code);
-    this.updateLanguage(code);
   }
 
   /** Opens the app's store page; a row without an identifier opens nothing. */

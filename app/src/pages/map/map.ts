@@ -26,7 +26,6 @@ import { addIcons } from 'ionicons';
 import { image, locate, menu, refreshCircle } from 'ionicons/icons';
 import { LimitRowComponent } from '../../components/limit-row/limit-row';
 import { Connectivity } from '../../platform/connectivity';
-import { DeviceStore } from '../../platform/device-store';
 import { distanceMetres } from '../../platform/geodesic';
 import { DeviceLocation, FixThrottle, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { AppVisibility, observeOnScreen } from '../../platform/visibility';
@@ -173,7 +172,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       'custom-parking-space': 'assets/icon/custom-parking-space.svg',
       'custom-right-arrow': 'assets/icon/custom-right-arrow.svg',
     });
-    this.topics.subscribe('theme:toggle', () => this.currentTheme.set(AppSettings.getCurrentTheme()));
     // Subscribed after the base's own handler, so it runs after it.
     this.topics.subscribe('language:toggle', (code) => this.switchLanguage(code));
     this.topics.subscribe('profile:update', () => this.profileUpdated());
@@ -195,8 +193,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   /** The first load. */
-  override ngOnInit(): void {
-    super.ngOnInit();
+  ngOnInit(): void {
     // Whatever was saved with no signal goes out now, if it can.
     void this.outbox.start();
     this.menuActive();
@@ -336,7 +333,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
         const turned = searchingNow ? Promise.resolve(latest) : this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching });
         return turned.then((searching) => {
           if (!searching) return;
-          DeviceStore.setRecord('parkingposition', searching);
+          AppSettings.setCurrentParking(searching);
           this.loadOpenParking(false);
           this.wayDrawn = false;
           this.drawWayBack();
@@ -355,7 +352,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const stored = AppSettings.getCurrentParking();
     if (!stored?._id) return;
     // Searching on the device only: the service hears of it at the next finding with a network.
-    DeviceStore.setRecord('parkingposition', { ...stored, status: [PPStatusEnum.searching] });
+    AppSettings.setCurrentParking({ ...stored, status: [PPStatusEnum.searching] });
     this.loadOpenParking(false);
     this.wayDrawn = false;
     this.drawWayBack();
@@ -456,9 +453,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.clearLinesAndCar();
     this.wayDrawn = false;
     this.bannerShown.set(false);
-    DeviceStore.setRecord('parkingposition', closed);
+    AppSettings.setCurrentParking(closed);
     this.loadOpenParking(false);
-    DeviceStore.remove('parkingposition');
+    AppSettings.clearCurrentParking();
     void this.reminders.sync(closed);
     void this.notice.show('Map.departureMsg');
   }
@@ -651,7 +648,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** The banner's limit row changed the limit: kept with the record, and its reminders follow. */
   limitChanged(record: ParkingPosition): void {
-    DeviceStore.setRecord('parkingposition', record);
+    AppSettings.setCurrentParking(record);
     this.currentParking.set(record);
     void this.reminders.sync(record);
     this.topics.publish('park:limit');

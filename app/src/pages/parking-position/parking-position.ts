@@ -28,7 +28,6 @@ import { ImageUploadComponent } from '../../components/image-upload/image-upload
 import { LimitChoiceComponent } from '../../components/limit-choice/limit-choice';
 import { Connectivity } from '../../platform/connectivity';
 import { Device } from '../../platform/device';
-import { DeviceStore } from '../../platform/device-store';
 import { Topics } from '../../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition } from '../../services/api';
 import { Outbox, type ParkRequest } from '../../services/outbox';
@@ -200,7 +199,6 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
 
   ionViewWillEnter(): void {
     if (this.navToLogin(`${this.mode() ?? ''}parkingPosition`)) return;
-    this.ionViewWillLoad();
     if (this.isAddMode()) return;
     this.loadData(false);
     if (!this.listening) {
@@ -278,7 +276,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
       invalidated = true;
       const stored = await this.api.addParkingPosition(record, key);
       if (!stored || typeof stored !== 'object') return;
-      DeviceStore.set('parkingposition', JSON.stringify(stored));
+      AppSettings.setCurrentParking(stored);
       void this.reminders.sync(stored);
       this.topics.publish('park:in');
       void this.nav.popToRoot();

@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
-import { DeviceStore } from '../../platform/device-store';
+import { AppSettings } from '../../services/app-settings';
 import { runtimeSettings } from '../../services/environment';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
@@ -30,18 +30,13 @@ export class PrivacyPage extends AnonymousBasePage {
     addIcons({ close, checkmark });
   }
 
-  /** Created without the event channel: no language subscription. */
-  protected override usesEventChannel(): boolean {
-    return false;
-  }
-
   agree(): Promise<boolean> {
-    DeviceStore.set('agreedPrivacy', 'Agreed');
+    AppSettings.setAgreedPrivacy('Agreed');
     return this.nav.pop();
   }
 
   reject(): Promise<boolean> {
-    DeviceStore.set('agreedPrivacy', 'Rejected');
+    AppSettings.setAgreedPrivacy('Rejected');
     return this.nav.pop();
   }
 }

@@ -12,8 +12,8 @@ import { addIcons } from 'ionicons';
 import { car, cog, home } from 'ionicons/icons';
 import { loadScreen, type ScreenName } from '../../platform/navigation';
 import { Topics } from '../../platform/topics';
-import { AppSettings } from '../../services/app-settings';
 import { Session } from '../../services/session';
+import { Theme } from '../../services/theme';
 
 type TabName = 'map' | 'history' | 'config';
 
@@ -48,11 +48,10 @@ export class TabsPage implements ViewWillEnter {
   private readonly selected = signal<TabName>('map');
   private readonly loading = new Set<TabName>();
   /** The selected tab takes the theme's colour, like every other bar of the app. */
-  protected readonly currentTheme = signal(AppSettings.getCurrentTheme());
+  protected readonly currentTheme = inject(Theme).current;
 
   constructor() {
     addIcons({ home, car, cog });
-    inject(Topics).subscribe('theme:toggle', () => this.currentTheme.set(AppSettings.getCurrentTheme()));
     // A tapped reminder shows the car on the map, whichever tab was open.
     inject(Topics).subscribe('car:show', () => void this.tabs()?.select('map'));
     this.loadRoot('map');
