@@ -476,7 +476,7 @@ describe('MapPage', () => {
       { plate: '京B99999', searching: false, label: '京B99999', findings: 0 },
     ])('"profile:update" with plate $plate while searching $searching', async ({ plate, searching, label, findings }) => {
       const { r, page } = await renderMap({ api: FINDING });
-      page.showStep3.set(searching);
+      if (searching) page.currentParking.set(record(['searching']));
       TestBed.inject(Session).store({ ...USER, carPlate: plate });
       r.topics.publish('profile:update');
       await r.stable();

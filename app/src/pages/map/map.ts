@@ -1,10 +1,12 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   effect,
   inject,
+  linkedSignal,
   signal,
   untracked,
   viewChild,
@@ -49,7 +51,7 @@ import { Outbox, isLocalId } from '../../services/outbox';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText } from '../../services/time-texts';
-import { stepFlagsFor, zoomForDistance } from './parking-cycle';
+import { NO_PARKING_STEPS, stepFlagsFor, zoomForDistance, type StepFlags } from './parking-cycle';
 import { WayBackPanel } from './way-back';
 
 const TEXT_KEYS = [
@@ -124,9 +126,14 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly timeLapse = signal('');
   /** The banner's clock: the parking time and the limit's countdown follow it. */
   readonly now = signal(new Date());
-  readonly showStep1 = signal(true);
-  readonly showStep2 = signal(false);
-  readonly showStep3 = signal(false);
+  /** The steps the open record calls for; a record in no known state leaves them as they were. */
+  private readonly steps = linkedSignal<ParkingPosition | null, StepFlags>({
+    source: this.currentParking,
+    computation: (record, previous) => stepFlagsFor(record) ?? previous?.value ?? NO_PARKING_STEPS,
+  });
+  readonly showStep1 = computed(() => this.steps().showStep1);
+  readonly showStep2 = computed(() => this.steps().showStep2);
+  readonly showStep3 = computed(() => this.steps().showStep3);
   readonly bannerShown = signal(false);
   currentPositionMarker: MapMarker | undefined;
   currentParkingMarker: MapMarker | undefined;
@@ -561,14 +568,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     });
   }
 
-  showSteps(record: ParkingPosition | null): void {
-    const flags = stepFlagsFor(record);
-    if (!flags) return;
-    this.showStep1.set(flags.showStep1);
-    this.showStep2.set(flags.showStep2);
-    this.showStep3.set(flags.showStep3);
-  }
-
   /** While the car is to be found: the banner, the ticker and a car finding. */
   showBanner(start: boolean, latest?: ParkingPosition): void {
     if (!start || !this.showStep2()) return;
@@ -636,7 +635,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   private takeRecord(record: ParkingPosition, startBanner: boolean, latest?: ParkingPosition): void {
     this.currentParking.set(record);
-    this.showSteps(record);
     if (this.showStep2()) this.showCar(record);
     this.showBanner(startBanner, latest);
     void this.reminders.sync(record);

@@ -6,6 +6,9 @@ export interface StepFlags {
   showStep3: boolean;
 }
 
+/** The steps before any record: only parking can be done. */
+export const NO_PARKING_STEPS: StepFlags = { showStep1: true, showStep2: false, showStep3: false };
+
 /**
  * The step flags an open record calls for, or undefined to leave them as they are: a record
  * counts only with an `_id` and exactly one status.
