@@ -1,7 +1,7 @@
 // Every screen scanned by axe-core as a person reaches it, in both languages and each theme:
 // no critical or serious finding may remain.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { addRecord, makeAdmin, newPhone, readCode, signIn } from './support/api';
 import { expect, photo, seedStore, test } from './support/fixtures';
 
@@ -46,6 +46,39 @@ async function scan(page: Page, screen: string): Promise<void> {
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
   expect.soft(findings, `${screen}: critical or serious axe findings`).toEqual([]);
+}
+
+/**
+ * axe leaves the colours in Ionic's overlays undecided (ripples, wheel masks and backdrops
+ * overlap their texts), so there the contrast is measured directly: each text's colour against
+ * the first painted background of its ancestors, across shadow roots, held to WCAG AA.
+ */
+async function measureContrast(page: Page, screen: string, texts: Locator): Promise<void> {
+  await settle(page);
+  const measured = await texts.evaluateAll((elements) =>
+    elements.map((element) => {
+      const style = getComputedStyle(element);
+      let node: Element | null = element;
+      let background = 'rgb(255, 255, 255)';
+      while (node) {
+        const paint = getComputedStyle(node).backgroundColor;
+        if (paint !== 'transparent' && !paint.startsWith('rgba(0, 0, 0, 0)')) {
+          background = paint;
+          break;
+        }
+        // The drawn tree: a slotted element sits where its slot is.
+        node = node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+      }
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      return { text: element.textContent?.trim() ?? '', colour: style.color, background, large };
+    }),
+  );
+  expect(measured.length, `${screen}: texts to measure`).toBeGreaterThan(0);
+  const short = measured
+    .filter((m) => contrast(m.colour, m.background) < (m.large ? 3 : 4.5))
+    .map((m) => `"${m.text}": ${m.colour} on ${m.background}, ${contrast(m.colour, m.background).toFixed(2)}:1`);
+  expect.soft(short, `${screen}: texts below WCAG AA contrast`).toEqual([]);
 }
 
 /** WCAG's contrast ratio of two opaque `rgb(r, g, b)` colours. */
@@ -94,6 +127,11 @@ for (const { language, theme } of PASSES) {
       await settings.locator('ion-select[name="language"]').click();
       await expect(page.getByRole('radio', { name: '简体中文' })).toBeVisible();
       await scan(page, 'language chooser');
+      await measureContrast(
+        page,
+        'language chooser',
+        page.locator('ion-action-sheet').locator('.action-sheet-title, .action-sheet-button'),
+      );
       await closeOverlay(page, 'ion-popover, ion-alert, ion-action-sheet');
 
       await settings.locator('ion-select[name="reminderLead"]').click();
@@ -147,10 +185,13 @@ for (const { language, theme } of PASSES) {
       await banner.locator('app-limit-row button.limit-row').click();
       await expect(page.locator('ion-action-sheet .action-sheet-button').first()).toBeVisible();
       await scan(page, 'limit change');
+      await measureContrast(page, 'limit change', page.locator('ion-action-sheet').locator('.action-sheet-title, .action-sheet-button'));
       // The last choice before "clear" and "cancel" picks a time.
       await page.locator('ion-action-sheet .action-sheet-button:not(.action-sheet-destructive):not(.action-sheet-cancel)').last().click();
       await expect(page.locator('ion-modal.limit-time-picker ion-datetime')).toBeVisible();
       await scan(page, 'limit time picker');
+      const picker = page.locator('ion-modal.limit-time-picker ion-datetime');
+      await measureContrast(page, 'limit time picker', picker.locator('[slot="title"], .option-active, #cancel-button, #confirm-button'));
       await page.locator('ion-modal.limit-time-picker ion-datetime #cancel-button').click();
       await expect(page.locator('ion-modal.limit-time-picker')).toBeHidden();
 
@@ -190,14 +231,7 @@ for (const { language, theme } of PASSES) {
       await page.route('**/latestParkingPosition/**', (route) => route.abort('connectionrefused'));
       await page.reload();
       await expect(page.locator('ion-alert button')).toBeVisible();
-      // axe leaves the alert's colours undecided (its ripple overlaps the text), so they are measured here.
-      const [text, background] = await page
-        .locator('ion-alert')
-        .evaluate((alert) => [
-          getComputedStyle(alert.querySelector('.alert-button')!).color,
-          getComputedStyle(alert.querySelector('.alert-wrapper')!).backgroundColor,
-        ]);
-      expect(contrast(text!, background!), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+      await measureContrast(page, 'outage alert', page.locator('ion-alert').locator('.alert-title, .alert-message, .alert-button'));
       await scan(page, 'outage alert');
     });
 
