@@ -21,7 +21,6 @@ import { loadScreen, type ScreenName } from '../platform/navigation';
 import './screens';
 import { Topics } from '../platform/topics';
 import { APIService } from '../services/api';
-import type { LanguageCode } from '../services/app-settings';
 import { isSignedIn, isSuperAdmin } from '../services/records';
 import { Language } from '../services/language';
 import { Session } from '../services/session';
@@ -79,7 +78,6 @@ export class RootApp {
   protected readonly adminMenu = ADMIN_MENU;
   readonly isAdminUser = signal(false);
   private readonly theme = inject(Theme);
-  /** Injected at start, so that a switch announced anywhere takes effect. */
   private readonly language = inject(Language);
   readonly currentTheme = this.theme.current;
   readonly currentTextTheme = this.theme.textClass;
@@ -103,17 +101,14 @@ export class RootApp {
     this.device.setDefaultStatusBar().catch(() => undefined);
     this.device.hideSplashLater(100);
     this.translate.addLangs(['en', 'zh']);
-    this.switchLanguage(this.language.current());
+    this.language.applyCurrent();
     this.session.reload();
     this.backButtonAdjust();
     this.loadLabelsAndUser();
     this.checkAdminUser();
     this.topics.subscribe(
       'language:toggle',
-      (code) => {
-        this.switchLanguage(code);
-        this.loadLabelsAndUser();
-      },
+      () => this.loadLabelsAndUser(),
       this.destroyRef,
     );
     this.topics.subscribe('user:login', () => this.loadLabelsAndUser(), this.destroyRef);
@@ -149,12 +144,6 @@ export class RootApp {
     const name = firstScreen();
     const screen = await loadScreen(name);
     if (name === firstScreen()) this.rootPage.set(screen);
-  }
-
-  private switchLanguage(code: LanguageCode): void {
-    this.translate.setFallbackLang(code);
-    this.translate.use(code);
-    document.documentElement.lang = code;
   }
 
   /** Hides the back button of a screen the root stack already shows; at a normal start there is none. */

@@ -6,7 +6,7 @@ import { AppSettings, type LanguageCode } from './app-settings';
 /**
  * The app's language, one state for the whole app. A switch is announced on "language:toggle"
  * (screens that re-read texts listen there too); this service makes it take effect once: the
- * texts, the stored choice and the signal that screens read.
+ * texts, the page's `lang`, the stored choice and the signal that screens read.
  */
 @Injectable({ providedIn: 'root' })
 export class Language {
@@ -24,9 +24,20 @@ export class Language {
     this.topics.publish('language:toggle', code);
   }
 
+  /** Puts the stored language into effect; the root does so at start. */
+  applyCurrent(): void {
+    this.apply(this.state());
+  }
+
   private take(code: LanguageCode): void {
-    this.translate.use(code);
     AppSettings.setLanguage(code);
     this.state.set(code);
+    this.apply(code);
+  }
+
+  private apply(code: LanguageCode): void {
+    this.translate.setFallbackLang(code);
+    this.translate.use(code);
+    document.documentElement.lang = code;
   }
 }

@@ -1,7 +1,6 @@
 import { Directive, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Topics } from '../../platform/topics';
-import { Language } from '../../services/language';
 import { PageFrame } from '../base/page-frame';
 
 /** Base of the screens that work without a signed-in user. */
@@ -11,7 +10,7 @@ export abstract class AnonymousBasePage extends PageFrame {
   protected readonly topics = inject(Topics);
 
   /** The active language code. */
-  readonly language = inject(Language).current;
+  readonly language = this.languageState.current;
 
   /** Rebuilds the active screen of this stack as its new root, dropping the screens beneath. */
   async refresh(): Promise<void> {

@@ -2,6 +2,7 @@ import { Directive, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { injectNav } from '../../platform/navigation';
+import { Language } from '../../services/language';
 import { Session } from '../../services/session';
 import { Theme } from '../../services/theme';
 
@@ -14,6 +15,8 @@ export abstract class PageFrame {
   protected readonly session = inject(Session);
 
   protected readonly theme = inject(Theme);
+  /** Injected before a screen's own "language:toggle" handlers, so that the switch has taken effect when they run. */
+  protected readonly languageState = inject(Language);
   /** Colour of bars, buttons and icons. */
   readonly currentTheme = this.theme.current;
   /** Style class for texts in the theme's colour. */

@@ -45,7 +45,7 @@ import { loadScreen } from '../../platform/navigation';
 import { APIService, ApiError, type ParkingChanges } from '../../services/api';
 import { MAP_PROVIDER } from '../../services/map';
 import { Notice } from '../../services/notice';
-import { AppSettings, type LanguageCode } from '../../services/app-settings';
+import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox, isLocalId } from '../../services/outbox';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
@@ -179,8 +179,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       'custom-parking-space': 'assets/icon/custom-parking-space.svg',
       'custom-right-arrow': 'assets/icon/custom-right-arrow.svg',
     });
-    // Subscribed after the base's own handler, so it runs after it.
-    this.topics.subscribe('language:toggle', (code) => this.switchLanguage(code));
+    // After the language service's handler (the base injects it first): the new texts are in place.
+    this.topics.subscribe('language:toggle', () => this.translateText());
     this.topics.subscribe('profile:update', () => this.profileUpdated());
     // A parking the outbox has just sent replaces the one shown as not sent yet.
     this.topics.subscribe('park:in', () => this.loadOpenParking(false));
@@ -620,12 +620,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     void this.myGeo?.getLocation(point).then((found) => {
       if (found) this.currentAddress.set(found.address);
     });
-  }
-
-  private switchLanguage(code: LanguageCode): void {
-    this.translate.setFallbackLang(code);
-    this.translate.use(code);
-    this.translateText();
   }
 
   private profileUpdated(): void {

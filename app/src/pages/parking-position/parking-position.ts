@@ -31,7 +31,7 @@ import { Device } from '../../platform/device';
 import { Topics } from '../../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition } from '../../services/api';
 import { Outbox, type ParkRequest } from '../../services/outbox';
-import { AppSettings, type LanguageCode } from '../../services/app-settings';
+import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
 import { departureVerdict } from '../../services/parking-limit';
@@ -171,7 +171,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
       time,
       'custom-save': 'assets/icon/custom-save.svg',
     });
-    this.topics.subscribe('language:toggle', (code) => void this.switchLanguage(code), this.destroyRef);
+    this.topics.subscribe('language:toggle', () => void this.switchLanguage(), this.destroyRef);
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       for (const url of Object.values(this.photoUrls())) if (url) URL.revokeObjectURL(url);
@@ -230,9 +230,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     this.minuteTrans = texts['APP.minute'];
   }
 
-  private async switchLanguage(code: LanguageCode): Promise<void> {
-    this.translate.setFallbackLang(code);
-    this.translate.use(code);
+  private async switchLanguage(): Promise<void> {
     // Durations and status texts of the reloaded list take the new language.
     await this.translateText();
     if (!this.isAddMode()) this.loadData(true);
