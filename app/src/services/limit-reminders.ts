@@ -5,6 +5,7 @@ import { LOCAL_NOTIFICATIONS, type LocalNotifications } from '../platform/notifi
 import { Topics } from '../platform/topics';
 import { APIService } from './api';
 import { AppSettings, type LanguageCode } from './app-settings';
+import { Notice } from './notice';
 import { reminderTimes, type ReminderTime } from './parking-limit';
 import { readDate } from './time-texts';
 import { PPStatusEnum, type ParkingPosition } from './records';
@@ -152,18 +153,14 @@ export class LimitReminders {
 
   private async showInApp(time: ReminderTime, space: string): Promise<void> {
     const { title, body } = this.reminderText(time, space);
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    this.toast = await this.injector.get(Notice).present({
       header: title,
       message: body,
-      position: 'top',
       color: time.kind === 'limit' ? 'danger' : 'warning',
       duration: 10_000,
       cssClass: 'limit-reminder',
       buttons: [{ text: this.translate.instant('limit.showCar') as string, handler: () => this.showCar() }],
     });
-    this.toast = toast;
-    await toast.present();
   }
 
   private async scheduleNative(times: ReminderTime[], space: string): Promise<void> {
@@ -198,15 +195,12 @@ export class LimitReminders {
   private async explainRefusal(): Promise<void> {
     if (this.explained) return;
     this.explained = true;
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    await this.injector.get(Notice).present({
       message: this.translate.instant('limit.permissionDenied') as string,
-      position: 'top',
       duration: 8000,
       cssClass: 'limit-permission',
       buttons: [{ text: this.translate.instant('limit.done') as string, role: 'cancel' }],
     });
-    await toast.present();
   }
 
   /** Subscribes this browser to the service's reminders, asking for permission on first use. */

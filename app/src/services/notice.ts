@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import type { ToastOptions } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiError } from './api';
 
@@ -8,11 +9,16 @@ export class Notice {
   private readonly injector = inject(Injector);
 
   async show(key: string, params?: Record<string, unknown>): Promise<void> {
+    await this.present({ message: this.injector.get(TranslateService).instant(key, params) as string });
+  }
+
+  /** A toast at the top, 2 s unless `options` say otherwise; yields it once it shows. */
+  async present(options: ToastOptions): Promise<HTMLIonToastElement> {
     // Loaded on first use so the toast's code stays out of the start page.
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    const message = this.injector.get(TranslateService).instant(key, params) as string;
-    const toast = await this.injector.get(ToastController).create({ message, position: 'top', duration: 2000 });
+    const toast = await this.injector.get(ToastController).create({ position: 'top', duration: 2000, ...options });
     await toast.present();
+    return toast;
   }
 
   /** An action failed and what the user entered is kept; a lapsed session has its own message. */

@@ -168,7 +168,6 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
     return this.nav.push('ConfigPage');
   }
 
-  /** Closes this screen. */
   dismiss(): Promise<boolean> {
     return this.nav.pop();
   }
