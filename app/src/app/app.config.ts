@@ -3,7 +3,6 @@ import { ErrorHandler, isDevMode, provideBrowserGlobalErrorListeners, provideZon
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateMultiHttpLoader } from '@ngx-translate/http-loader';
-import { chevronBack } from 'ionicons/icons';
 import { AppErrorHandler } from '../services/app-error-handler';
 import { AppSettings } from '../services/app-settings';
 import { provideIonic } from './ionic';
@@ -24,7 +23,8 @@ export const appConfig: ApplicationConfig = {
     provideIonic({
       useSetInputAPI: true,
       backButtonText: '',
-      backButtonIcon: chevronBack,
+      // By name: the screens register its picture (PageFrame), so the icons stay out of the start page.
+      backButtonIcon: 'chevron-back',
       scrollAssist: true,
       scrollPadding: false,
       inputShims: false,

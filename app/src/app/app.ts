@@ -3,17 +3,12 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { basket, bug, car, logOut, people, personCircle } from 'ionicons/icons';
+import { TranslateService } from '@ngx-translate/core';
 import { followAriaLabels } from '../platform/aria-labels';
 import { Device } from '../platform/device';
 import { IonNavStack, type NavStack } from '../platform/navigation';
@@ -26,13 +21,7 @@ import { Language } from '../services/language';
 import { Session } from '../services/session';
 import { Theme } from '../services/theme';
 import { elapsedText } from '../services/time-texts';
-
-/** A side menu's entry: the screen it pushes onto the root stack, its icon and its text. */
-interface MenuEntry {
-  screen: ScreenName;
-  icon: string;
-  label: string;
-}
+import { MenuEntries, type MenuEntry } from './menu-entries';
 
 /** The user's menu; its labels are text keys. */
 const USER_MENU: readonly MenuEntry[] = [
@@ -45,6 +34,8 @@ const ADMIN_MENU: readonly MenuEntry[] = [
   { screen: 'AdminUserPage', icon: 'people', label: '用户管理' },
   { screen: 'AdminParkingHistoryPage', icon: 'car', label: '寻车记录查询' },
 ];
+const USER_LOGOUT: readonly MenuEntry[] = [{ screen: 'logout', icon: 'log-out', label: 'APP.logout' }];
+const ADMIN_LOGOUT: readonly MenuEntry[] = [{ screen: 'logout', icon: 'log-out', label: '退出登陆' }];
 
 const LABEL_KEYS = ['APP.registerDuration', 'APP.year', 'APP.day'] as const;
 /** A slow service does not hold the restart longer than this. */
@@ -56,7 +47,7 @@ const LOGOUT_WAIT_MS = 1000;
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonFooter, IonNav, TranslatePipe],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonFooter, IonNav, MenuEntries],
 })
 export class RootApp {
   private readonly device = inject(Device);
@@ -76,6 +67,8 @@ export class RootApp {
   readonly currentUser = this.session.user;
   protected readonly userMenu = USER_MENU;
   protected readonly adminMenu = ADMIN_MENU;
+  protected readonly userLogout = USER_LOGOUT;
+  protected readonly adminLogout = ADMIN_LOGOUT;
   readonly isAdminUser = signal(false);
   private readonly theme = inject(Theme);
   private readonly language = inject(Language);
@@ -91,7 +84,6 @@ export class RootApp {
   });
 
   constructor() {
-    addIcons({ personCircle, basket, bug, logOut, people, car });
     this.destroyRef.onDestroy(followAriaLabels(document.body));
     void this.device.ready().then(() => this.start());
   }
@@ -175,9 +167,9 @@ export class RootApp {
   }
 
   /** Every menu entry closes the menu first, then acts. */
-  protected async fromMenu(entry: MenuEntry | 'logout'): Promise<void> {
+  protected async fromMenu(entry: MenuEntry): Promise<void> {
     await this.menuCtrl.close();
-    if (entry === 'logout') await this.logout();
+    if (entry.screen === 'logout') await this.logout();
     else await this.nav.push(entry.screen);
   }
 

@@ -200,6 +200,8 @@ export async function renderPage<T>(type: Type<T>, options: RenderOptions = {}):
   });
   // A screen may provide the popover controller itself; the fake stands in there too.
   TestBed.overrideComponent(type, { add: { providers: [{ provide: PopoverController, useValue: overlays.popovers }] } });
+  // Resolves the lazy parts of `@defer` blocks (the side menus' contents).
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(type);
   for (const [key, value] of Object.entries(options.params ?? {})) fixture.componentRef.setInput(key, value);
   const stable = async () => {

@@ -1,6 +1,8 @@
 import { Directive, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { chevronBack } from 'ionicons/icons';
 import { injectNav } from '../../platform/navigation';
 import { Language } from '../../services/language';
 import { Session } from '../../services/session';
@@ -21,6 +23,11 @@ export abstract class PageFrame {
   readonly currentTheme = this.theme.current;
   /** Style class for texts in the theme's colour. */
   readonly currentTextTheme = this.theme.textClass;
+
+  constructor() {
+    // The back buttons' icon, which Ionic's configuration names.
+    addIcons({ 'chevron-back': chevronBack });
+  }
 
   /** Enables the user menu; yields its name. */
   menuActive(menuService: MenuController = this.menuCtrl): string {
