@@ -9,6 +9,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { APIService } from '../../services/api';
 import { Theme } from '../../services/theme';
+import { showMenu } from '../base/page-frame';
 
 /** The parts of the shared table's template, `admin-table.html`. */
 export const ADMIN_TABLE_PARTS = [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe];
@@ -20,10 +21,9 @@ export const ADMIN_TABLE_PARTS = [IonHeader, IonToolbar, IonButtons, IonMenuButt
 @Directive()
 export abstract class AdminListPage<T> implements OnInit {
   protected readonly api = inject(APIService);
-  private readonly menu = inject(MenuController);
 
   /** The side menu that the title bar's menu button opens. */
-  readonly activeMenu = this.showAdminMenu();
+  readonly activeMenu = showMenu(inject(MenuController), 'menuAdmin');
   readonly currentTheme = inject(Theme).current;
   /** The service's answer; unset until it arrives. */
   protected readonly items = signal<T[] | undefined>(undefined);
@@ -43,10 +43,4 @@ export abstract class AdminListPage<T> implements OnInit {
   /** One row's texts, in the order of the headers. */
   protected abstract cells(item: T): string[];
 
-  /** Enables the administrator's menu and disables the user menu; yields its name. */
-  private showAdminMenu(): string {
-    void this.menu.enable(false, 'menu');
-    void this.menu.enable(true, 'menuAdmin');
-    return 'menuAdmin';
-  }
 }

@@ -1,7 +1,7 @@
 import { Directive, signal, type OnInit } from '@angular/core';
 import type { AlertController, MenuController } from '@ionic/angular';
 import { isSuperAdmin } from '../../services/records';
-import { PageFrame } from './page-frame';
+import { PageFrame, showMenu } from './page-frame';
 
 export const SAVE_ALERT = { header: '保存成功', message: '您的信息已经保存成功。' };
 
@@ -42,8 +42,6 @@ export abstract class BasePage extends PageFrame implements OnInit {
 
   /** Enables the administrator's menu; yields its name. */
   menuAdminActive(menuService: MenuController = this.menuCtrl): string {
-    void menuService.enable(false, 'menu');
-    void menuService.enable(true, 'menuAdmin');
-    return 'menuAdmin';
+    return showMenu(menuService, 'menuAdmin');
   }
 }

@@ -31,8 +31,13 @@ export abstract class PageFrame {
 
   /** Enables the user menu; yields its name. */
   menuActive(menuService: MenuController = this.menuCtrl): string {
-    void menuService.enable(true, 'menu');
-    void menuService.enable(false, 'menuAdmin');
-    return 'menu';
+    return showMenu(menuService, 'menu');
   }
+}
+
+/** Enables one of the two side menus, the other first disabled; yields its id for the title bar's menu button. */
+export function showMenu(menus: MenuController, id: 'menu' | 'menuAdmin'): string {
+  void menus.enable(false, id === 'menu' ? 'menuAdmin' : 'menu');
+  void menus.enable(true, id);
+  return id;
 }
