@@ -115,7 +115,7 @@ for (const { language, theme } of PASSES) {
       await scan(page, 'visitor map');
 
       await page.locator('page-map ion-menu-button').click();
-      await expect(page.locator('ion-menu[menu-id="menu"]')).toBeVisible();
+      await expect(page.locator('ion-menu[menu-id="menu"] ion-item').first()).toBeVisible();
       await scan(page, 'side menu');
       await closeOverlay(page, 'ion-menu.show-menu');
 
@@ -233,6 +233,17 @@ for (const { language, theme } of PASSES) {
       await expect(page.locator('ion-alert button')).toBeVisible();
       await measureContrast(page, 'outage alert', page.locator('ion-alert').locator('.alert-title, .alert-message, .alert-button'));
       await scan(page, 'outage alert');
+    });
+
+    test('a user registered long ago: the side menu with the registration line on the bar colour', async ({ page }) => {
+      const { user } = await signIn();
+      // The app reads the user afresh from the service at start: the days pass on the phone's clock.
+      await page.clock.install({ time: Date.parse(user['timestamp']) + 400 * 86_400_000 });
+      await seedStore(page, { user, agreedPrivacy: 'Agreed', language, currentTheme: theme });
+      await page.goto('/');
+      await page.locator('page-map ion-menu-button').click();
+      await expect(page.locator('ion-menu[menu-id="menu"] .menu-head span')).toBeVisible();
+      await scan(page, 'side menu with the registration line');
     });
 
     test("the administrator's user list and record list, both longer than the screen", async ({ page }) => {
