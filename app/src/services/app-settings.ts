@@ -77,7 +77,7 @@ export class AppSettings {
     DeviceStore.setRecord('parkingposition', record);
   }
 
-  /** Nothing parked any more. */
+  /** The car has left: the map starts again from saving a parking. */
   static clearCurrentParking(): void {
     DeviceStore.remove('parkingposition');
   }

@@ -9,7 +9,6 @@ export abstract class AnonymousBasePage extends PageFrame {
   protected readonly translate = inject(TranslateService);
   protected readonly topics = inject(Topics);
 
-  /** The active language code. */
   readonly language = this.languageState.current;
 
   /** Rebuilds the active screen of this stack as its new root, dropping the screens beneath. */

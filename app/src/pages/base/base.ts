@@ -18,7 +18,7 @@ export abstract class BasePage extends PageFrame implements OnInit {
     this.ionViewDidLoad();
   }
 
-  /** The first-load step. */
+  /** A visitor is sent to sign in when the screen is first made; screens that need it on every showing override this. */
   ionViewDidLoad(): void {
     this.navToLogin('');
   }

@@ -199,7 +199,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     });
   }
 
-  /** The first load. */
+  /** Once per screen: Ionic keeps the map alive in its tab, and each showing is `ionViewWillEnter`. */
   ngOnInit(): void {
     // Whatever was saved with no signal goes out now, if it can.
     void this.outbox.start();
