@@ -27,17 +27,6 @@ describe('BasePage', () => {
   });
 
   it.each([
-    { role: ['superAdministator'], want: true },
-    { role: ['user', 'superAdministator'], want: undefined },
-    { role: 'superAdministator', want: undefined },
-    { role: undefined, want: undefined },
-  ])('role $role gives isAdminUser $want', async ({ role, want }) => {
-    const r = await renderPage(ProbePage, { store: { user: { _id: 'u1', role } } });
-    r.page.checkAdminUser();
-    expect(r.page.isAdminUser()).toBe(want);
-  });
-
-  it.each([
     { stored: undefined, theme: 'primary', text: 'text-primary' },
     { stored: 'dark', theme: 'dark', text: 'text-dark' },
   ])('theme $stored gives $theme and $text', async ({ stored, theme, text }) => {

@@ -1,6 +1,5 @@
-import { Directive, signal, type OnInit } from '@angular/core';
+import { Directive, type OnInit } from '@angular/core';
 import type { AlertController, MenuController } from '@ionic/angular';
-import { isSuperAdmin } from '../../services/records';
 import { PageFrame, showMenu } from './page-frame';
 
 export const SAVE_ALERT = { header: '保存成功', message: '您的信息已经保存成功。' };
@@ -10,8 +9,6 @@ export const SAVE_ALERT = { header: '保存成功', message: '您的信息已经
 export abstract class BasePage extends PageFrame implements OnInit {
   /** The signed-in user, as the session holds it. */
   readonly currentUser = this.session.user;
-  /** True once `checkAdminUser` found the administrator role; unset otherwise. */
-  readonly isAdminUser = signal<boolean | undefined>(undefined);
 
   /** Derived screens that add their own `ngOnInit` call `super.ngOnInit()` first. */
   ngOnInit(): void {
@@ -28,10 +25,6 @@ export abstract class BasePage extends PageFrame implements OnInit {
     if (this.session.signedIn()) return false;
     void this.nav.push('LoginPage', { source });
     return true;
-  }
-
-  checkAdminUser(): void {
-    if (isSuperAdmin(this.currentUser())) this.isAdminUser.set(true);
   }
 
   /** The save confirmation: no button, a tap outside closes it. */
