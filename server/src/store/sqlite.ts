@@ -66,7 +66,12 @@ class SqliteDriver implements SqlDriver {
   private prepared(sql: string): Prepared {
     let prepared = this.statements.get(sql);
     if (!prepared) {
-      const statement = this.db.prepare(sql);
+      let statement: Database.Statement;
+      try {
+        statement = this.db.prepare(sql);
+      } catch (err) {
+        rethrow(err);
+      }
       prepared = { statement, row: statement.reader ? rowBuilder(statement.raw(true)) : null };
       this.statements.set(sql, prepared);
     }
@@ -74,13 +79,7 @@ class SqliteDriver implements SqlDriver {
   }
 
   async all(sql: string, params: readonly Param[] = []): Promise<Row[]> {
-    let prepared: Prepared;
-    try {
-      prepared = this.prepared(sql);
-    } catch (err) {
-      rethrow(err);
-    }
-    const { statement, row } = prepared;
+    const { statement, row } = this.prepared(sql);
     const run = () => {
       if (row) return (statement.all(...params) as unknown[][]).map(row);
       statement.run(...params);
@@ -90,13 +89,7 @@ class SqliteDriver implements SqlDriver {
   }
 
   async one(sql: string, params: readonly Param[] = []): Promise<Row | null> {
-    let prepared: Prepared;
-    try {
-      prepared = this.prepared(sql);
-    } catch (err) {
-      rethrow(err);
-    }
-    const { statement, row } = prepared;
+    const { statement, row } = this.prepared(sql);
     if (statement.readonly) {
       return this.read(() => {
         const values = statement.get(...params) as unknown[] | undefined;
