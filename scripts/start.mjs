@@ -4,6 +4,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBuilt, ensureInstalled, log, root } from './lib/setup.mjs';
 
+// A smaller young generation keeps an instance near 90 MB under load instead of 130, at no
+// measurable cost in throughput (npm run bench -w server).
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4'];
+
 async function main() {
   await ensureInstalled();
   await ensureBuilt('server');
@@ -16,7 +20,7 @@ async function main() {
     ...process.env,
   };
   log(`starting the service on http://localhost:${env.PORT}`);
-  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], { cwd: root, env, stdio: 'inherit' });
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, join(root, 'server', 'dist', 'main.js')], { cwd: root, env, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 }

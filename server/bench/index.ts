@@ -52,7 +52,8 @@ function anchor(script: string, args: string[]): Promise<{ url: string; process:
 async function service(env: NodeJS.ProcessEnv, logFile: string): Promise<{ url: string; process: ChildProcess }> {
   const port = await freePort();
   const log = openSync(logFile, 'a');
-  const run = spawn(process.execPath, [serviceMain], { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', log, 'inherit'] });
+  // Started as `npm start` and the package's start script start it.
+  const run = spawn(process.execPath, ['--max-semi-space-size=4', serviceMain], { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', log, 'inherit'] });
   closeSync(log);
   running.push(run);
   const url = `http://127.0.0.1:${port}`;
