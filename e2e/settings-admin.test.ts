@@ -28,6 +28,8 @@ test.describe('settings', () => {
   test('choosing English turns the tabs into "Home" and "Settings", stores "en" and survives a reload', async ({ page }) => {
     await page.goto('/');
     await expect(tabLabels(page)).toHaveText(['首页', '设置']);
+    const menu = page.locator('ion-menu[menu-id="menu"]');
+    await expect(menu).toHaveAttribute('aria-label', '菜单');
     const settings = await openSettings(page);
     await settings.locator('ion-select[name="language"]').click();
     const chooser = page.locator('ion-action-sheet');
@@ -37,6 +39,8 @@ test.describe('settings', () => {
     await expect(tabLabels(page)).toHaveText(['Home', 'Settings']);
     await expect(settings.locator('ion-title')).toHaveText('Settings');
     await expect(settings).toContainText('Choose theme');
+    // Names follow too: the side menu's landmark.
+    await expect(menu).toHaveAttribute('aria-label', 'Menu');
     expect((await readStore(page))['language']).toBe('en');
 
     await page.reload();

@@ -8,7 +8,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { followAriaLabels } from '../platform/aria-labels';
 import { Device } from '../platform/device';
 import { IonNavStack, type NavStack } from '../platform/navigation';
@@ -47,7 +47,7 @@ const LOGOUT_WAIT_MS = 1000;
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonFooter, IonNav, MenuEntries],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonFooter, IonNav, MenuEntries, TranslatePipe],
 })
 export class RootApp {
   private readonly device = inject(Device);
@@ -98,11 +98,7 @@ export class RootApp {
     this.backButtonAdjust();
     this.loadLabelsAndUser();
     this.checkAdminUser();
-    this.topics.subscribe(
-      'language:toggle',
-      () => this.loadLabelsAndUser(),
-      this.destroyRef,
-    );
+    this.topics.subscribe('language:toggle', () => this.loadLabelsAndUser(), this.destroyRef);
     this.topics.subscribe('user:login', () => this.loadLabelsAndUser(), this.destroyRef);
     this.refreshUser();
     return this.setFirstScreen();

@@ -17,7 +17,10 @@ export function followAriaLabels(root: Node): () => void {
       // Before it has loaded, the element takes the label over itself.
       if (name === null || !host.tagName.startsWith('ION-') || !host.classList.contains('hydrated') || !host.inheritedAttributes) continue;
       host.inheritedAttributes = { ...host.inheritedAttributes, 'aria-label': name };
-      host.shadowRoot?.querySelector('.button-native, [part~="native"]')?.setAttribute('aria-label', name);
+      const inner = host.shadowRoot?.querySelector('.button-native, [part~="native"]');
+      // An element with no inner control, such as a menu, carries its label itself.
+      if (!inner) continue;
+      inner.setAttribute('aria-label', name);
       // As Ionic does: the label lives on the inner control only, so it is not read twice.
       host.removeAttribute('aria-label');
     }
