@@ -110,7 +110,8 @@ test.describe('finding the car', () => {
     const mapPage = page.locator('page-map');
     await expect(mapPage.locator('img[src="assets/icon/position.svg"]')).toHaveCount(1);
     await expect(mapPage.locator('#mapBanner')).toHaveCount(0);
-    for (const name of ['parking-space', 'refresh', 'departure']) await expect(mapPage.locator(`ion-button.${name}`)).toHaveClass(/button-disabled/);
+    for (const name of ['parking-space', 'refresh', 'departure'])
+      await expect(mapPage.locator(`ion-button.${name}`)).toHaveClass(/button-disabled/);
     await mapPage.locator('ion-button.save-position').click();
     // On the map tab's own stack, over the map.
     await expect(page.locator('ion-tab[tab="map"] page-parking-position')).toBeVisible();
@@ -139,7 +140,10 @@ test('with a reverse geocoder the title shows the city and saving proposes the a
     });
     const phone = newPhone();
     await call('POST', `/sms/${phone}`, { base: front.url, body: {} });
-    const user = await call('POST', '/userlogin', { base: front.url, body: { username: phone, password: await readCode(phone, front.smsFile) } });
+    const user = await call('POST', '/userlogin', {
+      base: front.url,
+      body: { username: phone, password: await readCode(phone, front.smsFile) },
+    });
     await seedStore(page, { user });
     await page.goto(front.url);
 

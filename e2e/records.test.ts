@@ -87,7 +87,14 @@ test.describe('saving a parking position', () => {
     await expect(departure(page)).toBeEnabled();
 
     const record = await latestRecord(session);
-    expect(record).toMatchObject({ park_No: 'B-12', remark: '二层 A区', addressDescription: ADDRESS, longitude: HERE.longitude, latitude: HERE.latitude, platform: '' });
+    expect(record).toMatchObject({
+      park_No: 'B-12',
+      remark: '二层 A区',
+      addressDescription: ADDRESS,
+      longitude: HERE.longitude,
+      latitude: HERE.latitude,
+      platform: '',
+    });
     expect(record.parkImageBase64).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     expect(record.parkImageBase64.length).toBeLessThan(png.length);
 
@@ -102,7 +109,9 @@ test.describe('saving a parking position', () => {
     await card.getByText('显示备忘图片').click();
     // The history's pages carry no photos: the one shown is fetched on its own.
     await expect(card.locator('img.photo')).toHaveAttribute('src', /^blob:/);
-    expect(await card.locator('img.photo').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
+    expect(await card.locator('img.photo').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(
+      0,
+    );
     await card.getByText('隐藏备忘图片').click();
     await expect(card.locator('img.photo')).toHaveCount(0);
 

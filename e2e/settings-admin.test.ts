@@ -10,7 +10,15 @@ const masked = (phone: string) => `${phone.slice(0, 7)}****`;
 /** The date as the lists show it, in the browser's zone (the config's Asia/Shanghai). */
 function shown(iso: string): string {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Shanghai',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
       .formatToParts(new Date(iso))
       .map((p) => [p.type, p.value]),
   );
@@ -67,7 +75,9 @@ test.describe('settings', () => {
     await openSettings(page);
     await expect(settingsBar).toHaveClass(/ion-color-dark/);
     // The bar is really painted in the dark colour, not only classed.
-    const painted = await settingsBar.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+    const painted = await settingsBar.evaluate(
+      (el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor,
+    );
     expect(painted).toBe('rgb(34, 36, 40)');
   });
 
@@ -107,7 +117,12 @@ test.describe('administrator', () => {
     await expect(users.locator('ion-title')).toHaveText('用户管理');
     await expect(users.locator('thead th')).toHaveText(['手机号码', '车牌号', '注册时间', '最后登录时间']);
     const plateRow = users.locator('tbody tr', { hasText: plate });
-    await expect(plateRow.locator('td')).toHaveText([masked(second.phone), plate, shown(second.user.timestamp), shown(second.user.lastLoginDate)]);
+    await expect(plateRow.locator('td')).toHaveText([
+      masked(second.phone),
+      plate,
+      shown(second.user.timestamp),
+      shown(second.user.lastLoginDate),
+    ]);
     await expect(users.locator('td', { hasText: masked(first.phone) }).first()).toBeVisible();
     for (const phone of [first.phone, second.phone, adminPhone]) await expect(users).not.toContainText(phone);
 
@@ -136,7 +151,7 @@ test.describe('administrator', () => {
   });
 });
 
-test.describe('with the operator\'s settings', () => {
+test.describe("with the operator's settings", () => {
   let service: ServiceHandle;
   test.beforeAll(async () => {
     service = await startService({

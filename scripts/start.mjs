@@ -20,7 +20,11 @@ async function main() {
     ...process.env,
   };
   log(`starting the service on http://localhost:${env.PORT}`);
-  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, join(root, 'server', 'dist', 'main.js')], { cwd: root, env, stdio: 'inherit' });
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, join(root, 'server', 'dist', 'main.js')], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 }

@@ -30,7 +30,10 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
   throw new Error(`the service did not become healthy:\n${output()}`);
 }
 
-export async function startService(extraEnv: NodeJS.ProcessEnv = {}, existing?: { databaseUrl: string; smsFile: string; port?: number }): Promise<ServiceHandle> {
+export async function startService(
+  extraEnv: NodeJS.ProcessEnv = {},
+  existing?: { databaseUrl: string; smsFile: string; port?: number },
+): Promise<ServiceHandle> {
   const dir = existing ? null : mkdtempSync(join(tmpdir(), 'carvolo-e2e-'));
   const port = existing?.port ?? (await freePort());
   const databaseUrl = existing?.databaseUrl ?? `sqlite:${join(dir!, 'carvolo.db')}`;

@@ -86,7 +86,17 @@ const builds = {
   },
   app: {
     output: 'app/dist/browser/index.html',
-    inputs: ['wire/src', 'app/src', 'app/scripts', 'app/angular.json', 'app/ngsw-config.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', 'package-lock.json'],
+    inputs: [
+      'wire/src',
+      'app/src',
+      'app/scripts',
+      'app/angular.json',
+      'app/ngsw-config.json',
+      'app/tsconfig.json',
+      'app/tsconfig.app.json',
+      'app/package.json',
+      'package-lock.json',
+    ],
   },
 };
 

@@ -53,7 +53,10 @@ async function service(env: NodeJS.ProcessEnv, logFile: string): Promise<{ url: 
   const port = await freePort();
   const log = openSync(logFile, 'a');
   // Started as `npm start` and the package's start script start it.
-  const run = spawn(process.execPath, ['--max-semi-space-size=4', serviceMain], { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', log, 'inherit'] });
+  const run = spawn(process.execPath, ['--max-semi-space-size=4', serviceMain], {
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', log, 'inherit'],
+  });
   closeSync(log);
   running.push(run);
   const url = `http://127.0.0.1:${port}`;
@@ -100,14 +103,30 @@ function seedHistory(file: string, user: UserRow, count: number): void {
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const at = start + i * 60_000;
-      insert.run(`${user.id.slice(0, 12)}${String(i).padStart(12, '0')}`, user.id, `上海市浦东新区世纪大道${i}号`, `B2-${i % 200}`, at, at + 30_000, i + 1);
+      insert.run(
+        `${user.id.slice(0, 12)}${String(i).padStart(12, '0')}`,
+        user.id,
+        `上海市浦东新区世纪大道${i}号`,
+        `B2-${i % 200}`,
+        at,
+        at + 30_000,
+        i + 1,
+      );
     }
   })();
   db.close();
 }
 
 async function seedLatest(store: Store, user: UserRow): Promise<void> {
-  await store.addParking(newParking(user.id, { addressDescription: '上海市浦东新区世纪大道100号', carplate: '沪A12345', remark: '', platform: 'android', parkImageBase64: '' }));
+  await store.addParking(
+    newParking(user.id, {
+      addressDescription: '上海市浦东新区世纪大道100号',
+      carplate: '沪A12345',
+      remark: '',
+      platform: 'android',
+      parkImageBase64: '',
+    }),
+  );
 }
 
 const mean = (runs: Throughput[]) => runs.reduce((sum, r) => sum + r.rps, 0) / runs.length;
@@ -139,7 +158,11 @@ async function main(): Promise<void> {
       await store.createUser('13800000003', 'active', ['user']),
     ];
     await seedLatest(store, reader);
-    const [readerToken, bigToken, writerToken] = [await sessions.start(reader.id), await sessions.start(big.id), await sessions.start(writer.id)];
+    const [readerToken, bigToken, writerToken] = [
+      await sessions.start(reader.id),
+      await sessions.start(big.id),
+      await sessions.start(writer.id),
+    ];
     await store.close();
     seedHistory(file, big, bigHistory);
 
@@ -148,7 +171,11 @@ async function main(): Promise<void> {
     const answer = await (await fetch(`${svc.url}${path}`, { headers: { authorization: `Bearer ${readerToken}` } })).text();
     const sides = [
       { name: 'service', process: svc.process, url: `${svc.url}${path}`, token: readerToken as string | undefined },
-      { name: 'bare Fastify, no logger', ...(await anchor('anchor-fastify.mjs', ['/latestParkingPosition/:userId', answer])), token: undefined },
+      {
+        name: 'bare Fastify, no logger',
+        ...(await anchor('anchor-fastify.mjs', ['/latestParkingPosition/:userId', answer])),
+        token: undefined,
+      },
       { name: 'node:http', ...(await anchor('anchor-http.mjs', [answer])), token: undefined },
     ].map((side, i) => ({ ...side, url: i === 0 ? side.url : `${side.url}${path}`, runs: [] as Throughput[], cpu: 0 }));
     for (const side of sides.slice(1)) {
@@ -156,7 +183,9 @@ async function main(): Promise<void> {
       if (text !== answer) throw new Error(`${side.name} answers ${text}, the service ${answer}`);
     }
 
-    console.log(`GET /latestParkingPosition/{userId}, authenticated, on SQLite (${answer.length} bytes of JSON), log level ${env.LOG_LEVEL ?? 'default'}`);
+    console.log(
+      `GET /latestParkingPosition/{userId}, authenticated, on SQLite (${answer.length} bytes of JSON), log level ${env.LOG_LEVEL ?? 'default'}`,
+    );
     for (const side of sides) await throughput(side.url, side.token, 3); // warm-up
     const { rss } = await peakRss(svc.process.pid!, async () => {
       for (let round = 0; round < rounds; round++) {
@@ -175,12 +204,18 @@ async function main(): Promise<void> {
     // CPU time per request leans less on what else the machine runs than req/s does.
     const perRequest = (side: (typeof sides)[0]) => (side.cpu * 1000) / side.runs.reduce((n, r) => n + r.total, 0);
     for (const side of sides) {
-      console.log(`    ${side.name.padEnd(24)} ${mean(side.runs).toFixed(0).padStart(6)} req/s  (${each(side.runs)}), ${perRequest(side).toFixed(1)} µs of CPU per request`);
+      console.log(
+        `    ${side.name.padEnd(24)} ${mean(side.runs).toFixed(0).padStart(6)} req/s  (${each(side.runs)}), ${perRequest(side).toFixed(1)} µs of CPU per request`,
+      );
     }
     const [full, fastify, http] = sides.map((s) => mean(s.runs)) as [number, number, number];
     const [fullCpu, fastifyCpu, httpCpu] = sides.map(perRequest) as [number, number, number];
-    console.log(`    ratio to bare Fastify ${(full / fastify).toFixed(2)} (target >= 0.6, stretch 0.7); to node:http ${(full / http).toFixed(2)}`);
-    console.log(`    by CPU per request: to bare Fastify ${(fastifyCpu / fullCpu).toFixed(2)}; to node:http ${(httpCpu / fullCpu).toFixed(2)}`);
+    console.log(
+      `    ratio to bare Fastify ${(full / fastify).toFixed(2)} (target >= 0.6, stretch 0.7); to node:http ${(full / http).toFixed(2)}`,
+    );
+    console.log(
+      `    by CPU per request: to bare Fastify ${(fastifyCpu / fullCpu).toFixed(2)}; to node:http ${(httpCpu / fullCpu).toFixed(2)}`,
+    );
     console.log(`    service RSS at most ${mb(rss)} under this load (target <= 130 MB)`);
 
     console.log(`  open loop at a fixed ${RATE} req/s for ${seconds} s, timed from when each request was due:`);
@@ -191,16 +226,24 @@ async function main(): Promise<void> {
 
     const lastPage = Math.ceil(bigHistory / PAGE_SIZE) - 1;
     console.log(`GET /parkingPosition/{userId}/{page} of a user with ${bigHistory} records (pages of ${PAGE_SIZE})`);
-    const pages = [0, lastPage].map((page) => ({ page, url: `${svc.url}/parkingPosition/${big.id}/${page}`, runs: [] as Throughput[], paced: null as Latency | null }));
+    const pages = [0, lastPage].map((page) => ({
+      page,
+      url: `${svc.url}/parkingPosition/${big.id}/${page}`,
+      runs: [] as Throughput[],
+      paced: null as Latency | null,
+    }));
     for (const p of pages) {
       const body = (await (await fetch(p.url, { headers: { authorization: `Bearer ${bigToken}` } })).json()) as unknown[];
       if (body.length !== PAGE_SIZE) throw new Error(`page ${p.page} holds ${body.length} records`);
       await throughput(p.url, bigToken, 2);
     }
-    for (let round = 0; round < 2; round++) for (const p of round ? [...pages].reverse() : pages) p.runs.push(await throughput(p.url, bigToken, seconds));
+    for (let round = 0; round < 2; round++)
+      for (const p of round ? [...pages].reverse() : pages) p.runs.push(await throughput(p.url, bigToken, seconds));
     for (const p of pages) p.paced = await openLoop(p.url, bigToken, RATE, seconds);
     for (const p of pages) {
-      console.log(`  page ${String(p.page).padStart(5)}: ${mean(p.runs).toFixed(0)} req/s at ${CONNECTIONS} connections; at ${RATE} req/s ${latencyLine(p.paced!)}`);
+      console.log(
+        `  page ${String(p.page).padStart(5)}: ${mean(p.runs).toFixed(0)} req/s at ${CONNECTIONS} connections; at ${RATE} req/s ${latencyLine(p.paced!)}`,
+      );
     }
     const [first, last] = pages as [(typeof pages)[0], (typeof pages)[0]];
     console.log(
@@ -211,7 +254,9 @@ async function main(): Promise<void> {
     console.log(`POST /parkingPosition, ${CONNECTIONS} connections for ${seconds} s each (every save on disk before its answer)`);
     for (const w of await writePath(svc.url, writerToken, writer.id, dir, seconds)) {
       const failures = w.run.failed ? `, ${w.run.failed} FAILED` : '';
-      console.log(`  ${w.label.padEnd(24)} ${w.run.rps.toFixed(0).padStart(6)} req/s, p50 ${ms(w.run.p50)}, p99 ${ms(w.run.p99)} (bodies of ${w.bodyBytes} bytes${failures})`);
+      console.log(
+        `  ${w.label.padEnd(24)} ${w.run.rps.toFixed(0).padStart(6)} req/s, p50 ${ms(w.run.p50)}, p99 ${ms(w.run.p99)} (bodies of ${w.bodyBytes} bytes${failures})`,
+      );
     }
   } finally {
     for (const run of running) {

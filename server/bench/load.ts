@@ -47,7 +47,13 @@ export function child(args: string[]): Promise<string> {
 export async function throughput(url: string, token: string | undefined, seconds: number, extra: string[] = []): Promise<Throughput> {
   const headers = token ? ['-H', `authorization=Bearer ${token}`] : [];
   const r = JSON.parse(await child([autocannonBin, '-j', '-c', String(CONNECTIONS), '-d', String(seconds), ...headers, ...extra, url]));
-  return { rps: r.requests.average, total: r.requests.total, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.timeouts + r.non2xx };
+  return {
+    rps: r.requests.average,
+    total: r.requests.total,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    failed: r.errors + r.timeouts + r.non2xx,
+  };
 }
 
 /** Latencies in ms at a fixed `rate` of requests per second for `seconds`, timed from when each was due. */

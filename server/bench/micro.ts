@@ -49,10 +49,7 @@ const dates = (format: (d: Date) => string) => (n: number) => {
   return length;
 };
 for (const date of DATES) if (isoTime(date) !== date.toISOString()) throw new Error(`isoTime differs at ${date.getTime()}`);
-print(
-  'a date as ISO 8601 text',
-  compare({ 'isoTime': dates(isoTime), 'Date#toISOString': dates((d) => d.toISOString()) }, 1_000_000),
-);
+print('a date as ISO 8601 text', compare({ isoTime: dates(isoTime), 'Date#toISOString': dates((d) => d.toISOString()) }, 1_000_000));
 
 const dir = mkdtempSync(join(tmpdir(), 'carvolo-micro-'));
 try {
@@ -68,7 +65,8 @@ try {
     }
   }
   const db = new Database(file, { readonly: true });
-  const columns = 'id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, limit_time, park_image';
+  const columns =
+    'id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, limit_time, park_image';
   const sql = `SELECT ${columns} FROM parking WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`;
   const objects = db.prepare(sql);
   const raw = db.prepare(sql).raw(true);
@@ -102,7 +100,9 @@ try {
   await calls(20_000);
   const start = process.hrtime.bigint();
   await calls(100_000);
-  console.log(`  ${"the store's latestParking, whole".padEnd(44)} ${(Number(process.hrtime.bigint() - start) / 100_000).toFixed(0).padStart(7)} ns`);
+  console.log(
+    `  ${"the store's latestParking, whole".padEnd(44)} ${(Number(process.hrtime.bigint() - start) / 100_000).toFixed(0).padStart(7)} ns`,
+  );
   db.close();
   await store.close();
 } finally {

@@ -41,7 +41,14 @@ export async function writePath(baseUrl: string, token: string, userId: string, 
     });
     const file = join(dir, `write-${results.length}.json`);
     writeFileSync(file, body);
-    const run = await throughput(`${baseUrl}/parkingPosition`, token, seconds, ['-m', 'POST', '-H', 'content-type=application/json', '-i', file]);
+    const run = await throughput(`${baseUrl}/parkingPosition`, token, seconds, [
+      '-m',
+      'POST',
+      '-H',
+      'content-type=application/json',
+      '-i',
+      file,
+    ]);
     results.push({ label, bodyBytes: Buffer.byteLength(body), run });
     if (image === '') continue;
     // A status change of a record with a photo: its answer is the record, photo and all.

@@ -15,7 +15,10 @@ test('the operator grants, lists and revokes the administrator role by phone num
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const url = `sqlite:${join(dir, 'carvolo.db')}`;
   const admin = (...args: string[]) => {
-    const run = spawnSync(process.execPath, [...TS_SOURCES, cli, ...args], { env: { ...process.env, DATABASE_URL: url, INIT_CWD: '' }, encoding: 'utf8' });
+    const run = spawnSync(process.execPath, [...TS_SOURCES, cli, ...args], {
+      env: { ...process.env, DATABASE_URL: url, INIT_CWD: '' },
+      encoding: 'utf8',
+    });
     return { status: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
   };
 

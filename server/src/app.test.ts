@@ -16,7 +16,11 @@ describe('the service as a whole', () => {
   test('unknown routes answer 404 as JSON', async (t) => {
     const s = await openService(sqlite);
     t.after(() => s.close());
-    for (const [method, url] of [['GET', '/nope'], ['POST', '/users'], ['GET', '/userlogin?username=13800000000&password=123456']] as const) {
+    for (const [method, url] of [
+      ['GET', '/nope'],
+      ['POST', '/users'],
+      ['GET', '/userlogin?username=13800000000&password=123456'],
+    ] as const) {
       const answer = await s.call(method, url, { body: method === 'POST' ? {} : undefined });
       assert.equal(answer.statusCode, 404);
       assert.match(answer.headers['content-type'] as string, /application\/json/);
@@ -31,7 +35,8 @@ describe('the service as a whole', () => {
         get(target, name, receiver) {
           const value = Reflect.get(target, name, receiver);
           if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => (down ? Promise.reject(new StoreUnavailableError(new Error('connection refused at 10.0.0.5'))) : value.apply(target, args));
+          return (...args: unknown[]) =>
+            down ? Promise.reject(new StoreUnavailableError(new Error('connection refused at 10.0.0.5'))) : value.apply(target, args);
         },
       });
     const log = logCollector();
@@ -39,7 +44,10 @@ describe('the service as a whole', () => {
     t.after(() => s.close());
     const me = await s.signIn();
     down = true;
-    for (const [url, token] of [['/healthz', undefined], [`/latestParkingPosition/${me.userId}`, me.token]] as const) {
+    for (const [url, token] of [
+      ['/healthz', undefined],
+      [`/latestParkingPosition/${me.userId}`, me.token],
+    ] as const) {
       const answer = await s.call('GET', url, { token });
       assert.equal(answer.statusCode, 503);
       assert.doesNotMatch(answer.body, /10\.0\.0\.5|connection/);
@@ -71,9 +79,19 @@ describe('the service as a whole', () => {
   test('the per-address limit counts an IPv6 /64 network as one address, and a mapped IPv4 address as itself', async (t) => {
     const s = await openService(sqlite, { RATE_LIMIT_PER_MINUTE: '2' });
     t.after(() => s.close());
-    const addresses = ['2001:db8:1:2::1', '2001:db8:1:2::ffff', '2001:db8:1:2:abcd::9', '2001:db8:1:3::1', '10.0.0.1', '10.0.0.1', '::ffff:10.0.0.1', '10.0.0.2'];
+    const addresses = [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2::ffff',
+      '2001:db8:1:2:abcd::9',
+      '2001:db8:1:3::1',
+      '10.0.0.1',
+      '10.0.0.1',
+      '::ffff:10.0.0.1',
+      '10.0.0.2',
+    ];
     const statuses: number[] = [];
-    for (const remoteAddress of addresses) statuses.push((await s.app.inject({ method: 'GET', url: '/healthz', remoteAddress })).statusCode);
+    for (const remoteAddress of addresses)
+      statuses.push((await s.app.inject({ method: 'GET', url: '/healthz', remoteAddress })).statusCode);
     assert.deepEqual(statuses, [200, 200, 429, 200, 200, 200, 429, 200]);
   });
 
@@ -99,7 +117,10 @@ describe('the service as a whole', () => {
     const me = await s.signIn();
     const code = s.outbox.lastCode(me.phone);
     const photo = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0x11, 0x22, 0x33]).toString('base64')}`;
-    await s.call('POST', '/parkingPosition', { token: me.token, body: { userID: me.userId, longitude: 121.4737, latitude: 31.2304, parkImageBase64: photo } });
+    await s.call('POST', '/parkingPosition', {
+      token: me.token,
+      body: { userID: me.userId, longitude: 121.4737, latitude: 31.2304, parkImageBase64: photo },
+    });
     await s.call('GET', '/maps/121.4737/31.2304/121.4801/31.2355', { token: me.token });
     await s.call('POST', `/users/${me.userId}`, { token: `${me.token}x`, body: { password: code } });
     s.app.log.info({ headers: { authorization: `Bearer ${me.token}` } }, 'headers logged on their own');
@@ -116,9 +137,20 @@ describe('the service as a whole', () => {
     t.after(() => s.close());
     const me = await s.signIn();
     const code = s.outbox.lastCode(me.phone);
-    const record = (await s.call('POST', '/parkingPosition', { token: me.token, body: { userID: me.userId, longitude: 121.4737, latitude: 31.2304 } })).json()._id;
+    const record = (
+      await s.call('POST', '/parkingPosition', { token: me.token, body: { userID: me.userId, longitude: 121.4737, latitude: 31.2304 } })
+    ).json()._id;
     const query = `?username=${me.phone}&password=${code}&token=${me.token}&lat=31.2304&lng=121.4737`;
-    const values: Record<string, string> = { phone: me.phone, userId: me.userId, recordId: record, pageIndex: '0', fromLng: '121.4737', fromLat: '31.2304', toLng: '121.4801', toLat: '31.2355' };
+    const values: Record<string, string> = {
+      phone: me.phone,
+      userId: me.userId,
+      recordId: record,
+      pageIndex: '0',
+      fromLng: '121.4737',
+      fromLat: '31.2304',
+      toLng: '121.4801',
+      toLat: '31.2355',
+    };
     // Every route the service has, read from its own route tree so that a new route is asked too.
     const routes: [method: 'GET' | 'POST' | 'DELETE', url: string][] = [];
     const parents: string[] = [];
@@ -140,7 +172,8 @@ describe('the service as a whole', () => {
       await s.call(method, `${url}${query}`, { body: method === 'GET' ? undefined : {} });
     }
     const logged = log.text();
-    for (const secret of [me.token, code, me.phone, '121.4737', '31.2304', 'password=']) assert.ok(!logged.includes(secret), `the log holds ${secret}`);
+    for (const secret of [me.token, code, me.phone, '121.4737', '31.2304', 'password='])
+      assert.ok(!logged.includes(secret), `the log holds ${secret}`);
   });
 
   test('each request is one line once answered: method, route pattern, status and time, and nothing of the path', async (t) => {
@@ -172,7 +205,8 @@ describe('the service as a whole', () => {
 
   test('LOG_LEVEL=warn leaves requests out of the log and keeps the errors', async (t) => {
     const log = logCollector();
-    const failing = (store: Store): Store => Object.assign(Object.create(store) as Store, { latestParking: () => Promise.reject(new Error('disk I/O error')) });
+    const failing = (store: Store): Store =>
+      Object.assign(Object.create(store) as Store, { latestParking: () => Promise.reject(new Error('disk I/O error')) });
     const s = await openService(sqlite, { LOG_LEVEL: 'warn' }, { logStream: log.logStream, wrapStore: failing });
     t.after(() => s.close());
     const me = await s.signIn();
@@ -210,7 +244,10 @@ describe('serving the app', () => {
       assert.equal(answer.statusCode, 200);
       assert.equal(answer.headers['cache-control'], 'no-cache');
       assert.match(answer.headers['content-type'] as string, /^text\/html/);
-      const script = /<script>window\.carvoloConfig = (.*);<\/script><script src="https:\/\/api\.map\.baidu\.com\/api\?v=2\.0&ak=(\w+)"><\/script><\/head>/.exec(answer.body);
+      const script =
+        /<script>window\.carvoloConfig = (.*);<\/script><script src="https:\/\/api\.map\.baidu\.com\/api\?v=2\.0&ak=(\w+)"><\/script><\/head>/.exec(
+          answer.body,
+        );
       assert.ok(script, answer.body);
       assert.ok(!script[1]!.includes('<'));
       assert.deepEqual(JSON.parse(script[1]!), {
@@ -245,8 +282,15 @@ describe('serving the app', () => {
     writeFileSync(join(dir, 'main-AB12CD34.js.br'), brotliCompressSync(bundle));
     writeFileSync(join(dir, 'ngsw-worker.js'), 'self;');
     const tiles = { name: 'map-tiles', patterns: ['^https:\\/\\/tile\\.openstreetmap\\.org\\/.*$'], maxSize: 400 };
-    writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/index.html': '0'.repeat(40), '/main-AB12CD34.js': 'abc' }, dataGroups: [tiles] }));
-    const s = await openService(sqlite, { APP_DIR: dir, SUPPORT_EMAIL: 'help@carvolo.example', MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' });
+    writeFileSync(
+      join(dir, 'ngsw.json'),
+      JSON.stringify({ configVersion: 1, hashTable: { '/index.html': '0'.repeat(40), '/main-AB12CD34.js': 'abc' }, dataGroups: [tiles] }),
+    );
+    const s = await openService(sqlite, {
+      APP_DIR: dir,
+      SUPPORT_EMAIL: 'help@carvolo.example',
+      MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+    });
     t.after(() => s.close());
     const get = (url: string, encoding?: string) => s.call('GET', url, { headers: encoding ? { 'accept-encoding': encoding } : {} });
 
@@ -261,7 +305,11 @@ describe('serving the app', () => {
     for (const c of cases) {
       const answer = await get(c.url, c.encoding);
       assert.equal(answer.statusCode, 200, c.url);
-      assert.deepEqual([answer.headers['content-encoding'], answer.headers['cache-control']], [c.served, c.cache], `${c.url} with ${c.encoding}`);
+      assert.deepEqual(
+        [answer.headers['content-encoding'], answer.headers['cache-control']],
+        [c.served, c.cache],
+        `${c.url} with ${c.encoding}`,
+      );
     }
     assert.equal((await get('/main-AB12CD34.js')).body, bundle);
 
@@ -273,7 +321,11 @@ describe('serving the app', () => {
     // The tiles kept for use with no signal are those of the configured tile server.
     const [pattern] = manifest.dataGroups[0].patterns;
     assert.deepEqual(
-      ['https://b.tiles.example.org/17/1024/2048.png', 'https://tile.openstreetmap.org/1/2/3.png', 'https://b.tiles.example.org.evil/1/2/3.png'].map((url) => new RegExp(pattern).test(url)),
+      [
+        'https://b.tiles.example.org/17/1024/2048.png',
+        'https://tile.openstreetmap.org/1/2/3.png',
+        'https://b.tiles.example.org.evil/1/2/3.png',
+      ].map((url) => new RegExp(pattern).test(url)),
       [true, false, false],
     );
     assert.equal(manifest.dataGroups[0].maxSize, 400);

@@ -60,9 +60,7 @@ const DAY = 24 * 3600 * 1000;
 /** The request line as logged: positions in /maps paths and phone numbers are not for the log. */
 export function loggedUrl(url: string): string {
   if (!url.startsWith('/maps/') && !url.startsWith('/sms/')) return url;
-  return url
-    .replace(/^\/maps\/.*/, '/maps/…')
-    .replace(/^\/sms\/([^/?]+)/, (_all, phone: string) => `/sms/${maskPhone(phone)}`);
+  return url.replace(/^\/maps\/.*/, '/maps/…').replace(/^\/sms\/([^/?]+)/, (_all, phone: string) => `/sms/${maskPhone(phone)}`);
 }
 
 function errorMessage(err: FastifyError): string {
@@ -71,7 +69,10 @@ function errorMessage(err: FastifyError): string {
 }
 
 /** The service's logger and request log; the benchmark's bare route logs the same way. */
-export function logging(config: Pick<Config, 'logLevel'>, stream?: NodeJS.WritableStream): Pick<FastifyServerOptions, 'loggerInstance' | 'childLoggerFactory' | 'logController'> & { log: ServiceLog } {
+export function logging(
+  config: Pick<Config, 'logLevel'>,
+  stream?: NodeJS.WritableStream,
+): Pick<FastifyServerOptions, 'loggerInstance' | 'childLoggerFactory' | 'logController'> & { log: ServiceLog } {
   const log = serviceLog(config.logLevel, stream);
   return {
     log,
@@ -99,7 +100,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.round(config.timeouts.requestMs / 10))),
     },
     // A hop count trusts that many proxies in front of the service.
-    trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
+    trustProxy:
+      typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
     // Bodies are checked as sent: no silent dropping of unknown fields, no guessing of types.
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true },
@@ -116,7 +118,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       if (e.keyword === 'additionalProperties') return new Error(`${field(params.additionalProperty ?? '')} is not allowed`);
       if (e.keyword === 'required') return new Error(`${field(params.missingProperty ?? '')} is required`);
       const where = e.instancePath ? field(e.instancePath.slice(1).replace(/\//g, '.')) : dataVar;
-      if (e.keyword === 'enum') return new Error(`${where} must be one of ${params.allowedValues?.map((v) => JSON.stringify(v)).join(', ')}`);
+      if (e.keyword === 'enum')
+        return new Error(`${where} must be one of ${params.allowedValues?.map((v) => JSON.stringify(v)).join(', ')}`);
       return new Error(`${where} ${e.message ?? 'is not valid'}`);
     },
   });
@@ -138,11 +141,16 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     const keys = await vapidKeys(config.webPush, store);
     const send =
       deps.pushSender ??
-      webPushSender(keys, config.webPush.subject, (err) => {
-        const { statusCode, message } = err as { statusCode?: number; message?: string };
-        // Neither the endpoint (a capability of the user's browser) nor the payload goes into the log.
-        app.log.warn({ statusCode, reason: message }, 'reminder not delivered');
-      }, deps.pushAgent);
+      webPushSender(
+        keys,
+        config.webPush.subject,
+        (err) => {
+          const { statusCode, message } = err as { statusCode?: number; message?: string };
+          // Neither the endpoint (a capability of the user's browser) nor the payload goes into the log.
+          app.log.warn({ statusCode, reason: message }, 'reminder not delivered');
+        },
+        deps.pushAgent,
+      );
     const reminders = new ReminderScheduler(store, send, loadReminderTexts(config.appDir), now, app.log);
     app.decorate('push', { publicKey: keys.publicKey, reminders });
 
@@ -186,7 +194,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       reply.headers(headers);
       done();
     });
-    app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `no such route: ${request.method} ${loggedUrl(request.url)}` }));
+    app.setNotFoundHandler((request, reply) =>
+      reply.code(404).send({ error: `no such route: ${request.method} ${loggedUrl(request.url)}` }),
+    );
 
     await app.register(rateLimit, {
       global: true,

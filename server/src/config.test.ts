@@ -40,15 +40,31 @@ describe('settings', () => {
     });
     assert.deepEqual(c.sms, { kind: 'webhook', url: 'https://sms.example/send', token: 'tok' });
     assert.deepEqual(c.corsOrigins, ['capacitor://localhost', 'https://m.carvolo.example']);
-    assert.deepEqual(c.appConfig, { mapProvider: 'leaflet', tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', appName: '停车 Carvolo' });
+    assert.deepEqual(c.appConfig, {
+      mapProvider: 'leaflet',
+      tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+      appName: '停车 Carvolo',
+    });
     assert.deepEqual(loadConfig({ PHOTO_RETENTION_DAYS: '0' }).appConfig, { photoRetentionDays: 0 });
     assert.equal(c.trustProxy, 1);
     assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'file:data/sms.jsonl' }).sms, { kind: 'file', path: resolve('data/sms.jsonl') });
-    const twilio = { TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`, TWILIO_API_KEY: 'k', TWILIO_API_SECRET: 's', TWILIO_MESSAGING_SERVICE_SID: 'MG1' };
+    const twilio = {
+      TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`,
+      TWILIO_API_KEY: 'k',
+      TWILIO_API_SECRET: 's',
+      TWILIO_MESSAGING_SERVICE_SID: 'MG1',
+    };
     // A gateway's endpoint is kept as its origin: a path or query in the setting goes nowhere.
     assert.deepEqual(loadConfig({ SMS_TRANSPORT: 'twilio', ...twilio, TWILIO_BASE_URL: 'http://localhost:8999/x?y=1' }).sms, {
       kind: 'vendor',
-      gateway: { name: 'twilio', accountSid: twilio.TWILIO_ACCOUNT_SID, apiKey: 'k', apiSecret: 's', sender: { messagingServiceSid: 'MG1' }, endpoint: 'http://localhost:8999' },
+      gateway: {
+        name: 'twilio',
+        accountSid: twilio.TWILIO_ACCOUNT_SID,
+        apiKey: 'k',
+        apiSecret: 's',
+        sender: { messagingServiceSid: 'MG1' },
+        endpoint: 'http://localhost:8999',
+      },
     });
   });
 
@@ -103,7 +119,11 @@ describe('settings', () => {
 
   test('a wrong value stops the service with a message naming the setting', () => {
     for (const [setting, value] of wrong) {
-      assert.throws(() => loadConfig({ [setting]: value }), (err: Error) => err.message.startsWith(`${setting}: `), `${setting}=${value}`);
+      assert.throws(
+        () => loadConfig({ [setting]: value }),
+        (err: Error) => err.message.startsWith(`${setting}: `),
+        `${setting}=${value}`,
+      );
     }
   });
 
@@ -116,10 +136,16 @@ describe('settings', () => {
     });
     assert.equal(loadConfig({ WEB_PUSH_SUBJECT: 'https://carvolo.example/contact' }).webPush.subject, 'https://carvolo.example/contact');
     assert.throws(() => loadConfig({ ...keys, WEB_PUSH_PUBLIC_KEY: `BA${'A'.repeat(84)}!` }), /^ConfigError: WEB_PUSH_PUBLIC_KEY: /);
-    assert.throws(() => loadConfig({ ...keys, WEB_PUSH_PRIVATE_KEY: 'secret!' }), (err: Error) => !err.message.includes('secret!'));
+    assert.throws(
+      () => loadConfig({ ...keys, WEB_PUSH_PRIVATE_KEY: 'secret!' }),
+      (err: Error) => !err.message.includes('secret!'),
+    );
   });
 
   test('the message never repeats a database password', () => {
-    assert.throws(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/carvolo' }), (err: Error) => !err.message.includes('hunter2'));
+    assert.throws(
+      () => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/carvolo' }),
+      (err: Error) => !err.message.includes('hunter2'),
+    );
   });
 });

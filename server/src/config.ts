@@ -17,7 +17,16 @@ export type TwilioSender = { from: string } | { messagingServiceSid: string };
 /** A vendor gateway's account and endpoint (its origin only). */
 export type GatewaySetting =
   | { name: 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
-  | { name: 'tencent'; secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string }
+  | {
+      name: 'tencent';
+      secretId: string;
+      secretKey: string;
+      sdkAppId: string;
+      signName: string;
+      templateId: string;
+      region: string;
+      endpoint: string;
+    }
   | { name: 'twilio'; accountSid: string; apiKey: string; apiSecret: string; sender: TwilioSender; endpoint: string };
 
 export interface Limits {
@@ -156,11 +165,14 @@ function gatewaySetting(env: NodeJS.ProcessEnv, name: VendorName): GatewaySettin
     case 'twilio': {
       const accountSid = required('TWILIO_ACCOUNT_SID');
       // It becomes part of the request path.
-      if (!/^AC[0-9a-fA-F]{32}$/.test(accountSid)) throw new ConfigError('TWILIO_ACCOUNT_SID', 'must be AC followed by 32 hexadecimal digits');
+      if (!/^AC[0-9a-fA-F]{32}$/.test(accountSid))
+        throw new ConfigError('TWILIO_ACCOUNT_SID', 'must be AC followed by 32 hexadecimal digits');
       const from = read(env, 'TWILIO_FROM');
       const messagingServiceSid = read(env, 'TWILIO_MESSAGING_SERVICE_SID');
-      if (from && messagingServiceSid) throw new ConfigError('TWILIO_FROM', 'set either TWILIO_FROM or TWILIO_MESSAGING_SERVICE_SID, not both');
-      if (!from && !messagingServiceSid) throw new ConfigError('TWILIO_FROM', 'or TWILIO_MESSAGING_SERVICE_SID is required when SMS_TRANSPORT=twilio');
+      if (from && messagingServiceSid)
+        throw new ConfigError('TWILIO_FROM', 'set either TWILIO_FROM or TWILIO_MESSAGING_SERVICE_SID, not both');
+      if (!from && !messagingServiceSid)
+        throw new ConfigError('TWILIO_FROM', 'or TWILIO_MESSAGING_SERVICE_SID is required when SMS_TRANSPORT=twilio');
       return {
         name,
         accountSid,
@@ -192,7 +204,10 @@ function transport(env: NodeJS.ProcessEnv): TransportSetting {
   const allowDev = read(env, 'SMS_ALLOW_DEV_TRANSPORT');
   if (allowDev !== undefined && allowDev !== '0' && allowDev !== '1') throw new ConfigError('SMS_ALLOW_DEV_TRANSPORT', 'must be 0 or 1');
   if (devTransport && read(env, 'NODE_ENV') === 'production' && allowDev !== '1') {
-    throw new ConfigError('SMS_TRANSPORT', `"${setting.kind}" only shows codes to the operator; in production choose a gateway or set SMS_ALLOW_DEV_TRANSPORT=1`);
+    throw new ConfigError(
+      'SMS_TRANSPORT',
+      `"${setting.kind}" only shows codes to the operator; in production choose a gateway or set SMS_ALLOW_DEV_TRANSPORT=1`,
+    );
   }
   return setting;
 }
@@ -208,10 +223,14 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
 function corsOrigins(env: NodeJS.ProcessEnv): string[] {
   const text = read(env, 'CORS_ORIGINS');
   if (text === undefined) return [];
-  const origins = text.split(',').map((o) => o.trim()).filter(Boolean);
+  const origins = text
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const origin of origins) {
     // An origin is scheme://host[:port], as a browser or a native web view sends it (capacitor://localhost).
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) throw new ConfigError('CORS_ORIGINS', `"${origin}" is not an origin like https://example.com`);
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin))
+      throw new ConfigError('CORS_ORIGINS', `"${origin}" is not an origin like https://example.com`);
   }
   return origins;
 }
@@ -220,7 +239,8 @@ function trustProxy(env: NodeJS.ProcessEnv): number | string | false {
   const text = read(env, 'TRUST_PROXY');
   if (text === undefined || text === '0') return false;
   if (/^\d+$/.test(text)) return Number(text);
-  if (!/^[0-9a-fA-F.:/,\s]+$/.test(text)) throw new ConfigError('TRUST_PROXY', 'must be a hop count or a comma-separated list of addresses');
+  if (!/^[0-9a-fA-F.:/,\s]+$/.test(text))
+    throw new ConfigError('TRUST_PROXY', 'must be a hop count or a comma-separated list of addresses');
   return text;
 }
 
@@ -257,7 +277,8 @@ function appConfig(env: NodeJS.ProcessEnv): { appConfig: Record<string, unknown>
   const appName = read(env, 'APP_NAME');
   if (appName) {
     // Map apps show it as the route's source; it travels in their URLs, escaped by the app.
-    if (appName.length > 40 || /\p{Cc}/u.test(appName)) throw new ConfigError('APP_NAME', 'must be at most 40 characters without control characters');
+    if (appName.length > 40 || /\p{Cc}/u.test(appName))
+      throw new ConfigError('APP_NAME', 'must be at most 40 characters without control characters');
     config.appName = appName;
   }
   const apps = read(env, 'RECOMMENDED_APPS');
@@ -286,10 +307,14 @@ function webPush(env: NodeJS.ProcessEnv): WebPushSetting {
     throw new ConfigError(set, `goes with ${missing}: set both VAPID keys or neither`);
   }
   if (publicKey !== undefined && !(VAPID_PUBLIC.test(publicKey) && Buffer.from(publicKey, 'base64url')[0] === 4)) {
-    throw new ConfigError('WEB_PUSH_PUBLIC_KEY', 'must be a P-256 public key in base64url (87 characters), as web-push generate-vapid-keys prints it');
+    throw new ConfigError(
+      'WEB_PUSH_PUBLIC_KEY',
+      'must be a P-256 public key in base64url (87 characters), as web-push generate-vapid-keys prints it',
+    );
   }
   // Never echo the private key.
-  if (privateKey !== undefined && !VAPID_PRIVATE.test(privateKey)) throw new ConfigError('WEB_PUSH_PRIVATE_KEY', 'must be a P-256 private key in base64url (43 characters)');
+  if (privateKey !== undefined && !VAPID_PRIVATE.test(privateKey))
+    throw new ConfigError('WEB_PUSH_PRIVATE_KEY', 'must be a P-256 private key in base64url (43 characters)');
   const email = read(env, 'SUPPORT_EMAIL');
   const subject = read(env, 'WEB_PUSH_SUBJECT') ?? `mailto:${email ?? 'webmaster@localhost'}`;
   if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s/]+/.test(subject)) {

@@ -74,11 +74,16 @@ test('every save answered before a kill -9 is there after a restart; SIGTERM the
   service = await start(env);
   const stored = new Set<string>();
   for (let page = 0; ; page++) {
-    const records = (await (await fetch(`${service.url}/parkingPosition/${user._id}/${page}`, { headers })).json()) as Array<{ _id: string }>;
+    const records = (await (await fetch(`${service.url}/parkingPosition/${user._id}/${page}`, { headers })).json()) as Array<{
+      _id: string;
+    }>;
     if (records.length === 0) break;
     for (const r of records) stored.add(r._id);
   }
-  assert.deepEqual(answered.filter((id) => !stored.has(id)), []);
+  assert.deepEqual(
+    answered.filter((id) => !stored.has(id)),
+    [],
+  );
 
   const exited = new Promise((resolve) => service.child.once('exit', (code) => resolve(code)));
   service.child.kill('SIGTERM');

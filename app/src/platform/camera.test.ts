@@ -25,7 +25,10 @@ describe('CameraService', () => {
   }
 
   it('asks the native camera for an editable base64 picture of 500 × 888 at quality 80', async () => {
-    const { camera, getPhoto } = setUp(true, vi.fn(async () => ({ base64String: 'QUJD', format: 'jpeg', saved: false })));
+    const { camera, getPhoto } = setUp(
+      true,
+      vi.fn(async () => ({ base64String: 'QUJD', format: 'jpeg', saved: false })),
+    );
     await expect(camera.getPicture(PICTURE_OPTIONS)).resolves.toBe('QUJD');
     expect(getPhoto).toHaveBeenCalledWith(
       expect.objectContaining({ source: 'CAMERA', quality: 80, allowEditing: true, resultType: 'base64', width: 500, height: 888 }),

@@ -12,7 +12,7 @@ describe('geodesic', () => {
     ['over the south pole', at(-89.9, 0), at(-89.9, 180), 180],
     ['away from the north pole', at(90, 0), at(80, 0), 180],
     // GeographicLib's published examples: JFK to Singapore, Wellington to Salamanca.
-    ['JFK to Singapore', at(40.64, -73.78), at(1.36, 103.99), 3.3057734780],
+    ['JFK to Singapore', at(40.64, -73.78), at(1.36, 103.99), 3.305773478],
     ['Wellington to Salamanca', at(-41.32, 174.81), at(40.96, -5.5), 161.0676699862],
     ['London to Paris', at(51.5, -0.1), at(48.85, 2.35), 148.3533212862],
     ['a point to itself', at(31.23, 121.5), at(31.23, 121.5), 0],

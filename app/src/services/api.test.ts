@@ -20,7 +20,15 @@ function setup() {
 const record = { ...newParkingPosition(), addressDescription: 'Main St 1', longitude: 116.4, latitude: 39.9, userID: 'u1' };
 const { _id, status, timestamp, ...recordAsSent } = record;
 
-type Case = { name: string; call: (api: APIService) => Promise<unknown>; method: string; url: string; body: unknown; auth: boolean; headers?: Record<string, string> };
+type Case = {
+  name: string;
+  call: (api: APIService) => Promise<unknown>;
+  method: string;
+  url: string;
+  body: unknown;
+  auth: boolean;
+  headers?: Record<string, string>;
+};
 
 describe('APIService wire form', () => {
   beforeEach(() => localStorage.setItem('user', JSON.stringify({ _id: 'u1', token: TOKEN })));

@@ -91,5 +91,7 @@ export function runtimeSettings(source: Partial<RuntimeSettings> | undefined = g
 function recommendedApps(value: unknown): RecommendedApp[] {
   if (!Array.isArray(value)) return DEFAULT_RECOMMENDED_APPS;
   // At most the screen's two rows; a row keeps its place, so an empty one stays as a gap.
-  return value.slice(0, RECOMMENDED_APP_ICONS.length).map((row: unknown) => (row && typeof row === 'object' ? (row as RecommendedApp) : {}));
+  return value
+    .slice(0, RECOMMENDED_APP_ICONS.length)
+    .map((row: unknown) => (row && typeof row === 'object' ? (row as RecommendedApp) : {}));
 }

@@ -41,5 +41,9 @@ export async function take(store: Store, windows: readonly Window[], now: Date):
   if (wait > 0) return wait;
   const subjects = new Map(windows.map((w) => [`${w.kind}\n${w.key}`, w]));
   for (const w of subjects.values()) await store.addEvent(w.kind, w.key, now);
-  return retryAfter(store, windows.map((w) => ({ ...w, limit: w.limit + 1 })), now);
+  return retryAfter(
+    store,
+    windows.map((w) => ({ ...w, limit: w.limit + 1 })),
+    now,
+  );
 }

@@ -30,7 +30,8 @@ function readTexts(dir: string, lang: Language): ReminderTexts | null {
   try {
     const file = JSON.parse(readFileSync(join(dir, `${lang}.json`), 'utf8')) as { limit?: Record<string, string> };
     const texts = file.limit;
-    if (!texts?.reminderTitle || !texts.reminderSoon || !texts.reminderSoonNoSpace || !texts.reminderDue || !texts.reminderDueNoSpace) return null;
+    if (!texts?.reminderTitle || !texts.reminderSoon || !texts.reminderSoonNoSpace || !texts.reminderDue || !texts.reminderDueNoSpace)
+      return null;
     return {
       title: texts.reminderTitle,
       soon: texts.reminderSoon,

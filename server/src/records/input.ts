@@ -14,9 +14,11 @@ export function readLimitTime(value: string | null, now: Date): Date | null {
   if (value === null) return null;
   // The schema has checked the form (with its offset: a local time would be another instant on every phone).
   const at = new Date(value);
-  if (Number.isNaN(at.getTime())) throw new HttpError(400, 'body field "limitTime" must be a date-time such as 2026-03-01T10:00:00Z, or null');
+  if (Number.isNaN(at.getTime()))
+    throw new HttpError(400, 'body field "limitTime" must be a date-time such as 2026-03-01T10:00:00Z, or null');
   if (at.getTime() <= now.getTime()) throw new HttpError(400, 'body field "limitTime" must be in the future');
-  if (at.getTime() - now.getTime() > LIMIT_AHEAD_DAYS * 86_400_000) throw new HttpError(400, `body field "limitTime" must be at most ${LIMIT_AHEAD_DAYS} days ahead`);
+  if (at.getTime() - now.getTime() > LIMIT_AHEAD_DAYS * 86_400_000)
+    throw new HttpError(400, `body field "limitTime" must be at most ${LIMIT_AHEAD_DAYS} days ahead`);
   return at;
 }
 

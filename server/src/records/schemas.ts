@@ -24,7 +24,9 @@ export const phoneParam = { type: 'string', pattern: '^[0-9]{11}$' } as const;
 export const pageParam = { type: 'string', pattern: '^[0-9]{1,7}$' } as const;
 
 /** The path parameters of a route, every one of them present. */
-export function params<const P extends Record<string, JSONSchema>>(properties: P): { type: 'object'; properties: P; required: (keyof P & string)[] } {
+export function params<const P extends Record<string, JSONSchema>>(
+  properties: P,
+): { type: 'object'; properties: P; required: (keyof P & string)[] } {
   return { type: 'object', properties, required: Object.keys(properties) as (keyof P & string)[] };
 }
 

@@ -22,7 +22,9 @@ export function isoTime(date: Date): string {
   const z = days + 719_468;
   const era = Math.floor(z / 146_097);
   const dayOfEra = z - era * 146_097;
-  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365,
+  );
   const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
   const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
   const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
@@ -60,7 +62,10 @@ export function userRecord(row: UserRow, token?: string): UserRecord {
 
 // Built as one literal plus an assignment: an object made by spreading is several times slower
 // to serialize, and these are on every request.
-function parkingFields<U>(row: Omit<ParkingRow, 'parkImageBase64'>, userID: U): Omit<ParkingRecord, 'userID' | 'parkImageBase64'> & { userID: U } {
+function parkingFields<U>(
+  row: Omit<ParkingRow, 'parkImageBase64'>,
+  userID: U,
+): Omit<ParkingRecord, 'userID' | 'parkImageBase64'> & { userID: U } {
   return {
     _id: row.id,
     id: '',

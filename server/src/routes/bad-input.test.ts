@@ -41,7 +41,14 @@ const profile = (fields: Record<string, unknown>, names?: RegExp, status = 400):
 });
 
 const rows: Row[] = [
-  { name: 'a body that is not JSON', url: () => '/parkingPosition', payload: 'userID=1&longitude=2', headers: { 'content-type': 'text/plain' }, status: 400, names: /JSON/ },
+  {
+    name: 'a body that is not JSON',
+    url: () => '/parkingPosition',
+    payload: 'userID=1&longitude=2',
+    headers: { 'content-type': 'text/plain' },
+    status: 400,
+    names: /JSON/,
+  },
   { name: 'a profile body that is not JSON', url: (sc) => `/users/${sc.me.userId}`, payload: '{"carPlate":', status: 400, names: /JSON/ },
   { name: 'a JSON list instead of an object', url: (sc) => `/users/${sc.me.userId}`, payload: '[]', status: 400 },
   { name: 'longitude as a boolean', ...newRecord({ longitude: true }, /longitude/) },
@@ -63,27 +70,93 @@ const rows: Row[] = [
   { name: 'agreedLicense as text', ...profile({ agreedLicense: 'true' }, /agreedLicense/) },
   { name: 'a car plate as a number', ...profile({ carPlate: 123 }, /carPlate/) },
   { name: 'lastLoginDate that is not a date', ...profile({ lastLoginDate: 'now' }, /lastLoginDate/) },
-  { name: 'a record status the app never sets', url: (sc) => `/parkingPosition/${sc.record}`, body: () => ({ status: 'deleted' }), status: 400, names: /status/ },
-  { name: 'a record update without status', url: (sc) => `/parkingPosition/${sc.record}`, body: () => ({ foundedTime: '2026-03-01T09:00:00.000Z' }), status: 400, names: /status/ },
-  { name: 'a departure time on a search', url: (sc) => `/parkingPosition/${sc.record}`, body: () => ({ status: 'searching', foundedTime: '2026-03-01T09:00:00.000Z' }), status: 400, names: /foundedTime/ },
-  { name: 'closing the previous record as founded', url: (sc) => `/prev_parkingPosition/${sc.me.userId}`, body: () => ({ status: 'founded' }), status: 400, names: /status/ },
-  { name: 'a page index that is not a number', method: 'GET', url: (sc) => `/parkingPosition/${sc.me.userId}/-1`, status: 400, names: /pageIndex/ },
+  {
+    name: 'a record status the app never sets',
+    url: (sc) => `/parkingPosition/${sc.record}`,
+    body: () => ({ status: 'deleted' }),
+    status: 400,
+    names: /status/,
+  },
+  {
+    name: 'a record update without status',
+    url: (sc) => `/parkingPosition/${sc.record}`,
+    body: () => ({ foundedTime: '2026-03-01T09:00:00.000Z' }),
+    status: 400,
+    names: /status/,
+  },
+  {
+    name: 'a departure time on a search',
+    url: (sc) => `/parkingPosition/${sc.record}`,
+    body: () => ({ status: 'searching', foundedTime: '2026-03-01T09:00:00.000Z' }),
+    status: 400,
+    names: /foundedTime/,
+  },
+  {
+    name: 'closing the previous record as founded',
+    url: (sc) => `/prev_parkingPosition/${sc.me.userId}`,
+    body: () => ({ status: 'founded' }),
+    status: 400,
+    names: /status/,
+  },
+  {
+    name: 'a page index that is not a number',
+    method: 'GET',
+    url: (sc) => `/parkingPosition/${sc.me.userId}/-1`,
+    status: 400,
+    names: /pageIndex/,
+  },
   { name: 'a latitude beyond the pole for a distance', method: 'GET', url: () => '/maps/121.5/91/121.5/31', status: 400, names: /fromLat/ },
   { name: 'a distance to words', method: 'GET', url: () => '/maps/121.5/31/east/31', status: 400, names: /toLng/ },
   { name: 'a phone number of 10 digits', url: () => '/sms/1380000000', body: () => ({}), status: 400, names: /phone/ },
   { name: 'a phone number with letters', url: () => '/sms/1380000000x', body: () => ({}), status: 400, names: /phone/ },
-  { name: 'a sign-in without its code', url: () => '/userlogin', body: (sc) => ({ username: sc.me.phone }), status: 400, names: /password/ },
+  {
+    name: 'a sign-in without its code',
+    url: () => '/userlogin',
+    body: (sc) => ({ username: sc.me.phone }),
+    status: 400,
+    names: /password/,
+  },
   { name: 'a leap second as foundedTime of a new record', ...newRecord({ foundedTime: '2016-12-31T23:59:60Z' }, /foundedTime/) },
   { name: 'a 29 February of a common year as limitTime', ...newRecord({ limitTime: '2027-02-29T10:00:00Z' }, /limitTime/) },
   { name: 'a leap second as lastLoginDate', ...profile({ lastLoginDate: '2016-12-31T23:59:60Z' }, /lastLoginDate/) },
-  { name: 'a leap second as the departure time', url: (sc) => `/parkingPosition/${sc.record}`, body: () => ({ status: 'founded', foundedTime: '2016-12-31T23:59:60Z' }), status: 400, names: /foundedTime/ },
-  { name: 'hour 24 as the departure time', url: (sc) => `/parkingPosition/${sc.record}`, body: () => ({ status: 'founded', foundedTime: '2026-03-01T24:00:00Z' }), status: 400, names: /foundedTime/ },
+  {
+    name: 'a leap second as the departure time',
+    url: (sc) => `/parkingPosition/${sc.record}`,
+    body: () => ({ status: 'founded', foundedTime: '2016-12-31T23:59:60Z' }),
+    status: 400,
+    names: /foundedTime/,
+  },
+  {
+    name: 'hour 24 as the departure time',
+    url: (sc) => `/parkingPosition/${sc.record}`,
+    body: () => ({ status: 'founded', foundedTime: '2026-03-01T24:00:00Z' }),
+    status: 400,
+    names: /foundedTime/,
+  },
   { name: 'a NUL in a remark', ...newRecord({ remark: 'level 2\u0000' }, /"remark".*NUL/) },
   { name: 'a NUL in the car plate', ...profile({ carPlate: '\u0000' }, /"carPlate".*NUL/) },
-  { name: 'a NUL in a sign-in number', url: () => '/userlogin', body: (sc) => ({ username: `${sc.me.phone}\u0000`, password: '123456' }), status: 400, names: /"username".*NUL/ },
-  { name: 'a NUL in a record id', url: () => '/parkingPosition/%00', body: () => ({ status: 'searching' }), status: 400, names: /recordId.*NUL/ },
+  {
+    name: 'a NUL in a sign-in number',
+    url: () => '/userlogin',
+    body: (sc) => ({ username: `${sc.me.phone}\u0000`, password: '123456' }),
+    status: 400,
+    names: /"username".*NUL/,
+  },
+  {
+    name: 'a NUL in a record id',
+    url: () => '/parkingPosition/%00',
+    body: () => ({ status: 'searching' }),
+    status: 400,
+    names: /recordId.*NUL/,
+  },
   { name: 'a NUL in a user id', method: 'GET', url: () => '/latestParkingPosition/%00', status: 400, names: /userId.*NUL/ },
-  { name: 'a code in the sign-in URL', url: (sc) => `/userlogin?username=${sc.me.phone}&password=123456`, body: () => ({}), status: 400, names: /username/ },
+  {
+    name: 'a code in the sign-in URL',
+    url: (sc) => `/userlogin?username=${sc.me.phone}&password=123456`,
+    body: () => ({}),
+    status: 400,
+    names: /username/,
+  },
 ];
 
 for (const backend of backends) {
@@ -92,7 +165,10 @@ for (const backend of backends) {
       const s = await openService(backend);
       t.after(() => s.close());
       const me = await s.signIn();
-      const saved = await s.call('POST', '/parkingPosition', { token: me.token, body: { userID: me.userId, longitude: 121.5, latitude: 31.2 } });
+      const saved = await s.call('POST', '/parkingPosition', {
+        token: me.token,
+        body: { userID: me.userId, longitude: 121.5, latitude: 31.2 },
+      });
       const sc: Scene = { s, me, record: saved.json()._id };
       const before = JSON.stringify([await s.store.getUser(me.userId), await s.store.pageParking(me.userId, 0, 10)]);
 

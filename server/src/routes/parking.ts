@@ -7,7 +7,18 @@ import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { newParkingBody, readLimitTime, recordBodyLimit, toNewParking } from '../records/input.js';
 import { photoBytes } from '../records/photo.js';
-import { adminParkingSchema, answers, body, pageParam, params, parkingSchema, parkingSummarySchema, recordParams, userIdParam, userParams } from '../records/schemas.js';
+import {
+  adminParkingSchema,
+  answers,
+  body,
+  pageParam,
+  params,
+  parkingSchema,
+  parkingSummarySchema,
+  recordParams,
+  userIdParam,
+  userParams,
+} from '../records/schemas.js';
 import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
 import type { NewParking } from '../store/types.js';
 
@@ -21,7 +32,8 @@ const PHOTO_CACHE = 'private, max-age=31536000, immutable';
 function idempotencyKey(request: FastifyRequest): string | null {
   const value = request.headers['idempotency-key'];
   if (value === undefined) return null;
-  if (typeof value !== 'string' || !IDEMPOTENCY_KEY.test(value)) throw new HttpError(400, 'header "Idempotency-Key" must be 1 to 128 printable characters');
+  if (typeof value !== 'string' || !IDEMPOTENCY_KEY.test(value))
+    throw new HttpError(400, 'header "Idempotency-Key" must be 1 to 128 printable characters');
   return value;
 }
 
@@ -57,7 +69,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const record = await store.parkingPhoto(request.params.recordId);
       if (!record) throw new HttpError(404, 'no such record');
       const { userId } = sessionOf(request);
-      if (record.userId !== userId && (await store.getUser(userId))?.role[0] !== ADMIN_ROLE) throw new HttpError(403, 'this record belongs to another user');
+      if (record.userId !== userId && (await store.getUser(userId))?.role[0] !== ADMIN_ROLE)
+        throw new HttpError(403, 'this record belongs to another user');
       if (record.photo === '') throw new HttpError(404, 'this record has no photo');
       const bytes = photoBytes(record.photo);
       const etag = `"${hash('sha256', bytes, 'base64url').slice(0, 27)}"`;
@@ -143,7 +156,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (limitTime !== undefined) {
         if (status !== undefined || foundedTime !== undefined) throw new HttpError(400, 'body field "limitTime" goes alone');
         const limit = readLimitTime(limitTime, app.now());
-        if (limit && record.status !== 'active' && record.status !== 'searching') throw new HttpError(400, 'the car has left: a closed record takes no limit');
+        if (limit && record.status !== 'active' && record.status !== 'searching')
+          throw new HttpError(400, 'the car has left: a closed record takes no limit');
         const row = await store.setParkingLimit(record.id, limit, app.now());
         return row ? parkingRecord(row) : reply.send();
       }

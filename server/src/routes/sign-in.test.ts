@@ -89,7 +89,10 @@ for (const backend of backends) {
         const count = s.outbox.sent.length;
         const answer = await askCode(s, phone);
         assert.equal(answer.statusCode, 429);
-        assert.ok(Number(answer.headers['retry-after']) > 0 && Number(answer.headers['retry-after']) <= retryAtMost, String(answer.headers['retry-after']));
+        assert.ok(
+          Number(answer.headers['retry-after']) > 0 && Number(answer.headers['retry-after']) <= retryAtMost,
+          String(answer.headers['retry-after']),
+        );
         assert.equal(s.outbox.sent.length, count, 'nothing was sent');
       };
 

@@ -45,7 +45,12 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         body: body(
           {
             username: { type: 'string', maxLength: 32 },
-            password: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'integer', minimum: 0 }] },
+            password: {
+              anyOf: [
+                { type: 'string', maxLength: 32 },
+                { type: 'integer', minimum: 0 },
+              ],
+            },
           },
           ['username', 'password'],
         ),
@@ -63,15 +68,11 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  app.post(
-    '/logout',
-    { config: { access: 'session' }, schema: { body: body({}), response: answers(null) } },
-    async (request, reply) => {
-      const session = sessionOf(request);
-      // The browser of a signed-out session gets no more reminders.
-      await app.store.deletePushSubscriptionsOfSession(session.tokenHash);
-      await app.sessions.end(session);
-      return reply.send();
-    },
-  );
+  app.post('/logout', { config: { access: 'session' }, schema: { body: body({}), response: answers(null) } }, async (request, reply) => {
+    const session = sessionOf(request);
+    // The browser of a signed-out session gets no more reminders.
+    await app.store.deletePushSubscriptionsOfSession(session.tokenHash);
+    await app.sessions.end(session);
+    return reply.send();
+  });
 };

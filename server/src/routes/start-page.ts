@@ -63,7 +63,14 @@ export function startPage(settings: Pick<Config, 'appDir' | 'appConfig' | 'baidu
 /** Registers the app's files and the start page `page` of the build in APP_DIR. */
 export async function serveApp(app: FastifyInstance, settings: Config, page: string): Promise<void> {
   // Precompressed next to each file by the build (.br, .gz), chosen by the request's Accept-Encoding.
-  await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true, preCompressed: true, cacheControl: false, setHeaders: cacheHeaders });
+  await app.register(fastifyStatic, {
+    root: settings.appDir,
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders,
+  });
   for (const url of ['/', '/index.html']) {
     // no-cache: a new build or new settings reach the phone at its next start.
     app.get(url, (_request, reply) => reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(page));

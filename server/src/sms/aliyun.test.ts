@@ -23,7 +23,14 @@ describe('the Aliyun gateway', () => {
   let transport: SmsTransport;
   before(async () => {
     gateway = await startFakeVendorGateway(() => ({ status: 200, body: { Code: 'OK', Message: 'OK', BizId: 'b1', RequestId: 'r1' } }));
-    const setting = { name: 'aliyun', accessKeyId: 'LTAI-test', accessKeySecret: secret, signName: 'Carvolo 停车', templateCode: 'SMS_100001', endpoint: gateway.url } as const;
+    const setting = {
+      name: 'aliyun',
+      accessKeyId: 'LTAI-test',
+      accessKeySecret: secret,
+      signName: 'Carvolo 停车',
+      templateCode: 'SMS_100001',
+      endpoint: gateway.url,
+    } as const;
     transport = gatewayTransport(aliyunGateway(setting), 2000);
   });
   after(() => gateway.close());

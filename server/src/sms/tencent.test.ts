@@ -26,7 +26,10 @@ describe('the Tencent gateway', () => {
   });
   after(() => gateway.close());
 
-  const sent = (code: string) => ({ status: 200, body: { Response: { SendStatusSet: [{ Code: code, Message: code === 'Ok' ? 'send success' : 'daily limit' }], RequestId: 'r1' } } });
+  const sent = (code: string) => ({
+    status: 200,
+    body: { Response: { SendStatusSet: [{ Code: code, Message: code === 'Ok' ? 'send success' : 'daily limit' }], RequestId: 'r1' } },
+  });
 
   it('sends a signed SendSms that the gateway can verify', async () => {
     gateway.reply = () => sent('Ok');
@@ -60,7 +63,10 @@ describe('the Tencent gateway', () => {
       timestamp,
     });
     assert.equal(headers.authorization, expected.authorization);
-    assert.match(headers.authorization ?? '', /^TC3-HMAC-SHA256 Credential=AKID-test\/\d{4}-\d\d-\d\d\/sms\/tc3_request, SignedHeaders=content-type;host, /);
+    assert.match(
+      headers.authorization ?? '',
+      /^TC3-HMAC-SHA256 Credential=AKID-test\/\d{4}-\d\d-\d\d\/sms\/tc3_request, SignedHeaders=content-type;host, /,
+    );
   });
 
   it('a refused number in SendStatusSet is a failed delivery', async () => {

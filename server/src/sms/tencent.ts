@@ -64,7 +64,15 @@ export function tencentGateway(setting: Extract<GatewaySetting, { name: 'tencent
     });
     const timestamp = Math.floor(Date.now() / 1000);
     // fetch sends the URL's own host, so that is the host to sign.
-    const { authorization } = signTc3({ secretId, secretKey, service: 'sms', host: url.host, contentType: CONTENT_TYPE, payload, timestamp });
+    const { authorization } = signTc3({
+      secretId,
+      secretKey,
+      service: 'sms',
+      host: url.host,
+      contentType: CONTENT_TYPE,
+      payload,
+      timestamp,
+    });
     const headers = {
       Authorization: authorization,
       'Content-Type': CONTENT_TYPE,

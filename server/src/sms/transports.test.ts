@@ -32,8 +32,13 @@ describe('text-message transports', () => {
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const path = join(dir, 'nested', 'sms.jsonl');
     const transport = createTransport(loadConfig({ SMS_TRANSPORT: `file:${path}` }), {} as FastifyBaseLogger);
-    await Promise.all(Array.from({ length: 50 }, (_, i) => transport.send(codeMessage(`1380000${String(i).padStart(4, '0')}`, String(100000 + i), 5))));
-    const lines = readFileSync(path, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => transport.send(codeMessage(`1380000${String(i).padStart(4, '0')}`, String(100000 + i), 5))),
+    );
+    const lines = readFileSync(path, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     assert.equal(lines.length, 50);
     assert.deepEqual(Object.keys(lines[0]), ['to', 'code', 'text']);
     assert.ok(lines.some((l) => l.to === '13800000049' && l.code === '100049' && l.text.includes('100049')));
@@ -50,7 +55,11 @@ describe('text-message transports', () => {
     assert.match(String(request!.headers['content-type']), /^application\/json/);
     assert.deepEqual(JSON.parse(request!.body), { to: message.to, code: message.code, text: message.text });
 
-    for (const [answer, reason] of [[500, /500/], [401, /401/], [0, /no answer within 300 ms/]] as const) {
+    for (const [answer, reason] of [
+      [500, /500/],
+      [401, /401/],
+      [0, /no answer within 300 ms/],
+    ] as const) {
       status = answer;
       await assert.rejects(transport.send(message), (err: Error) => err instanceof SmsDeliveryError && reason.test(err.message));
     }

@@ -21,7 +21,10 @@ describe('the Twilio gateway', () => {
   ];
   for (const { sender, fields } of senders) {
     it(`posts the message form with ${Object.keys(fields).join()} and the API key`, async () => {
-      const transport = gatewayTransport(twilioGateway({ name: 'twilio', accountSid, apiKey, apiSecret, sender, endpoint: gateway.url }), 2000);
+      const transport = gatewayTransport(
+        twilioGateway({ name: 'twilio', accountSid, apiKey, apiSecret, sender, endpoint: gateway.url }),
+        2000,
+      );
       await transport.send({ to: '13800138000', code: '042137', text: 'Carvolo code 042137 & more', minutes: 5 });
       const request = gateway.requests.at(-1);
       assert.ok(request, 'the request reached the gateway');
@@ -31,7 +34,11 @@ describe('the Twilio gateway', () => {
       const [scheme, credentials] = (request.headers.authorization ?? '').split(' ');
       assert.equal(scheme, 'Basic');
       assert.equal(Buffer.from(credentials ?? '', 'base64').toString('utf8'), `${apiKey}:${apiSecret}`);
-      assert.deepEqual(Object.fromEntries(new URLSearchParams(request.body)), { To: '+8613800138000', ...fields, Body: 'Carvolo code 042137 & more' });
+      assert.deepEqual(Object.fromEntries(new URLSearchParams(request.body)), {
+        To: '+8613800138000',
+        ...fields,
+        Body: 'Carvolo code 042137 & more',
+      });
     });
   }
 });

@@ -144,16 +144,46 @@ describe('gateway settings', () => {
 
   const refused: { vendor: Vendor; problem: string; env: NodeJS.ProcessEnv; setting: string }[] = [
     ...VENDORS.flatMap((vendor) =>
-      Object.keys(SETTINGS[vendor].required).map((setting) => ({ vendor, problem: 'missing', env: envFor(vendor, local, { [setting]: undefined }), setting })),
+      Object.keys(SETTINGS[vendor].required).map((setting) => ({
+        vendor,
+        problem: 'missing',
+        env: envFor(vendor, local, { [setting]: undefined }),
+        setting,
+      })),
     ),
-    { vendor: 'aliyun', problem: 'blank', env: envFor('aliyun', local, { ALIYUN_ACCESS_KEY_SECRET: '  ' }), setting: 'ALIYUN_ACCESS_KEY_SECRET' },
+    {
+      vendor: 'aliyun',
+      problem: 'blank',
+      env: envFor('aliyun', local, { ALIYUN_ACCESS_KEY_SECRET: '  ' }),
+      setting: 'ALIYUN_ACCESS_KEY_SECRET',
+    },
     { vendor: 'aliyun', problem: 'not http', env: envFor('aliyun', 'ftp://127.0.0.1/'), setting: 'ALIYUN_SMS_ENDPOINT' },
     { vendor: 'tencent', problem: 'not a URL', env: envFor('tencent', 'not a url'), setting: 'TENCENT_SMS_ENDPOINT' },
     // Basic authentication in clear to another machine
-    { vendor: 'twilio', problem: 'plain http to another host', env: envFor('twilio', 'http://api.twilio.example'), setting: 'TWILIO_BASE_URL' },
-    { vendor: 'twilio', problem: 'with a password', env: envFor('twilio', 'https://user:twilio-secret-0042@api.twilio.example'), setting: 'TWILIO_BASE_URL' },
-    { vendor: 'twilio', problem: 'not a SID', env: envFor('twilio', local, { TWILIO_ACCOUNT_SID: 'AC../../Other' }), setting: 'TWILIO_ACCOUNT_SID' },
-    { vendor: 'twilio', problem: 'and a messaging service both', env: envFor('twilio', local, { TWILIO_MESSAGING_SERVICE_SID: 'MG1' }), setting: 'TWILIO_FROM' },
+    {
+      vendor: 'twilio',
+      problem: 'plain http to another host',
+      env: envFor('twilio', 'http://api.twilio.example'),
+      setting: 'TWILIO_BASE_URL',
+    },
+    {
+      vendor: 'twilio',
+      problem: 'with a password',
+      env: envFor('twilio', 'https://user:twilio-secret-0042@api.twilio.example'),
+      setting: 'TWILIO_BASE_URL',
+    },
+    {
+      vendor: 'twilio',
+      problem: 'not a SID',
+      env: envFor('twilio', local, { TWILIO_ACCOUNT_SID: 'AC../../Other' }),
+      setting: 'TWILIO_ACCOUNT_SID',
+    },
+    {
+      vendor: 'twilio',
+      problem: 'and a messaging service both',
+      env: envFor('twilio', local, { TWILIO_MESSAGING_SERVICE_SID: 'MG1' }),
+      setting: 'TWILIO_FROM',
+    },
     { vendor: 'aliyun', problem: 'not a number', env: envFor('aliyun', local, { SMS_TIMEOUT_MS: '5s' }), setting: 'SMS_TIMEOUT_MS' },
     { vendor: 'tencent', problem: 'zero', env: envFor('tencent', local, { SMS_TIMEOUT_MS: '0' }), setting: 'SMS_TIMEOUT_MS' },
   ];
@@ -177,7 +207,10 @@ const vendorErrors: Record<Vendor, { reply: FakeReply; code: string }> = {
     code: 'isv.BUSINESS_LIMIT_CONTROL',
   },
   tencent: {
-    reply: { status: 200, body: { Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature mismatch' }, RequestId: 'r1' } } },
+    reply: {
+      status: 200,
+      body: { Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'signature mismatch' }, RequestId: 'r1' } },
+    },
     code: 'AuthFailure.SignatureFailure',
   },
   twilio: {
@@ -232,7 +265,8 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
       });
 
       const ask = (phone: string) => app.inject({ method: 'POST', url: `/sms/${phone}`, payload: '{}' });
-      const signIn = (phone: string, code: string) => app.inject({ method: 'POST', url: '/userlogin', payload: JSON.stringify({ username: phone, password: code }) });
+      const signIn = (phone: string, code: string) =>
+        app.inject({ method: 'POST', url: '/userlogin', payload: JSON.stringify({ username: phone, password: code }) });
 
       it('an accepted message answers 200 and its code signs in', async () => {
         gateway.reply = () => accepted[vendor];

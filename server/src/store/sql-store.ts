@@ -39,8 +39,36 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
-const USER_COLUMNS = ['id', 'username', 'role', 'status', 'car_plate', 'name', 'phone_no', 'address', 'agreed_license', 'last_login_date', 'created_at'];
-const PARKING_COLUMNS = ['id', 'user_id', 'address_description', 'longitude', 'latitude', 'park_no', 'carplate', 'remark', 'city', 'status', 'created_at', 'founded_time', 'show_image', 'platform', 'limit_time'];
+const USER_COLUMNS = [
+  'id',
+  'username',
+  'role',
+  'status',
+  'car_plate',
+  'name',
+  'phone_no',
+  'address',
+  'agreed_license',
+  'last_login_date',
+  'created_at',
+];
+const PARKING_COLUMNS = [
+  'id',
+  'user_id',
+  'address_description',
+  'longitude',
+  'latitude',
+  'park_no',
+  'carplate',
+  'remark',
+  'city',
+  'status',
+  'created_at',
+  'founded_time',
+  'show_image',
+  'platform',
+  'limit_time',
+];
 
 const USER = USER_COLUMNS.join(', ');
 const PARKING = [...PARKING_COLUMNS, 'park_image'].join(', ');
@@ -67,7 +95,9 @@ const PARKING_PAGE = `SELECT ${PARKING_COLUMNS.join(', ')}, octet_length(park_im
 // A user's next record is numbered one past the last, and made newer than every record before it
 // (a clock behind another instance's included), so that the numbers keep the history's order.
 const NEW_PARKING_VALUES = [
-  ...PARKING_COLUMNS.map((c) => (c === 'created_at' ? '(SELECT CASE WHEN MAX(created_at) >= ? THEN MAX(created_at) + 1 ELSE ? END FROM parking WHERE user_id = ?)' : '?')),
+  ...PARKING_COLUMNS.map((c) =>
+    c === 'created_at' ? '(SELECT CASE WHEN MAX(created_at) >= ? THEN MAX(created_at) + 1 ELSE ? END FROM parking WHERE user_id = ?)' : '?',
+  ),
   '?',
   '(SELECT COALESCE(MAX(seq), 0) + 1 FROM parking WHERE user_id = ?)',
   '?',
@@ -204,13 +234,15 @@ function toPushSubscription(r: Row): PushSubscriptionRow {
   };
 }
 
-const toReminder = (kind: ClaimedReminder['kind']) => (r: Row): ClaimedReminder => ({
-  kind,
-  recordId: String(r.id),
-  userId: String(r.user_id),
-  parkNo: String(r.park_no),
-  limitTime: dateOf(r.limit_time) as Date,
-});
+const toReminder =
+  (kind: ClaimedReminder['kind']) =>
+  (r: Row): ClaimedReminder => ({
+    kind,
+    recordId: String(r.id),
+    userId: String(r.user_id),
+    parkNo: String(r.park_no),
+    limitTime: dateOf(r.limit_time) as Date,
+  });
 
 // Completed by assignment, not by spreading: a spread copy is slow to read on every request after.
 function toParking(r: Row): ParkingRow {
@@ -516,7 +548,11 @@ export class SqlStore implements Store {
     if (foundedTime === undefined) {
       return this.one(`UPDATE parking SET status = ? WHERE id = ? RETURNING ${PARKING}`, [status, id], toParking);
     }
-    return this.one(`UPDATE parking SET status = ?, founded_time = ? WHERE id = ? RETURNING ${PARKING}`, [status, ms(foundedTime), id], toParking);
+    return this.one(
+      `UPDATE parking SET status = ?, founded_time = ? WHERE id = ? RETURNING ${PARKING}`,
+      [status, ms(foundedTime), id],
+      toParking,
+    );
   }
 
   latestParking(userId: string): Promise<ParkingRow | null> {
@@ -536,7 +572,10 @@ export class SqlStore implements Store {
   }
 
   parkingPhoto(id: string): Promise<{ userId: string; photo: string } | null> {
-    return this.one('SELECT user_id, park_image FROM parking WHERE id = ?', [id], (r) => ({ userId: String(r.user_id), photo: String(r.park_image) }));
+    return this.one('SELECT user_id, park_image FROM parking WHERE id = ?', [id], (r) => ({
+      userId: String(r.user_id),
+      photo: String(r.park_image),
+    }));
   }
 
   historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingRow[]> {
@@ -600,7 +639,11 @@ export class SqlStore implements Store {
   }
 
   pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRow[]> {
-    return this.many(`SELECT ${PUSH_COLUMNS} FROM push_subscriptions WHERE user_id = ? ORDER BY created_at, endpoint`, [userId], toPushSubscription);
+    return this.many(
+      `SELECT ${PUSH_COLUMNS} FROM push_subscriptions WHERE user_id = ? ORDER BY created_at, endpoint`,
+      [userId],
+      toPushSubscription,
+    );
   }
 
   async deletePushSubscription(userId: string, tokenHash: string, endpoint?: string): Promise<void> {

@@ -22,12 +22,24 @@ test('every table is either deleted with an account or holds nobody’s rows', a
   const opened = await backends[0]!.open();
   try {
     const db = new Database(opened.url.slice('sqlite:'.length), { readonly: true });
-    const tables = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map((t) => t.name);
-    const withUserId = tables.filter((t) => (db.prepare('SELECT name FROM pragma_table_info(?)').all(t) as { name: string }[]).some((c) => c.name === 'user_id'));
+    const tables = (
+      db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]
+    ).map((t) => t.name);
+    const withUserId = tables.filter((t) =>
+      (db.prepare('SELECT name FROM pragma_table_info(?)').all(t) as { name: string }[]).some((c) => c.name === 'user_id'),
+    );
     db.close();
     const owned = USER_OWNED_TABLES.map((t) => t.table);
-    assert.deepEqual(tables.filter((t) => !owned.includes(t) && !NOT_USER_OWNED.includes(t)), [], 'tables neither deleted with an account nor listed as nobody’s');
-    assert.deepEqual(withUserId.filter((t) => !owned.includes(t)), [], 'tables with a user_id column that an account deletion leaves');
+    assert.deepEqual(
+      tables.filter((t) => !owned.includes(t) && !NOT_USER_OWNED.includes(t)),
+      [],
+      'tables neither deleted with an account nor listed as nobody’s',
+    );
+    assert.deepEqual(
+      withUserId.filter((t) => !owned.includes(t)),
+      [],
+      'tables with a user_id column that an account deletion leaves',
+    );
   } finally {
     await opened.close();
   }
@@ -53,7 +65,19 @@ for (const backend of backends) {
         assert.match(user.id, /^[0-9a-f]{24}$/);
         assert.deepEqual(
           { ...user, id: '', timestamp: null },
-          { id: '', username, role: ['user'], status: 'active', carPlate: '', name: '', phoneNo: '', address: '', agreedLicense: null, lastLoginDate: null, timestamp: null },
+          {
+            id: '',
+            username,
+            role: ['user'],
+            status: 'active',
+            carPlate: '',
+            name: '',
+            phoneNo: '',
+            address: '',
+            agreedLicense: null,
+            lastLoginDate: null,
+            timestamp: null,
+          },
         );
         assert.ok(user.timestamp.getTime() >= before && user.timestamp.getTime() <= Date.now());
         assert.deepEqual(await store.getUser(user.id), user);
@@ -73,7 +97,10 @@ for (const backend of backends) {
 
       const updates = [
         { changes: { carPlate: '沪A12345', name: 'Li' }, expect: { carPlate: '沪A12345', name: 'Li' } },
-        { changes: { lastLoginDate: at('2026-03-04T05:06:07.089Z'), agreedLicense: true }, expect: { lastLoginDate: at('2026-03-04T05:06:07.089Z'), agreedLicense: true } },
+        {
+          changes: { lastLoginDate: at('2026-03-04T05:06:07.089Z'), agreedLicense: true },
+          expect: { lastLoginDate: at('2026-03-04T05:06:07.089Z'), agreedLicense: true },
+        },
         { changes: { agreedLicense: false }, expect: { agreedLicense: false } },
         { changes: { lastLoginDate: null, agreedLicense: null }, expect: { lastLoginDate: null, agreedLicense: null } },
         { changes: {}, expect: {} },
@@ -180,8 +207,20 @@ for (const backend of backends) {
         const [own, orphan] = [randomBytes(8).toString('hex'), randomBytes(8).toString('hex')];
         await store.createSession(own, user!.id, created);
         await store.createSession(orphan, '0'.repeat(24), created);
-        assert.deepEqual(await store.getSessionWithUser(own), { tokenHash: own, userId: user!.id, createdAt: created, lastUsedAt: created, user });
-        assert.deepEqual(await store.getSessionWithUser(orphan), { tokenHash: orphan, userId: '0'.repeat(24), createdAt: created, lastUsedAt: created, user: null });
+        assert.deepEqual(await store.getSessionWithUser(own), {
+          tokenHash: own,
+          userId: user!.id,
+          createdAt: created,
+          lastUsedAt: created,
+          user,
+        });
+        assert.deepEqual(await store.getSessionWithUser(orphan), {
+          tokenHash: orphan,
+          userId: '0'.repeat(24),
+          createdAt: created,
+          lastUsedAt: created,
+          user: null,
+        });
         assert.equal(await store.getSessionWithUser(randomBytes(8).toString('hex')), null);
       });
     });
@@ -204,7 +243,11 @@ for (const backend of backends) {
         assert.equal(await store.latestParking(user.id), null);
         assert.equal(await store.openParking(user.id), null);
 
-        const [a, b, c] = [await store.addParking(newParking(user.id)), await store.addParking(newParking(user.id)), await store.addParking(newParking(user.id))];
+        const [a, b, c] = [
+          await store.addParking(newParking(user.id)),
+          await store.addParking(newParking(user.id)),
+          await store.addParking(newParking(user.id)),
+        ];
         await store.addParking(newParking((await newUser()).id)); // someone else's, newer
         assert.equal((await store.latestParking(user.id))?.id, c.id);
         assert.equal((await store.openParking(user.id))?.id, c.id);
@@ -227,15 +270,26 @@ for (const backend of backends) {
 
         const pages = [];
         for (let page = 0; page < 4; page++) pages.push(await store.pageParking(user.id, page, 10));
-        assert.deepEqual(pages.map((p) => p.length), [10, 10, 3, 0]);
-        assert.deepEqual(pages.flat().map((r) => r.id), saved.reverse());
+        assert.deepEqual(
+          pages.map((p) => p.length),
+          [10, 10, 3, 0],
+        );
+        assert.deepEqual(
+          pages.flat().map((r) => r.id),
+          saved.reverse(),
+        );
         assert.equal(pages[0]?.[0]?.hasPhoto, true);
         assert.ok(!('parkImageBase64' in pages[0]![0]!));
       });
 
       const statusChanges = [
         { name: 'searching keeps no departure time', status: 'searching', foundedTime: undefined, expect: null },
-        { name: 'founded stores the departure time', status: 'founded', foundedTime: at('2026-06-01T12:34:56.789Z'), expect: at('2026-06-01T12:34:56.789Z') },
+        {
+          name: 'founded stores the departure time',
+          status: 'founded',
+          foundedTime: at('2026-06-01T12:34:56.789Z'),
+          expect: at('2026-06-01T12:34:56.789Z'),
+        },
         { name: 'an explicit null clears it', status: 'invalid', foundedTime: null, expect: null },
       ] as const;
       for (const change of statusChanges) {
@@ -258,13 +312,19 @@ for (const backend of backends) {
         const orphan = await store.addParking(newParking('no-such-user'));
         const all = await store.listAllParking();
         const mine = all.filter((r) => r.id === older.id || r.id === orphan.id);
-        assert.deepEqual(mine.map((r) => r.id), [orphan.id, older.id]);
+        assert.deepEqual(
+          mine.map((r) => r.id),
+          [orphan.id, older.id],
+        );
         const { parkImageBase64: _photo, ...withoutPhoto } = older;
         assert.deepEqual(mine[1], { ...withoutPhoto, owner });
         assert.equal(mine[0]?.owner, null);
         assert.ok(all.every((r) => !('parkImageBase64' in r)));
         const times = all.map((r) => r.timestamp.getTime());
-        assert.deepEqual(times, [...times].sort((x, y) => y - x));
+        assert.deepEqual(
+          times,
+          [...times].sort((x, y) => y - x),
+        );
       });
     });
 
@@ -274,9 +334,12 @@ for (const backend of backends) {
         for (const user of [gone, kept]) {
           await store.createSession(`hash-${user.id}`, user.id, new Date());
           await store.putCode({ phone: user.username, hash: 'h', expiresAt: new Date(Date.now() + HOUR), tries: 0 });
-        await store.addEvent('sms:phone', user.username, new Date());
-        const endpoint = `https://push.example/${user.id}`;
-        await store.savePushSubscription({ endpoint, userId: user.id, tokenHash: `hash-${user.id}`, p256dh: 'k', auth: 'a', lang: 'zh' }, new Date());
+          await store.addEvent('sms:phone', user.username, new Date());
+          const endpoint = `https://push.example/${user.id}`;
+          await store.savePushSubscription(
+            { endpoint, userId: user.id, tokenHash: `hash-${user.id}`, p256dh: 'k', auth: 'a', lang: 'zh' },
+            new Date(),
+          );
           await store.addParking(newParking(user.id));
         }
         assert.equal(await store.deleteUser(gone.id, ADMIN), 'deleted');
@@ -357,10 +420,14 @@ for (const backend of backends) {
         // Other tests' old departures in this database go too.
         assert.ok(cleared >= 2);
         const photo = async (r: ParkingRow) => (await store.getParking(r.id))?.parkImageBase64;
-        assert.deepEqual(
-          await Promise.all([leftLongAgo, leftLater, closed, open, closedUndated, withoutPhoto].map(photo)),
-          ['', PHOTO, '', PHOTO, PHOTO, ''],
-        );
+        assert.deepEqual(await Promise.all([leftLongAgo, leftLater, closed, open, closedUndated, withoutPhoto].map(photo)), [
+          '',
+          PHOTO,
+          '',
+          PHOTO,
+          PHOTO,
+          '',
+        ]);
         assert.equal(await store.clearOldPhotos(cutOff, 100), 0);
       });
     });

@@ -20,7 +20,9 @@ export interface FakeVendorGateway {
   close(): Promise<void>;
 }
 
-export async function startFakeVendorGateway(reply: FakeVendorGateway['reply'] = () => ({ status: 200, body: {} })): Promise<FakeVendorGateway> {
+export async function startFakeVendorGateway(
+  reply: FakeVendorGateway['reply'] = () => ({ status: 200, body: {} }),
+): Promise<FakeVendorGateway> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));

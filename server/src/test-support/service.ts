@@ -28,7 +28,15 @@ export function logCollector(): { logStream: Writable; text(): string; lines(): 
       done();
     },
   });
-  return { logStream, text: () => logged, lines: () => logged.split('\n').filter(Boolean).map((line) => JSON.parse(line)) };
+  return {
+    logStream,
+    text: () => logged,
+    lines: () =>
+      logged
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line)),
+  };
 }
 
 export class Outbox implements SmsTransport {
@@ -66,7 +74,11 @@ export interface TestService {
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   now(): Date;
-  call(method: 'GET' | 'POST' | 'DELETE', url: string, options?: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: string }): Promise<LightMyRequestResponse>;
+  call(
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: string },
+  ): Promise<LightMyRequestResponse>;
   signIn(phone?: string): Promise<Signed>;
   /** Another instance of the service on the same database and clock, with its own connection and memory. */
   twin(): Promise<Pick<TestService, 'app' | 'call' | 'close'>>;
@@ -90,23 +102,31 @@ export interface Extras {
 
 export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {}, extras: Extras = {}): Promise<TestService> {
   const db = await backend.open();
-  const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', RATE_LIMIT_PER_MINUTE: '100000', SMS_LIMIT_PER_ADDRESS_HOUR: '100000', ...env });
+  const config = loadConfig({
+    LOG_LEVEL: 'silent',
+    APP_DIR: '/nonexistent',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    SMS_LIMIT_PER_ADDRESS_HOUR: '100000',
+    ...env,
+  });
   const outbox = new Outbox();
   let clock = Date.parse('2026-03-01T08:00:00.000Z');
   const now = () => new Date(clock);
   const store = extras.wrapStore ? extras.wrapStore(db.store) : db.store;
   const app = await buildApp(config, { store, transport: outbox, now, logStream: extras.logStream, reminderEveryMs: 0, ...extras.deps });
 
-  const caller = (app: FastifyInstance): TestService['call'] => (method, url, options = {}) => {
-    const request: InjectOptions = { method, url, headers: { ...options.headers } };
-    if (options.token) request.headers!.authorization = `Bearer ${options.token}`;
-    if (options.payload !== undefined) request.payload = options.payload;
-    else if (options.body !== undefined) {
-      request.payload = JSON.stringify(options.body);
-      request.headers!['content-type'] ??= 'application/json';
-    }
-    return app.inject(request);
-  };
+  const caller =
+    (app: FastifyInstance): TestService['call'] =>
+    (method, url, options = {}) => {
+      const request: InjectOptions = { method, url, headers: { ...options.headers } };
+      if (options.token) request.headers!.authorization = `Bearer ${options.token}`;
+      if (options.payload !== undefined) request.payload = options.payload;
+      else if (options.body !== undefined) {
+        request.payload = JSON.stringify(options.body);
+        request.headers!['content-type'] ??= 'application/json';
+      }
+      return app.inject(request);
+    };
   const call = caller(app);
 
   const service: TestService = {

@@ -15,7 +15,11 @@ async function render(limitTime: string | null, answer: ParkingPosition | Error)
     setParkingLimit: vi.fn(async (_id: string, _limit: string | null) => (answer instanceof Error ? Promise.reject(answer) : answer)),
   };
   TestBed.configureTestingModule({
-    providers: [...testProviders({ language: 'en' }), { provide: APIService, useValue: api }, { provide: ToastController, useValue: toasts }],
+    providers: [
+      ...testProviders({ language: 'en' }),
+      { provide: APIService, useValue: api },
+      { provide: ToastController, useValue: toasts },
+    ],
   });
   TestBed.overrideComponent(LimitRowComponent, {
     set: {

@@ -24,7 +24,12 @@ describe('AdminParkingHistoryPage', () => {
       },
     });
     expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('寻车记录管理');
-    expect([...r.element.querySelectorAll('thead th')].map((th) => th.textContent?.trim())).toEqual(['用户名称', '停车地址', '停车时间', '取车时间']);
+    expect([...r.element.querySelectorAll('thead th')].map((th) => th.textContent?.trim())).toEqual([
+      '用户名称',
+      '停车地址',
+      '停车时间',
+      '取车时间',
+    ]);
     expect(rows(r.element)).toEqual([
       ['1234567****', '世纪大道100号', '2024年03月05日, 09:02', '2024年03月05日, 11:04'],
       ['', '南京路1号', '2024年03月05日, 09:02', ''],

@@ -42,5 +42,4 @@ export abstract class AdminListPage<T> implements OnInit {
 
   /** One row's texts, in the order of the headers. */
   protected abstract cells(item: T): string[];
-
 }

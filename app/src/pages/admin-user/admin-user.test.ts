@@ -14,7 +14,12 @@ describe('AdminUserPage', () => {
       store: { currentTheme: 'dark', language: 'en' },
       api: {
         getAllUsers: [
-          { username: '13912345678', carPlate: '沪A12345', timestamp: '2024-03-05T01:02:00.000Z', lastLoginDate: '2024-12-31T16:30:00.000Z' },
+          {
+            username: '13912345678',
+            carPlate: '沪A12345',
+            timestamp: '2024-03-05T01:02:00.000Z',
+            lastLoginDate: '2024-12-31T16:30:00.000Z',
+          },
           { username: '123', timestamp: '2024-03-05T01:02:00.000Z' },
           { carPlate: 'X' },
         ],

@@ -4,7 +4,12 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FakeNav, renderPage } from '../../testing';
 import { AnonymousBasePage } from './anonymous-base';
 
-@Component({ selector: 'page-probe', template: `{{ 'Tab.tab1' | translate }}`, changeDetection: ChangeDetectionStrategy.OnPush, imports: [TranslatePipe] })
+@Component({
+  selector: 'page-probe',
+  template: `{{ 'Tab.tab1' | translate }}`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe],
+})
 class ProbePage extends AnonymousBasePage {}
 
 describe('AnonymousBasePage', () => {

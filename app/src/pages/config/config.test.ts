@@ -12,10 +12,16 @@ async function renderConfig(options: RenderOptions & { android?: boolean; ios?: 
   const device = new FakeDevice();
   if (options.android) device.platforms.add('android');
   if (options.ios) device.platforms.add('ios');
-  const r = await renderPage(ConfigPage, { nav: new FakeNav('ConfigPage'), ...options, providers: [{ provide: Device, useValue: device }] });
+  const r = await renderPage(ConfigPage, {
+    nav: new FakeNav('ConfigPage'),
+    ...options,
+    providers: [{ provide: Device, useValue: device }],
+  });
   const publish = vi.spyOn(r.topics, 'publish');
   const rowTexts = () =>
-    [...r.element.querySelectorAll('.app-row')].map((row) => [row.querySelector('.app-name'), row.querySelector('.app-description')].map((e) => e?.textContent?.trim()));
+    [...r.element.querySelectorAll('.app-row')].map((row) =>
+      [row.querySelector('.app-name'), row.querySelector('.app-description')].map((e) => e?.textContent?.trim()),
+    );
   return { ...r, device, publish, rowTexts };
 }
 
@@ -106,7 +112,11 @@ describe('ConfigPage', () => {
       expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('en');
       expect(r.page.language()).toBe('en');
       expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('Settings');
-      expect([...r.element.querySelectorAll('.theme-preview img')].map((img) => img.getAttribute('alt'))).toEqual(['Blue theme', 'Red theme', 'Dark theme']);
+      expect([...r.element.querySelectorAll('.theme-preview img')].map((img) => img.getAttribute('alt'))).toEqual([
+        'Blue theme',
+        'Red theme',
+        'Dark theme',
+      ]);
       expect([select.interfaceOptions.header, select.cancelText]).toEqual(['Choose language', 'Cancel']);
     });
   });
@@ -117,7 +127,13 @@ describe('ConfigPage', () => {
     it.each([
       { name: 'by default', android: false, ios: false, settings: undefined, rows: 0 },
       { name: 'on Android', android: true, ios: false, settings: configured, rows: 0 },
-      { name: 'rows without a store identifier', android: false, ios: false, settings: { recommendedApps: [{}, { storeId: ' ' }] }, rows: 0 },
+      {
+        name: 'rows without a store identifier',
+        android: false,
+        ios: false,
+        settings: { recommendedApps: [{}, { storeId: ' ' }] },
+        rows: 0,
+      },
       // The App Store knows only the numbered one.
       { name: 'on iOS', android: false, ios: true, settings: configured, rows: 1 },
       { name: 'on the web', android: false, ios: false, settings: configured, rows: 2 },

@@ -20,14 +20,38 @@ const car = { point: SHANGHAI, name: NAME };
 
 describe('walking directions hand-off', () => {
   it.each([
-    ['Baidu', baiduUri(car, 'Car&Go'), `baidumap://map/direction?destination=latlng:31.177428,121.527211|name:${ESCAPED}&mode=walking&coord_type=wgs84&src=Car%26Go`],
-    ['Amap on Android', amapUri(car, 'Carvolo', 'android'), `amapuri://route/plan/?dlat=31.177428&dlon=121.527211&dname=${ESCAPED}&dev=1&t=2&sourceApplication=Carvolo`],
-    ['Amap on iOS', amapUri(car, 'Carvolo', 'ios'), `iosamap://path?dlat=31.177428&dlon=121.527211&dname=${ESCAPED}&dev=1&t=2&sourceApplication=Carvolo`],
-    ['Amap on the web, shifted', amapWebUrl(car, 'Carvolo'), `https://uri.amap.com/navigation?to=121.531542,31.175304,${ESCAPED}&mode=walk&coordinate=gaode&callnative=1&src=Carvolo`],
+    [
+      'Baidu',
+      baiduUri(car, 'Car&Go'),
+      `baidumap://map/direction?destination=latlng:31.177428,121.527211|name:${ESCAPED}&mode=walking&coord_type=wgs84&src=Car%26Go`,
+    ],
+    [
+      'Amap on Android',
+      amapUri(car, 'Carvolo', 'android'),
+      `amapuri://route/plan/?dlat=31.177428&dlon=121.527211&dname=${ESCAPED}&dev=1&t=2&sourceApplication=Carvolo`,
+    ],
+    [
+      'Amap on iOS',
+      amapUri(car, 'Carvolo', 'ios'),
+      `iosamap://path?dlat=31.177428&dlon=121.527211&dname=${ESCAPED}&dev=1&t=2&sourceApplication=Carvolo`,
+    ],
+    [
+      'Amap on the web, shifted',
+      amapWebUrl(car, 'Carvolo'),
+      `https://uri.amap.com/navigation?to=121.531542,31.175304,${ESCAPED}&mode=walk&coordinate=gaode&callnative=1&src=Carvolo`,
+    ],
     ['Apple Maps in China, shifted', appleMapsUrl(SHANGHAI), 'https://maps.apple.com/?daddr=31.175304,121.531542&dirflg=w'],
     ['Apple Maps abroad', appleMapsUrl(TOKYO), 'https://maps.apple.com/?daddr=35.681200,139.767100&dirflg=w'],
-    ['Google Maps in China, shifted', googleMapsUrl(SHANGHAI), 'https://www.google.com/maps/dir/?api=1&destination=31.175304,121.531542&travelmode=walking'],
-    ['Google Maps abroad', googleMapsUrl(TOKYO), 'https://www.google.com/maps/dir/?api=1&destination=35.681200,139.767100&travelmode=walking'],
+    [
+      'Google Maps in China, shifted',
+      googleMapsUrl(SHANGHAI),
+      'https://www.google.com/maps/dir/?api=1&destination=31.175304,121.531542&travelmode=walking',
+    ],
+    [
+      'Google Maps abroad',
+      googleMapsUrl(TOKYO),
+      'https://www.google.com/maps/dir/?api=1&destination=35.681200,139.767100&travelmode=walking',
+    ],
     ['geo: on Android', geoUri(car), `geo:31.177428,121.527211?q=31.177428,121.527211(${ESCAPED})`],
   ])('%s', (_, url, expected) => {
     expect(url).toBe(expected);

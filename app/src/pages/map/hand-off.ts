@@ -91,7 +91,12 @@ export function webChoices(destination: Destination, appName: string, platform: 
  * What a native app offers. In China: the installed ones of Amap and Baidu, then Apple Maps on
  * iOS (its https link opens the app). Elsewhere, or with none of them: the https fallback.
  */
-export function nativeChoices(destination: Destination, appName: string, platform: 'ios' | 'android', installed: ReadonlySet<MapApp>): HandOff[] {
+export function nativeChoices(
+  destination: Destination,
+  appName: string,
+  platform: 'ios' | 'android',
+  installed: ReadonlySet<MapApp>,
+): HandOff[] {
   const apple: HandOff[] = platform === 'ios' ? [{ app: 'apple', url: appleMapsUrl(destination.point) }] : [];
   const google: HandOff = { app: 'google', url: googleMapsUrl(destination.point) };
   if (outsideChina(destination.point)) return [...apple, google];

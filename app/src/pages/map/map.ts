@@ -337,7 +337,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
         this.clearLinesAndCar();
         // Already searching (the car was looked for before): nothing to change, and no second photo to fetch.
         const searchingNow = latest.status[0] === PPStatusEnum.searching;
-        const turned = searchingNow ? Promise.resolve(latest) : this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching });
+        const turned = searchingNow
+          ? Promise.resolve(latest)
+          : this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching });
         return turned.then((searching) => {
           if (!searching) return;
           AppSettings.setCurrentParking(searching);

@@ -1,6 +1,12 @@
 import { parkedAtText, shareMessage } from './share-spot';
 
-const labels = { title: 'My car is parked here', parkNo: 'Parking Number', remark: 'Remark', address: 'Parking Address', parkedAt: 'Parking Time' };
+const labels = {
+  title: 'My car is parked here',
+  parkNo: 'Parking Number',
+  remark: 'Remark',
+  address: 'Parking Address',
+  parkedAt: 'Parking Time',
+};
 const record = {
   park_No: 'B-12',
   remark: ' level 2, area A ',

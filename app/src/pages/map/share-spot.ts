@@ -39,6 +39,8 @@ export function shareMessage(record: SharedFields, labels: ShareLabels, locale: 
     [labels.address, record.addressDescription],
     [labels.parkedAt, parkedAtText(record.timestamp, locale)],
   ];
-  const text = [labels.title, ...lines.filter(([, value]) => value?.trim()).map(([caption, value]) => `${caption}: ${value.trim()}`)].join('\n');
+  const text = [labels.title, ...lines.filter(([, value]) => value?.trim()).map(([caption, value]) => `${caption}: ${value.trim()}`)].join(
+    '\n',
+  );
   return { title: labels.title, text, url: platform === 'ios' ? appleMapsUrl(point) : googleMapsUrl(point) };
 }

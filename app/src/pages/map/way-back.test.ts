@@ -8,7 +8,15 @@ import { MAP_LAUNCHER, NATIVE_SHARE, WayBackPanel } from './way-back';
 
 // The car in Shanghai; the user 300 m to its south-west unless a test moves them.
 const CAR = { longitude: 121.502229, latitude: 31.231911 };
-const RECORD = { ...newParkingPosition(), _id: 'p1', ...CAR, park_No: 'B2-17', remark: '二层', addressDescription: '世纪大道100号', timestamp: '2026-12-24T04:30:00.000Z' };
+const RECORD = {
+  ...newParkingPosition(),
+  _id: 'p1',
+  ...CAR,
+  park_No: 'B2-17',
+  remark: '二层',
+  addressDescription: '世纪大道100号',
+  timestamp: '2026-12-24T04:30:00.000Z',
+};
 const fixAt = (longitude: number, latitude: number, accuracy = 8, at = Date.now()): DeviceFix => ({ longitude, latitude, accuracy, at });
 
 /** A compass that hands out headings on demand, and may want a tap first. */
@@ -27,7 +35,10 @@ class FakeCompass {
 async function renderPanel(options: { fix?: DeviceFix; native?: 'ios' | 'android'; installed?: string[]; compass?: FakeCompass } = {}) {
   const sheets = new FakeOverlays();
   const compass = options.compass ?? new FakeCompass();
-  const launcher = { canOpenUrl: vi.fn(async ({ url }: { url: string }) => ({ value: (options.installed ?? []).includes(url) })), openUrl: vi.fn(async () => ({ completed: true })) };
+  const launcher = {
+    canOpenUrl: vi.fn(async ({ url }: { url: string }) => ({ value: (options.installed ?? []).includes(url) })),
+    openUrl: vi.fn(async () => ({ completed: true })),
+  };
   const share = { share: vi.fn(async () => ({})) };
   TestBed.overrideComponent(WayBackPanel, { set: { providers: [{ provide: ActionSheetController, useValue: sheets }] } });
   const r = await renderPage(WayBackPanel, {
@@ -97,7 +108,9 @@ describe('WayBackPanel', () => {
     expect(buttons.map((b) => b.text)).toEqual(['百度地图', 'Apple 地图', '取消']);
     buttons[0]!.handler!();
     await r.stable();
-    expect(launcher.openUrl).toHaveBeenCalledWith({ url: expect.stringMatching(/^baidumap:\/\/map\/direction\?destination=latlng:31\.231911,121\.502229\|name:/) });
+    expect(launcher.openUrl).toHaveBeenCalledWith({
+      url: expect.stringMatching(/^baidumap:\/\/map\/direction\?destination=latlng:31\.231911,121\.502229\|name:/),
+    });
   });
 
   it('natively shares through the share sheet, with no account data', async () => {

@@ -146,7 +146,11 @@ export class WayBackPanel {
       header: this.t('wayBack.chooseMap'),
       cssClass: 'walk-there-sheet',
       buttons: [
-        ...choices.map((choice) => ({ text: this.t(`wayBack.app_${choice.app}`), data: choice.url, handler: () => void this.hand(choice) })),
+        ...choices.map((choice) => ({
+          text: this.t(`wayBack.app_${choice.app}`),
+          data: choice.url,
+          handler: () => void this.hand(choice),
+        })),
         { text: this.t('wayBack.cancel'), role: 'cancel' },
       ],
     });

@@ -146,8 +146,20 @@ describe('ParkingPositionPage, entry form', () => {
     expect(r.api.updatePreviousParkingPosition).not.toHaveBeenCalled();
     const body = JSON.parse(JSON.stringify(r.api.addParkingPosition.mock.calls[0]![0]));
     expect(body).toEqual({
-      id: '', addressDescription: '世纪大道100号', longitude: 121.5, latitude: 31.23, park_No: 'B-12', carplate: '', userID: 'u1',
-      remark: '二层', city: '上海市', foundedTime: null, showImage: false, platform: '', parkImageBase64: '', limitTime: null,
+      id: '',
+      addressDescription: '世纪大道100号',
+      longitude: 121.5,
+      latitude: 31.23,
+      park_No: 'B-12',
+      carplate: '',
+      userID: 'u1',
+      remark: '二层',
+      city: '上海市',
+      foundedTime: null,
+      showImage: false,
+      platform: '',
+      parkImageBase64: '',
+      limitTime: null,
     });
     expect(JSON.parse(localStorage.getItem('parkingposition')!)).toEqual(answer);
     expect(announced).toHaveBeenCalledTimes(1);

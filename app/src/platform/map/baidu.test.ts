@@ -115,7 +115,11 @@ describe('BaiduMapProvider', () => {
   it('labels a marker white on #06c, without border, radius 2 px, at the offset given, as plain text', () => {
     const fake = fakeBMap();
     const provider = new BaiduMapProvider(fake.bmap);
-    provider.createMarker(point(0), { url: 'assets/icon/park.png', width: 32, height: 32 }, { text: '沪A<b>1</b>', offsetX: 50, offsetY: 5 });
+    provider.createMarker(
+      point(0),
+      { url: 'assets/icon/park.png', width: 32, height: 32 },
+      { text: '沪A<b>1</b>', offsetX: 50, offsetY: 5 },
+    );
     const [icon] = fake.built('Icon');
     expect(icon?.args).toEqual(['assets/icon/park.png', { width: 32, height: 32 }]);
     const [marker] = fake.built<{ args: unknown[]; label: { args: unknown[]; style: unknown } }>('Marker');

@@ -117,7 +117,9 @@ export class BaiduMapProvider implements MapProvider {
     return {
       getLocation: (point) =>
         new Promise((resolve) =>
-          geocoder.getLocation(this.toBaidu(point), (result) => resolve(typeof result?.address === 'string' ? { address: result.address } : null)),
+          geocoder.getLocation(this.toBaidu(point), (result) =>
+            resolve(typeof result?.address === 'string' ? { address: result.address } : null),
+          ),
         ),
     };
   }

@@ -21,7 +21,10 @@ describe('LeafletMapProvider', () => {
 
   it('draws device points as they are', async () => {
     const provider = new LeafletMapProvider(SETTINGS, location);
-    expect(await provider.convert([HERE, { longitude: 0, latitude: 0 }])).toEqual({ status: 0, points: [HERE, { longitude: 0, latitude: 0 }] });
+    expect(await provider.convert([HERE, { longitude: 0, latitude: 0 }])).toEqual({
+      status: 0,
+      points: [HERE, { longitude: 0, latitude: 0 }],
+    });
   });
 
   it('reverse-geocodes each point with one request that names the app, and takes the city from the first answer that has one', async () => {
@@ -44,7 +47,12 @@ describe('LeafletMapProvider', () => {
 
     const url = new URL(String(fetch.mock.calls[0]![0]));
     expect(url.origin + url.pathname).toBe('https://geocoder.example/reverse');
-    expect(Object.fromEntries(url.searchParams)).toEqual({ format: 'jsonv2', lat: '31.2305', lon: '121.501', email: 'support@carvolo.app' });
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      format: 'jsonv2',
+      lat: '31.2305',
+      lon: '121.501',
+      email: 'support@carvolo.app',
+    });
   });
 
   it.each([
@@ -60,7 +68,11 @@ describe('LeafletMapProvider', () => {
 
   it('shows a label as text, 50 px right of and 5 px below the centre of the picture', () => {
     const provider = new LeafletMapProvider(SETTINGS, location);
-    const marker = provider.createMarker(HERE, { url: 'assets/icon/park.png', width: 32, height: 32 }, { text: '沪A<img src=x>', offsetX: 50, offsetY: 5 });
+    const marker = provider.createMarker(
+      HERE,
+      { url: 'assets/icon/park.png', width: 32, height: 32 },
+      { text: '沪A<img src=x>', offsetX: 50, offsetY: 5 },
+    );
     const view = provider.createView(document.body.appendChild(document.createElement('div')));
     expect(marker.isOnMap()).toBe(false);
     view.addOverlay(marker);
@@ -86,7 +98,9 @@ describe('LeafletMapProvider', () => {
     view.nameControls({ map: 'Map', locate: 'Current position', zoomIn: 'Zoom in', zoomOut: 'Zoom out' });
     const container = (view as unknown as { map: L.Map }).map.getContainer();
     expect([container.getAttribute('role'), container.getAttribute('aria-label')]).toEqual(['region', 'Map']);
-    const named = ['.map-locate a', '.leaflet-control-zoom-in', '.leaflet-control-zoom-out'].map((s) => container.querySelector(s)?.getAttribute('aria-label'));
+    const named = ['.map-locate a', '.leaflet-control-zoom-in', '.leaflet-control-zoom-out'].map((s) =>
+      container.querySelector(s)?.getAttribute('aria-label'),
+    );
     expect(named).toEqual(['Current position', 'Zoom in', 'Zoom out']);
     expect(container.querySelector('.leaflet-control-attribution')?.getAttribute('lang')).toBe(lang);
     view.destroy();
@@ -100,8 +114,15 @@ describe('LeafletMapProvider', () => {
     view.centerAndZoom(HERE, 21);
     const map = (view as unknown as { map: L.Map }).map;
     expect(map.getZoom()).toBe(LEAFLET_MAX_ZOOM);
-    const tiles = Object.values((map as unknown as { _layers: Record<string, L.Layer> })._layers).find((l) => l instanceof L.TileLayer) as L.TileLayer;
-    expect(tiles.options).toMatchObject({ maxZoom: 21, maxNativeZoom: 19, attribution: SETTINGS.tileAttribution, referrerPolicy: 'strict-origin' });
+    const tiles = Object.values((map as unknown as { _layers: Record<string, L.Layer> })._layers).find(
+      (l) => l instanceof L.TileLayer,
+    ) as L.TileLayer;
+    expect(tiles.options).toMatchObject({
+      maxZoom: 21,
+      maxNativeZoom: 19,
+      attribution: SETTINGS.tileAttribution,
+      referrerPolicy: 'strict-origin',
+    });
     view.destroy();
   });
 });

@@ -233,7 +233,9 @@ export class LeafletMapProvider implements MapProvider {
   }
 
   createLine(points: MapPoint[], style: LineStyle): MapLine {
-    return new LeafletLine(L.polyline(points.map(latLng), { color: style.color, weight: style.weight, opacity: style.opacity, interactive: false }));
+    return new LeafletLine(
+      L.polyline(points.map(latLng), { color: style.color, weight: style.weight, opacity: style.opacity, interactive: false }),
+    );
   }
 
   /** One request per point and no retry: a public geocoder allows about one a second. */
