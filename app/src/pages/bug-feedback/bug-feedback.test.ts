@@ -11,7 +11,7 @@ describe('BugFeedbackPage', () => {
   ])('in $lang links the address $configured as a mail link', async ({ lang, configured, line }) => {
     window.carvoloConfig = configured ? { supportEmail: configured } : undefined;
     const r = await renderPage(BugFeedbackPage, { store: { language: lang } });
-    expect(r.element.querySelector('.feedback-line')?.textContent).toBe(line);
+    expect(r.element.querySelector('.feedback-line')?.textContent?.trim()).toBe(line);
     const link = r.element.querySelector('a')!;
     const address = configured ?? DEFAULT_SUPPORT_EMAIL;
     expect(link.getAttribute('href')).toBe(`mailto:${address}`);
