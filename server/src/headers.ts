@@ -1,10 +1,8 @@
 // The headers every answer carries: the start page, the app's files and JSON alike.
 import { createHash } from 'node:crypto';
+import { DEFAULT_GEOCODER_URL, DEFAULT_TILE_URL } from '@carvolo/wire/defaults';
 import type { Config } from './config.js';
 
-// What the app falls back to when the operator configures no tile server or geocoder.
-const APP_DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-const APP_DEFAULT_GEOCODER = 'https://nominatim.openstreetmap.org/reverse';
 // The Baidu map script loads its parts and tiles from these hosts.
 const BAIDU_HOSTS = ['https://api.map.baidu.com', 'https://*.baidu.com', 'https://*.bdimg.com', 'https://*.bdstatic.com'];
 const YEAR_SECONDS = 365 * 24 * 3600;
@@ -35,8 +33,8 @@ export function inlineScriptHashes(page: string): { scripts: string[]; handlers:
 
 export function contentSecurityPolicy(config: Pick<Config, 'appConfig' | 'baiduMapKey'>, page: string | null): string {
   const app = config.appConfig as { tileUrl?: string; geocoderUrl?: string; apiUrl?: string };
-  const tiles = sourceOf(app.tileUrl ?? APP_DEFAULT_TILES);
-  const geocoder = sourceOf(app.geocoderUrl ?? APP_DEFAULT_GEOCODER);
+  const tiles = sourceOf(app.tileUrl ?? DEFAULT_TILE_URL);
+  const geocoder = sourceOf(app.geocoderUrl ?? DEFAULT_GEOCODER_URL);
   const api = app.apiUrl ? sourceOf(app.apiUrl) : null;
   const baidu = config.baiduMapKey ? BAIDU_HOSTS : [];
   const inline = page ? inlineScriptHashes(page) : { scripts: [], handlers: [] };

@@ -119,8 +119,5 @@ export type UserRecord = FromSchema<typeof userWithTokenSchema>;
 export type ParkingRecord = FromSchema<typeof parkingSchema>;
 export type ParkingSummaryRecord = FromSchema<typeof parkingSummarySchema>;
 export type AdminParkingRecord = FromSchema<typeof adminParkingSchema>;
-export type ErrorAnswer = FromSchema<typeof errorSchema>;
 /** As the service sees it after validation: every defaulted field filled in. */
 export type NewParkingBody = FromSchema<typeof newParkingBody, { keepDefaultedPropertiesOptional: false }>;
-/** As the app sends it: the defaulted fields may be left out. */
-export type NewParkingRequest = FromSchema<typeof newParkingBody, { keepDefaultedPropertiesOptional: true }>;

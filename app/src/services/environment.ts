@@ -1,4 +1,5 @@
 import { isDevMode } from '@angular/core';
+import { DEFAULT_GEOCODER_URL } from '@carvolo/wire/defaults';
 import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, type MapSettings } from '../platform/map/map-provider';
 
 /** The build's own record: the shipped build says "Production"; an empty `apiUrl` defers to the runtime settings. */
@@ -45,7 +46,7 @@ declare global {
   }
 }
 
-export const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org/reverse';
+export { DEFAULT_GEOCODER_URL };
 export const DEFAULT_SUPPORT_EMAIL = 'support@carvolo.app';
 export const DEFAULT_APP_NAME = 'Carvolo';
 /** The service's own default, for an app that the service did not serve. */

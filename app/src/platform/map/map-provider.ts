@@ -22,7 +22,7 @@ export interface MapSettings {
   supportEmail: string;
 }
 
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export { DEFAULT_TILE_URL } from '@carvolo/wire/defaults';
 export const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 /** A marker's picture: its address and size in pixels; the point sits at its centre. */
