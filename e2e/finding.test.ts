@@ -30,6 +30,7 @@ async function holdFixes(page: Page): Promise<void> {
         options,
       );
     };
+    (window as unknown as { fixesAsked: () => number }).fixesAsked = () => held.length;
     (window as unknown as { releaseFixes: () => void }).releaseFixes = () => {
       released = true;
       for (const ok of held.splice(0)) if (last) ok(last);
@@ -40,7 +41,7 @@ async function holdFixes(page: Page): Promise<void> {
 const metresShown = async (page: Page) =>
   Number(((await page.locator('page-map #mapBanner .distance').textContent()) ?? '').replace(/\D/g, '') || NaN);
 
-test('a first fix 3 s after the service answered shows the line and the distance without a tap', async ({ page }) => {
+test('a first fix that comes after the service answered shows the line and the distance without a tap', async ({ page }) => {
   const session = await signIn(undefined, { carPlate: PLATE });
   await addRecord(session);
   await seedStore(page, { user: session.user });
@@ -53,7 +54,8 @@ test('a first fix 3 s after the service answered shows the line and the distance
   // The car is known from the record alone: its marker and the banner show before any fix.
   await expect(map.locator('.map-label')).toHaveText([PLATE]);
   await expect(page.locator('page-map #mapBanner')).toContainText('上海市浦东新区世纪大道100号');
-  await page.waitForTimeout(3000);
+  // The app is waiting for its first fix: no line yet.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { fixesAsked: () => number }).fixesAsked())).toBeGreaterThan(0);
   await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(0);
 
   await page.evaluate(() => (window as unknown as { releaseFixes: () => void }).releaseFixes());

@@ -8,7 +8,10 @@ import { expect, seedStore, test } from './support/fixtures';
 const HERE = { longitude: 121.5, latitude: 31.23 };
 const CAR = { longitude: 121.502229, latitude: 31.231911 };
 
-test.use({ geolocation: { ...HERE, accuracy: 8 }, permissions: ['geolocation'] });
+// Chromium answers the compass's permission request with "denied" unless its sensors are granted too.
+const COMPASS = ['geolocation', 'accelerometer', 'gyroscope', 'magnetometer'];
+
+test.use({ geolocation: { ...HERE, accuracy: 8 }, permissions: COMPASS });
 
 async function openCar(page: Page, language: 'zh' | 'en' = 'zh') {
   const session = await signIn();
@@ -71,7 +74,7 @@ test('walk there lists the map links, each opening with the car as destination',
 });
 
 test('share falls back to the clipboard when the Web Share API is missing', async ({ page, context }) => {
-  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+  await context.grantPermissions([...COMPASS, 'clipboard-read', 'clipboard-write']);
   await page.addInitScript(() => {
     delete (Navigator.prototype as { share?: unknown }).share;
     delete (Navigator.prototype as { canShare?: unknown }).canShare;

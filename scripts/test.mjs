@@ -25,8 +25,13 @@ const counters = {
   },
   playwright(out) {
     return {
-      passed: last(out, /^\s*(\d+) passed/gm) + last(out, /^\s*(\d+) flaky/gm),
-      failed: last(out, /^\s*(\d+) failed/gm) + last(out, /^\s*(\d+) interrupted/gm) + last(out, /^\s*(\d+) did not run/gm),
+      passed: last(out, /^\s*(\d+) passed/gm),
+      // A test that passed only on a retry is a failure: a flake must not hide.
+      failed:
+        last(out, /^\s*(\d+) failed/gm) +
+        last(out, /^\s*(\d+) flaky/gm) +
+        last(out, /^\s*(\d+) interrupted/gm) +
+        last(out, /^\s*(\d+) did not run/gm),
     };
   },
 };
