@@ -22,14 +22,21 @@ const PASSES = [
   { language: 'en', theme: 'dark' },
 ] as const;
 
-/** Waits until no animation has run for a while (page transitions, menus, overlays), so that colours are read at rest. */
+/**
+ * Waits until no animation has run for a while (page transitions, menus, overlays), so that colours are read at rest.
+ * A tap's ripple counts until it is gone: it rests between its growing and its fading, inside the button's shadow root.
+ */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       new Promise<boolean>((done) => {
         let quiet = 0;
+        const busy = (root: Document | ShadowRoot): boolean =>
+          root.getAnimations().some((a) => a.playState === 'running') ||
+          root.querySelector('.ripple-effect') !== null ||
+          [...root.querySelectorAll('*')].some((e) => e.shadowRoot !== null && busy(e.shadowRoot));
         const check = () => {
-          quiet = document.getAnimations().some((a) => a.playState === 'running') ? 0 : quiet + 1;
+          quiet = busy(document) ? 0 : quiet + 1;
           if (quiet >= 5) done(true);
           else setTimeout(check, 60);
         };
@@ -179,8 +186,10 @@ for (const { language, theme } of PASSES) {
       await page.reload();
       const banner = page.locator('page-map #mapBanner');
       await expect(banner.locator('.park-no')).toHaveText('B2-17');
+      await scan(page, 'signed-in map with the card');
+      await banner.locator('button.summary').click();
       await expect(banner.locator('app-limit-row ion-badge.time-left')).toHaveAttribute('color', theme);
-      await scan(page, 'signed-in map with the banner');
+      await scan(page, 'signed-in map with the card opened');
 
       await banner.locator('app-limit-row button.limit-row').click();
       await expect(page.locator('ion-action-sheet .action-sheet-button').first()).toBeVisible();
@@ -205,6 +214,7 @@ for (const { language, theme } of PASSES) {
       await closeOverlay(page, 'ion-action-sheet');
       await wayBack.locator('ion-button.direction-toggle').click();
 
+      // The direction view closed, the card is open as it was.
       await banner.locator('ion-button.view-photo').click();
       await expect(page.locator('ion-popover page-image-viewer img')).toBeVisible();
       await scan(page, 'photo popover');

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { addRecord, call, signIn } from './support/api';
 import { expect, readStore, seedStore, test } from './support/fixtures';
+import { fromCar, metresShown, outOfSight } from './support/map';
 
 // About 110 m from the car that `addRecord` parks at 121.5, 31.23.
 const HERE = { longitude: 121.501, latitude: 31.2305 };
@@ -38,8 +39,8 @@ async function holdFixes(page: Page): Promise<void> {
   });
 }
 
-const metresShown = async (page: Page) =>
-  Number(((await page.locator('page-map #mapBanner .distance').textContent()) ?? '').replace(/\D/g, '') || NaN);
+const fixesAsked = (page: Page) => page.evaluate(() => (window as unknown as { fixesAsked: () => number }).fixesAsked());
+const releaseFixes = (page: Page) => page.evaluate(() => (window as unknown as { releaseFixes: () => void }).releaseFixes());
 
 test('a first fix that comes after the service answered shows the line and the distance without a tap', async ({ page }) => {
   const session = await signIn(undefined, { carPlate: PLATE });
@@ -51,18 +52,79 @@ test('a first fix that comes after the service answered shows the line and the d
   await searching;
 
   const map = page.locator('page-map #map_container');
-  // The car is known from the record alone: its marker and the banner show before any fix.
+  // The car is known from the record alone: its marker and the card show before any fix, the card with no distance yet.
   await expect(map.locator('.map-label')).toHaveText([PLATE]);
-  await expect(page.locator('page-map #mapBanner')).toContainText('上海市浦东新区世纪大道100号');
+  await expect(page.locator('page-map #mapBanner .distance')).toHaveText('–');
   // The app is waiting for its first fix: no line yet.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { fixesAsked: () => number }).fixesAsked())).toBeGreaterThan(0);
+  await expect.poll(() => fixesAsked(page)).toBeGreaterThan(0);
   await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(0);
 
-  await page.evaluate(() => (window as unknown as { releaseFixes: () => void }).releaseFixes());
+  await releaseFixes(page);
   await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
   await expect(page.locator('page-map #mapBanner .distance')).toHaveText(/^\d+\s+米$/);
   expect(await metresShown(page)).toBeGreaterThan(90);
   expect(await metresShown(page)).toBeLessThan(130);
+});
+
+test('a visitor’s first fix that comes 20 s late centres the map on it at street level without a tap, and names its city', async ({
+  page,
+}) => {
+  await page.route('https://nominatim.openstreetmap.org/**', (route) =>
+    route.fulfill({
+      json: { display_name: '陆家嘴环路1000号, 浦东新区, 上海市', address: { city: '上海市' } },
+      headers: { 'access-control-allow-origin': '*' },
+    }),
+  );
+  await holdFixes(page);
+  await page.clock.install();
+  await page.goto('/');
+  const hint = page.locator('page-map .locating');
+  const title = page.locator('page-map ion-title');
+  const user = page.locator('page-map #map_container img[src="assets/icon/position.svg"]');
+  await expect(hint).toHaveText('定位中…');
+  await expect.poll(() => fixesAsked(page)).toBeGreaterThan(0);
+  await page.clock.fastForward('00:20');
+  await expect(hint).toBeVisible();
+  await expect(user).toHaveCount(0);
+  // No city before a fix names one: only the screen's name, for screen readers.
+  await expect(title).toHaveText('首页');
+
+  await releaseFixes(page);
+  await expect(hint).toHaveCount(0);
+  await expect(title).toHaveText('上海市');
+  const map = (await page.locator('page-map #map_container').boundingBox())!;
+  await expect
+    .poll(async () => {
+      const m = (await user.boundingBox())!;
+      return Math.hypot(m.x + m.width / 2 - (map.x + map.width / 2), m.y + m.height / 2 - (map.y + map.height / 2));
+    })
+    .toBeLessThan(40);
+  // Street level: the tiles asked for are of zoom 17.
+  await expect(page.locator('page-map .leaflet-tile').first()).toHaveAttribute('src', /\/17\/\d+\/\d+/);
+});
+
+test('a pan by the user keeps the map as the user left it until a locate tap frames both again', async ({ page, context }) => {
+  const session = await signIn();
+  await addRecord(session);
+  await seedStore(page, { user: session.user });
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.locator('page-map .leaflet-overlay-pane path')).toHaveCount(1);
+  await expect.poll(() => outOfSight(page)).toEqual([]);
+
+  const map = (await page.locator('page-map #map_container').boundingBox())!;
+  await page.mouse.move(map.x + map.width / 2, map.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(map.x + map.width / 2 - 60, map.y + 260, { steps: 6 });
+  await page.mouse.up();
+  // Two kilometres off: the user walks out of the view, which stays.
+  await context.setGeolocation(fromCar(2_000));
+  await page.clock.fastForward('00:06');
+  await expect.poll(() => metresShown(page)).toBeGreaterThan(1_900);
+  await expect.poll(async () => (await outOfSight(page)).join()).toMatch(/^user at .*: off the map/);
+
+  await page.locator('page-map ion-button.locate').click();
+  await expect.poll(() => outOfSight(page)).toEqual([]);
 });
 
 test('the distance follows a user who walks 150 m away from the car', async ({ page, context }) => {
@@ -97,7 +159,7 @@ test('a session ended from outside: the next refresh signs out everywhere and th
   await expect(page.locator('ion-toast')).toContainText('登录已失效');
   await expect(page.locator('ion-tab-bar ion-tab-button ion-label')).toHaveText(['首页', '设置']);
   await expect(map.locator('.map-label')).toHaveText([PLATE]);
-  await expect(page.locator('page-map #mapBanner')).toContainText('上海市浦东新区世纪大道100号');
+  await expect(page.locator('page-map #mapBanner .distance')).toHaveText(/^\d+ 米$/);
   const store = await readStore(page);
   expect(store).not.toHaveProperty('user');
   expect(store).toHaveProperty('parkingposition');

@@ -1,5 +1,5 @@
-// A parking limit as a person meets it: chosen on the entry form, counted down on the map banner,
-// a reminder while the app is open, changed from the banner, and judged on the history card.
+// A parking limit as a person meets it: chosen on the entry form, counted down on the map's card,
+// a reminder while the app is open, changed from the card, and judged on the history card.
 import type { Page } from '@playwright/test';
 import { latestRecord, signIn } from './support/api';
 import { expect, seedStore, test } from './support/fixtures';
@@ -7,11 +7,13 @@ import { expect, seedStore, test } from './support/fixtures';
 const HERE = { longitude: 121.4737, latitude: 31.2304 };
 
 const form = (page: Page) => page.locator('ion-tab[tab="map"] page-parking-position');
-const limitRow = (page: Page) => page.locator('page-map app-limit-row');
-const timeLeft = (page: Page) => limitRow(page).locator('ion-badge.time-left');
+const mapCard = (page: Page) => page.locator('page-map #mapBanner');
+const limitRow = (page: Page) => mapCard(page).locator('app-limit-row');
+// The card shows the time left even when closed.
+const timeLeft = (page: Page) => mapCard(page).locator('.summary ion-badge.time-left');
 const reminder = (page: Page) => page.locator('ion-toast.limit-reminder');
 
-test('a 30-minute limit counts down on the banner, turns to warning with a reminder, then to overdue; the history judges the departure', async ({
+test('a 30-minute limit counts down on the card, turns to warning with a reminder, then to overdue; the history judges the departure', async ({
   page,
   context,
 }) => {
@@ -50,7 +52,11 @@ test('a 30-minute limit counts down on the banner, turns to warning with a remin
   await expect(timeLeft(page)).toHaveText(/^已超时 \d分钟$/);
   await expect(reminder(page).last()).toContainText('您停在车位 B2-17 的车停车时间已到');
 
-  // A tap on the row moves the limit an hour on.
+  // Overdue and warning each keep their icon, apart from the theme's colour.
+  await expect(timeLeft(page).locator('ion-icon')).toHaveAttribute('name', 'alert-circle');
+
+  // A tap on the card's row moves the limit an hour on.
+  await mapCard(page).locator('button.summary').click();
   await limitRow(page).locator('button.limit-row').click();
   await page.locator('ion-action-sheet button', { hasText: '1小时' }).click();
   await expect(timeLeft(page)).toHaveText(/^剩余 (1小时0分钟|60分钟|59分钟)$/);

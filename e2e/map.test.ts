@@ -3,6 +3,7 @@
 import type { Locator } from '@playwright/test';
 import { addRecord, call, latestRecord, newPhone, readCode, signIn } from './support/api';
 import { expect, photo, readStore, seedStore, test } from './support/fixtures';
+import { fromCar, metresShown, outOfSight } from './support/map';
 import { startService } from './support/service';
 
 // The user stands about 110 m from the car that `addRecord` parks at 121.5, 31.23.
@@ -40,7 +41,6 @@ test.describe('finding the car', () => {
     const map = page.locator('page-map #map_container');
     const banner = page.locator('page-map #mapBanner');
     await expect(banner).toBeVisible();
-    await expect(banner).toContainText('上海市浦东新区世纪大道100号');
     await expect(banner.locator('.park-no')).toHaveText('B2-17');
     await expect(banner.locator('.distance')).toHaveText(/^\d+\s+米$/);
     const metres = Number((await banner.locator('.distance').textContent())!.replace(/\D/g, ''));
@@ -58,9 +58,15 @@ test.describe('finding the car', () => {
 
     const line = map.locator('.leaflet-overlay-pane path');
     await expect(line).toHaveCount(1);
-    await expect(line).toHaveAttribute('stroke', '#0066CC');
+    // The blue theme's text shade, as the plate label's.
+    await expect(line).toHaveAttribute('stroke', '#1c5fd0');
     await expect(line).toHaveAttribute('stroke-width', '2');
     await expect(map.locator('.map-label')).toHaveText([PLATE]);
+    await expect(map.locator('.map-label')).toHaveCSS('background-color', 'rgb(28, 95, 208)');
+    // One locate control: the screen's own.
+    await expect(page.locator('page-map ion-button.locate')).toHaveCount(1);
+    await expect(map.locator('.map-locate')).toHaveCount(0);
+    await expect.poll(() => outOfSight(page)).toEqual([]);
     // The showing located the user twice at once (centred and not): both markers sit on the one fix.
     await expect(map.locator('img[src="assets/icon/position.svg"]').first()).toBeVisible();
 
@@ -71,15 +77,18 @@ test.describe('finding the car', () => {
     await expect(map.locator('.map-label')).toHaveText([PLATE]);
     await expect(line).toHaveCount(1);
 
-    // Locate moves the map to the user, the parking-space button back to the car.
+    // The parking-space button centres on the car; locate frames the user and the car again.
     const cars = map.locator('img[src="assets/icon/park.png"]');
-    await page.locator('page-map ion-button.locate').click();
-    await expect.poll(() => offCentre(map, cars)).toBeGreaterThan(100);
     await page.locator('page-map ion-button.parking-space').click();
     await expect.poll(() => offCentre(map, cars)).toBeLessThan(3);
     await expect(line).toHaveCount(0);
     await expect(map.locator('.map-label')).toHaveText([PLATE]);
+    await page.locator('page-map ion-button.locate').click();
+    await expect.poll(() => outOfSight(page)).toEqual([]);
 
+    // A tap opens the card's details: the address, the limit and the photo.
+    await banner.locator('button.summary').click();
+    await expect(banner).toContainText('上海市浦东新区世纪大道100号');
     await banner.locator('ion-button.view-photo').click();
     const popover = page.locator('ion-popover');
     await expect(popover.locator('page-image-viewer img')).toHaveAttribute('src', image);
@@ -123,6 +132,68 @@ test.describe('finding the car', () => {
     await expect(page.locator('page-login')).toBeVisible();
   });
 });
+
+// The user at these distances from the car, on two phone sizes and in both languages.
+const DISTANCES = [50, 360, 2_000, 20_000];
+const PHONES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+];
+
+for (const phone of PHONES)
+  for (const language of ['zh', 'en'] as const)
+    test.describe(`at ${phone.width}×${phone.height} in ${language}`, () => {
+      test.use({ viewport: phone });
+
+      test('the map frames the user and the car in its visible part at each distance, and keeps both after a 200 m walk; the card stays within 30% of the screen', async ({
+        page,
+        context,
+      }) => {
+        const session = await signIn(undefined, { carPlate: PLATE });
+        await addRecord(session, { park_No: 'B2-17' });
+        await seedStore(page, { user: session.user, language });
+        await page.clock.install();
+        const card = page.locator('page-map #mapBanner');
+        for (const metres of DISTANCES) {
+          await context.setGeolocation(fromCar(metres));
+          await page.goto('/');
+          await expect(page.locator('page-map .leaflet-overlay-pane path')).toHaveCount(1);
+          await expect.poll(() => metresShown(page)).toBeGreaterThan(metres * 0.97);
+          expect(await metresShown(page)).toBeLessThan(metres * 1.03);
+          await expect.poll(() => outOfSight(page), { message: `${metres} m` }).toEqual([]);
+          const height = (await card.boundingBox())!.height;
+          expect(height, `the collapsed card at ${metres} m`).toBeLessThanOrEqual(phone.height * 0.3);
+        }
+
+        // From 360 m, a walk of 200 m away from the car in steps of 50 m, each fix a few seconds apart.
+        await context.setGeolocation(fromCar(360));
+        await page.goto('/');
+        await expect.poll(() => outOfSight(page)).toEqual([]);
+        for (let walked = 50; walked <= 200; walked += 50) {
+          await context.setGeolocation(fromCar(360 + walked));
+          await page.clock.fastForward('00:06');
+          await expect.poll(() => metresShown(page)).toBeGreaterThan((360 + walked) * 0.98);
+          await expect.poll(() => outOfSight(page), { message: `after ${walked} m` }).toEqual([]);
+        }
+      });
+
+      test('no badge of the card is cut, and a parking not sent yet says so in full', async ({ page }) => {
+        const session = await signIn();
+        const stored = await addRecord(session, { park_No: 'B2-17', limitTime: new Date(Date.now() + 5 * 60_000).toISOString() });
+        // As a parking saved with no signal is kept on the device until it is sent.
+        await seedStore(page, { user: session.user, language, parkingposition: { ...stored, _id: 'local-1', pending: true } });
+        await page.goto('/');
+        const card = page.locator('page-map #mapBanner');
+        await expect(card.locator('.not-sent')).toHaveText(language === 'zh' ? '尚未发送' : 'Not sent yet');
+        await expect(card.locator('.summary ion-badge.time-left')).toHaveAttribute('color', 'warning');
+        await card.locator('button.summary').click();
+        await expect(card.locator('app-limit-row ion-badge.time-left')).toBeVisible();
+        const cut = await card
+          .locator('ion-badge')
+          .evaluateAll((badges) => badges.filter((b) => b.scrollWidth > b.clientWidth + 1).map((b) => b.textContent?.trim()));
+        expect(cut).toEqual([]);
+      });
+    });
 
 test('with a reverse geocoder the title shows the city and saving proposes the address of the fix', async ({ page }) => {
   // A Nominatim-style geocoder on 127.0.0.1, answered by the test.

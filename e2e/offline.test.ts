@@ -72,6 +72,7 @@ test('after one visit the app opens with no network and shows the open record, i
   await net.off(page);
   await net.open(page, 'reload');
   await expect(page.locator('page-map ion-badge.offline')).toHaveText('离线');
+  await banner(page).locator('button.summary').click();
   await expect(banner(page)).toContainText('上海市浦东新区世纪大道100号');
   await expect(banner(page).locator('.park-no')).toHaveText('B2-17');
   await expect(banner(page).locator('.time-lapse')).toHaveText(/\d+ 秒$/);

@@ -1,5 +1,6 @@
 // The way back without the map: the arrow and distance from the device alone, walking directions
 // handed to a map app's link, and the spot shared. Leaflet shows no tiles here, as in a garage.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { addRecord, signIn } from './support/api';
 import { expect, seedStore, test } from './support/fixtures';
@@ -53,6 +54,10 @@ test('the arrow points at the car against the heading, with the distance and the
   await context.setGeolocation({ longitude: CAR.longitude, latitude: CAR.latitude - 0.00005, accuracy: 8 });
   await expect(panel.locator('.at-car')).toHaveText('您已在车旁');
   await expect(panel.locator('.metres')).toHaveText(/^\d 米$/);
+  // The card's own figure is the same.
+  await expect(page.locator('page-map #mapBanner .distance')).toHaveText((await panel.locator('.metres').textContent())!);
+  const { violations } = await new AxeBuilder({ page }).include('page-way-back .at-car').withRules(['color-contrast']).analyze();
+  expect(violations).toEqual([]);
 });
 
 test('walk there lists the map links, each opening with the car as destination', async ({ page, context }) => {

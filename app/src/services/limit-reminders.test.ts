@@ -6,7 +6,7 @@ import { Device } from '../platform/device';
 import { DeviceStore } from '../platform/device-store';
 import { LOCAL_NOTIFICATIONS, type LocalNotifications } from '../platform/notifications';
 import { Topics } from '../platform/topics';
-import { FakeDevice, FakeOverlays, testProviders, text } from '../testing';
+import { FakeDevice, FakeOverlays, testProviders } from '../testing';
 import { APIService } from './api';
 import { Session } from './session';
 import { LEAD_NOTIFICATION_ID, LIMIT_NOTIFICATION_ID, LimitReminders } from './limit-reminders';
@@ -144,16 +144,15 @@ describe('limit reminders', () => {
       expect(notifications.scheduled.get(LIMIT_NOTIFICATION_ID)?.body).toBe('您的车停车时间已到');
     });
 
-    it('schedules nothing when notifications are refused, and says so', async () => {
+    it('schedules nothing when notifications are refused, and leaves the telling to the settings and the limit row', async () => {
       const { reminders, notifications, toasts } = setUp({ native: true });
       notifications.answer = 'denied';
       await reminders.sync(record(at(30).toISOString()));
       expect(notifications.scheduled.size).toBe(0);
       expect(reminders.permission()).toBe('denied');
-      await vi.waitFor(() => expect(toasts.presented().map((t) => t['message'])).toEqual([text('zh', 'limit.permissionDenied')]));
-      // Said once: the next limit schedules nothing and says nothing more.
       await reminders.sync(record(at(60).toISOString()));
-      expect(toasts.presented()).toHaveLength(1);
+      // No toast over the map's card, at this start or any later one.
+      expect(toasts.presented()).toEqual([]);
     });
 
     it('notes inexact delivery when Android’s exact alarms are off, and schedules anyway', async () => {

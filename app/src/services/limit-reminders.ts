@@ -48,7 +48,6 @@ export class LimitReminders {
   private listening = false;
   private record: ParkingPosition | null = null;
   private toast: HTMLIonToastElement | undefined;
-  private explained = false;
 
   constructor() {
     // Signed out (here, or the session ended): the car's reminders are not this device's any more.
@@ -182,25 +181,15 @@ export class LimitReminders {
     });
   }
 
-  /** Asks on first use; a refusal is remembered by the system and explained in the settings. */
+  /**
+   * Asks on first use; a refusal is remembered by the system. It is told where it matters, in
+   * the settings and in the map's limit row (both read `permission`), never as a toast over the map.
+   */
   private async allowed(plugin: LocalNotifications): Promise<boolean> {
     let { display } = await plugin.checkPermissions();
     if (display === 'prompt' || display === 'prompt-with-rationale') display = (await plugin.requestPermissions()).display;
     this.permission.set(display === 'granted' ? 'granted' : 'denied');
-    if (display !== 'granted') void this.explainRefusal();
     return display === 'granted';
-  }
-
-  /** Once a run: without notifications only the app itself can remind, and the user should know. */
-  private async explainRefusal(): Promise<void> {
-    if (this.explained) return;
-    this.explained = true;
-    await this.injector.get(Notice).present({
-      message: this.translate.instant('limit.permissionDenied') as string,
-      duration: 8000,
-      cssClass: 'limit-permission',
-      buttons: [{ text: this.translate.instant('limit.done') as string, role: 'cancel' }],
-    });
   }
 
   /** Subscribes this browser to the service's reminders, asking for permission on first use. */
@@ -216,7 +205,6 @@ export class LimitReminders {
       const subscription = await this.webPush.subscribe(key.publicKey);
       if (!subscription) {
         this.permission.set('denied');
-        void this.explainRefusal();
         return;
       }
       this.permission.set('granted');

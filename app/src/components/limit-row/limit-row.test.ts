@@ -3,6 +3,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { FakeOverlays, testProviders } from '../../testing';
 import { APIService } from '../../services/api';
+import { LimitReminders } from '../../services/limit-reminders';
 import type { ParkingPosition } from '../../services/records';
 import { LimitRowComponent } from './limit-row';
 
@@ -42,12 +43,27 @@ async function render(limitTime: string | null, answer: ParkingPosition | Error)
   return { fixture, api, toasts, changed, buttons };
 }
 
-describe('the banner’s limit row', () => {
+describe('the map card’s limit row', () => {
   it('shows the time left in the tone’s colour', async () => {
     const { fixture } = await render('2026-03-01T08:05:00.000Z', new Error());
     const badge = (fixture.nativeElement as HTMLElement).querySelector('ion-badge.time-left')!;
     expect([badge.textContent?.trim(), badge.getAttribute('color')]).toEqual(['5 min left', 'warning']);
   });
+
+  it.each([
+    { permission: 'denied' as const, limitTime: '2026-03-01T08:30:00.000Z', note: true },
+    { permission: 'granted' as const, limitTime: '2026-03-01T08:30:00.000Z', note: false },
+    { permission: 'denied' as const, limitTime: null, note: false },
+  ])(
+    'with notifications $permission and limit $limitTime tells that reminders come only in the app: $note',
+    async ({ permission, limitTime, note }) => {
+      const { fixture } = await render(limitTime, new Error());
+      TestBed.inject(LimitReminders).permission.set(permission);
+      await fixture.whenStable();
+      const said = (fixture.nativeElement as HTMLElement).querySelector('.notifications-off')?.textContent?.trim();
+      expect(said).toBe(note ? 'Notifications are off: reminders show only while the app is open' : undefined);
+    },
+  );
 
   it('offers the quick choices, a picked time, clearing and cancel; a choice saves the limit and hands on the record', async () => {
     const answer = { _id: 'p1', limitTime: null } as ParkingPosition;

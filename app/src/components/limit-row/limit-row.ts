@@ -1,24 +1,21 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { APIService } from '../../services/api';
+import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
-import { QUICK_LIMIT_MINUTES, countdown, limitIn, type LimitTone } from '../../services/parking-limit';
+import { QUICK_LIMIT_MINUTES, limitIn } from '../../services/parking-limit';
 import type { ParkingPosition } from '../../services/records';
+import { LimitBadgeComponent } from '../limit-badge/limit-badge';
 import { LimitTimePickerComponent } from '../limit-choice/limit-time-picker';
 
 const QUICK_KEYS = ['limit.min30', 'limit.h1', 'limit.h2', 'limit.h4'] as const;
 
-/** The ion colour of each tone; the normal one is the theme's. */
-export function toneColor(tone: LimitTone, theme: string): string {
-  return tone === 'danger' ? 'danger' : tone === 'warning' ? 'warning' : theme;
-}
-
 /**
- * The map banner's limit row: the time left, counted down by the banner's clock, in the warning colour
- * under 10 minutes and the danger colour once passed. A tap changes or clears the limit.
+ * The map card's limit row: the time left, counted down by the card's clock, in the warning colour
+ * under 10 minutes and the overdue colour once passed. A tap changes or clears the limit. With
+ * notifications refused, the row says that reminders come only while the app is open.
  */
 @Component({
   selector: 'app-limit-row',
@@ -27,23 +24,23 @@ export function toneColor(tone: LimitTone, theme: string): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Provided here so that the sheet's code loads with the map, not with the start page.
   providers: [ActionSheetController],
-  imports: [IonBadge, DatePipe, TranslatePipe, LimitTimePickerComponent],
+  imports: [DatePipe, TranslatePipe, LimitBadgeComponent, LimitTimePickerComponent],
 })
 export class LimitRowComponent {
   private readonly api = inject(APIService);
   private readonly sheets = inject(ActionSheetController);
   private readonly notice = inject(Notice);
   private readonly translate = inject(TranslateService);
+  protected readonly reminders = inject(LimitReminders);
 
   readonly record = input.required<ParkingPosition>();
   readonly color = input('primary');
   /** The record after a change of its limit. */
   readonly changed = output<ParkingPosition>();
 
-  /** The banner's clock, which ticks every second. */
+  /** The card's clock, which ticks every second. */
   readonly now = input.required<Date>();
-  protected readonly countdown = computed(() => countdown(this.record().limitTime, this.now()));
-  protected readonly badgeColor = computed(() => toneColor(this.countdown()?.tone ?? 'normal', this.color()));
+  protected readonly limited = computed(() => !!this.record().limitTime);
   protected readonly picking = signal(false);
 
   /** The choices of the limit: from now, a time picked, or none. */

@@ -3,10 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { FakeMapProvider } from '../../platform/map/fake';
 import { MAP_PROVIDER } from '../../services/map';
-import type { MapDistance } from '../../services/api';
 import { Session } from '../../services/session';
+import { Theme } from '../../services/theme';
 import { newParkingPosition, type ParkingPosition } from '../../services/records';
-import { apiError, never, renderPage, text, type ApiAnswers, type RenderOptions } from '../../testing';
+import { apiError, renderPage, text, type ApiAnswers, type RenderOptions } from '../../testing';
 import { ImageViewerPage } from '../image-viewer/image-viewer';
 import { MapPage } from './map';
 
@@ -32,7 +32,9 @@ function record(status: string[], fields: Partial<ParkingPosition> = {}): Parkin
 /** The device's location service: answers `fix` at once, or fails when there is none. */
 class FakeLocation {
   constructor(public fix: GeoPoint | null) {}
-  readonly current = vi.fn(() => (this.fix ? Promise.resolve({ ...this.fix }) : Promise.reject(new Error('no fix'))));
+  readonly current = vi.fn(() =>
+    this.fix ? Promise.resolve({ ...this.fix, accuracy: 5, at: Date.now() }) : Promise.reject(new Error('no fix')),
+  );
   /** The watches running now; `move` reports a fix to each. */
   readonly watching = new Set<(fix: DeviceFix) => void>();
   readonly watch = vi.fn((onFix: (fix: DeviceFix) => void) => {
@@ -45,12 +47,14 @@ class FakeLocation {
   }
 }
 
-/** A signed-in user whose record is found and turned to "searching", 100 m from the car. */
+/** A signed-in user whose record is found and turned to "searching", about 110 m from the car. */
 const FINDING: ApiAnswers = {
   getLatestParkingPosition: record(['active']),
   updateParkingPosition: record(['searching']),
-  getMapDistance: { results: [100] },
 };
+/** HERE to CAR on the ellipsoid, in whole metres. */
+const METRES = 110;
+const north = (metres: number) => ({ longitude: HERE.longitude, latitude: HERE.latitude + metres * 0.000009 });
 
 async function renderMap(options: RenderOptions & { fix?: GeoPoint | null; setup?: (provider: FakeMapProvider) => void } = {}) {
   const provider = new FakeMapProvider();
@@ -67,17 +71,24 @@ async function renderMap(options: RenderOptions & { fix?: GeoPoint | null; setup
   return { r, page: r.page, provider, view: provider.view, location };
 }
 
-function deferredDistances(r: Awaited<ReturnType<typeof renderMap>>['r']) {
-  const answers: ((answer: MapDistance) => void)[] = [];
-  r.api.getMapDistance.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+function deferredLatest(r: Awaited<ReturnType<typeof renderMap>>['r']) {
+  const answers: ((answer: ParkingPosition) => void)[] = [];
+  r.api.getLatestParkingPosition.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
   return answers;
+}
+
+/** Fake timers for the screen's clock, the fix throttle and the wait for a first fix. */
+function fakeTimers(): void {
+  vi.useFakeTimers({ now: Date.now(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
 const storedParking = () => JSON.parse(localStorage.getItem('parkingposition') ?? 'null') as ParkingPosition | null;
 
 describe('MapPage', () => {
+  afterEach(() => vi.useRealTimers());
+
   describe('finding the car', () => {
-    it('before any fix shows the car from the record, then draws the way back when the first fix comes, without a tap', async () => {
+    it('before any fix shows the car from the record, then draws the way back and frames both when the first fix comes, without a tap', async () => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
       const { r, page, view, provider, location } = await renderMap({ fix: null, api: FINDING });
       expect(page.findLatestParkingPosition()).toBe(false);
@@ -85,9 +96,9 @@ describe('MapPage', () => {
       expect(r.api.updateParkingPosition).toHaveBeenCalledWith('p1', { status: 'searching' });
       expect(storedParking()?.status).toEqual(['searching']);
       expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([false, true, true]);
-      expect(r.api.getMapDistance).not.toHaveBeenCalled();
       expect(view.markersOf(PARK).map((m) => m.label?.text)).toEqual(['沪A12345']);
-      expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 18 });
+      // The car alone, at the closest level.
+      expect(view.lastFit()).toMatchObject({ points: [provider.converted(CAR)], maxZoom: 18 });
       expect(view.lines()).toEqual([]);
       expect(page.distance()).toBeUndefined();
       expect(debug).toHaveBeenCalledWith('Error happened when get current position.');
@@ -96,69 +107,109 @@ describe('MapPage', () => {
       await r.stable();
       location.move(HERE);
       await r.stable();
-      expect(r.api.getMapDistance).toHaveBeenCalledWith(HERE.longitude, HERE.latitude, CAR.longitude, CAR.latitude);
-      expect(page.distance()).toBe(100);
+      expect(page.distance()).toBe(METRES);
       expect(view.lines()).toHaveLength(1);
       expect(view.markersOf(POSITION)).toHaveLength(1);
       expect(view.markersOf(PARK)).toHaveLength(1);
-      expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 21 });
+      expect(view.lastFit()).toMatchObject({ points: [provider.converted(HERE), provider.converted(CAR)], maxZoom: 18 });
+      // Measured on the device: the service is not asked.
+      expect(r.api.getMapDistance).not.toHaveBeenCalled();
     });
 
-    it('draws the line between the converted points, measures in device coordinates and labels the car', async () => {
-      const { r, page, view, provider } = await renderMap({ api: { ...FINDING, getMapDistance: { results: [1234.9] } } });
+    it('draws the line between the converted points in the theme’s text shade and labels the car on it', async () => {
+      const { r, page, view, provider } = await renderMap({ api: FINDING });
       page.findLatestParkingPosition();
       await r.stable();
-      expect(r.api.getMapDistance).toHaveBeenCalledWith(HERE.longitude, HERE.latitude, CAR.longitude, CAR.latitude);
-      expect(page.distance()).toBe(1234);
       const [line] = view.lines();
       expect(line?.points).toEqual([provider.converted(HERE), provider.converted(CAR)]);
-      expect(line?.style).toEqual({ color: '#0066CC', weight: 2, opacity: 1 });
+      expect(line?.style).toEqual({ color: '#1c5fd0', weight: 2, opacity: 1 });
       const [car] = view.markersOf(PARK);
       expect(car?.point).toEqual(provider.converted(CAR));
       expect(car?.picture).toEqual({ url: PARK, width: 32, height: 32 });
-      expect(car?.label).toEqual({ text: '沪A12345', offsetX: 50, offsetY: 5 });
-      expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 17 });
+      expect(car?.label).toEqual({ text: '沪A12345', offsetX: 20, offsetY: -9, background: '#1c5fd0' });
       expect(view.markersOf(POSITION)).toHaveLength(1);
-    });
 
-    it('while the screen is in sight follows a walking user: redraws after 10 m, at most every 5 s, and stops when left', async () => {
-      const { r, page, view, location } = await renderMap({ api: FINDING, store: { parkingposition: record(['searching']) } });
-      vi.useFakeTimers({ now: Date.now(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      // Another theme: the line and the label are drawn again in its shade.
+      document.documentElement.style.setProperty('--app-color-secondary-text', '#bd1f1b');
       try {
-        page.ionViewWillEnter();
-        await vi.advanceTimersByTimeAsync(10);
-        expect(location.watching.size).toBe(1);
-        const asked = () => r.api.getMapDistance.mock.calls.length;
-        const before = asked();
-        const north = (metres: number) => ({ longitude: HERE.longitude, latitude: HERE.latitude + metres * 0.000009 });
-
-        await vi.advanceTimersByTimeAsync(5000);
-        location.move(north(5));
-        await vi.advanceTimersByTimeAsync(10);
-        expect(asked()).toBe(before);
-        // A fix not worth a redraw is a fix all the same: no "no fix" after 15 s.
-        await vi.advanceTimersByTimeAsync(11_000);
-        expect(r.element.querySelector('.no-fix')).toBeNull();
-        location.move(north(60));
-        await vi.advanceTimersByTimeAsync(10);
-        expect(asked()).toBe(before + 1);
-        expect(view.markersOf(POSITION)).toHaveLength(1);
-        location.move(north(120));
-        await vi.advanceTimersByTimeAsync(1000);
-        expect(asked()).toBe(before + 1);
-        await vi.advanceTimersByTimeAsync(4000);
-        expect(asked()).toBe(before + 2);
-        expect(r.api.getMapDistance.mock.calls.at(-1)?.[1]).toBeCloseTo(north(120).latitude, 9);
-
-        page.ionViewDidLeave();
-        await vi.advanceTimersByTimeAsync(10);
-        expect(location.watching.size).toBe(0);
+        TestBed.inject(Theme).set('secondary');
+        await r.stable();
+        expect(view.lines().map((l) => l.style.color)).toEqual(['#bd1f1b']);
+        expect(view.markersOf(PARK).map((m) => m.label?.background)).toEqual(['#bd1f1b']);
       } finally {
-        vi.useRealTimers();
+        document.documentElement.style.removeProperty('--app-color-secondary-text');
       }
     });
 
-    it('says so in the banner when no fix came within 15 s, and a refresh tries again', async () => {
+    it('while the screen is in sight follows a walking user: redraws after 10 m, at most every 5 s, frames only when the user leaves the view, and stops when left', async () => {
+      const { r, page, view, provider, location } = await renderMap({ api: FINDING, store: { parkingposition: record(['searching']) } });
+      const drawn = vi.spyOn(provider, 'createLine');
+      fakeTimers();
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(location.watching.size).toBe(1);
+      const lines = () => drawn.mock.calls.length;
+      const before = lines();
+      const fits = view.fits.length;
+
+      await vi.advanceTimersByTimeAsync(5000);
+      location.move(north(5));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(lines()).toBe(before);
+      // A fix not worth a redraw is a fix all the same: no "no fix" after 15 s, and the distance follows it.
+      expect(page.distance()).toBe(Math.trunc(METRES + 2));
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(r.element.querySelector('.no-fix')).toBeNull();
+      location.move(north(20));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(lines()).toBe(before + 1);
+      expect(view.markersOf(POSITION)).toHaveLength(1);
+      // Still in view: the map stays where it was.
+      expect(view.fits.length).toBe(fits);
+      location.move(north(120));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(lines()).toBe(before + 1);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(lines()).toBe(before + 2);
+      expect(drawn.mock.calls.at(-1)?.[0][0]?.latitude).toBeCloseTo(north(120).latitude, 9);
+      // Out of view: both are framed again.
+      expect(view.fits.length).toBe(fits + 1);
+      expect(view.lastFit()?.points).toEqual([provider.converted(north(120)), provider.converted(CAR)]);
+
+      page.ionViewDidLeave();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(location.watching.size).toBe(0);
+    });
+
+    it('a pan or zoom of the user’s own stops the framing until a locate or refresh tap', async () => {
+      const { r, page, view, location } = await renderMap({ api: FINDING, store: { parkingposition: record(['searching']) } });
+      fakeTimers();
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(10);
+      view.moveByUser();
+      const fits = view.fits.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      location.move(north(300));
+      await vi.advanceTimersByTimeAsync(10);
+      // A finding brought by the profile, say, waits too.
+      page.findLatestParkingPosition();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(view.fits.length).toBe(fits);
+
+      page.locateTapped();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(view.fits.length).toBeGreaterThan(fits);
+      expect(view.lastFit()?.points).toHaveLength(2);
+
+      view.moveByUser();
+      const paused = view.fits.length;
+      page.refreshTapped();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(view.fits.length).toBeGreaterThan(paused);
+      void r;
+    });
+
+    it('says so in the card when no fix came within 15 s, and a refresh tries again', async () => {
       vi.spyOn(console, 'debug').mockImplementation(() => undefined);
       const { r, page, location } = await renderMap({
         fix: null,
@@ -166,40 +217,34 @@ describe('MapPage', () => {
         store: { parkingposition: record(['searching']) },
         language: 'en',
       });
-      vi.useFakeTimers({ now: Date.now(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-      try {
-        page.ionViewWillEnter();
-        await vi.advanceTimersByTimeAsync(14_900);
-        expect(r.element.querySelector('.no-fix')).toBeNull();
-        await vi.advanceTimersByTimeAsync(200);
-        expect(r.element.querySelector('.no-fix')?.textContent?.trim()).toBe(text('en', 'Map.noFix'));
-        const asked = location.current.mock.calls.length;
-        page.findLatestParkingPosition();
-        await vi.advanceTimersByTimeAsync(10);
-        expect(location.current.mock.calls.length).toBe(asked + 1);
-        expect(r.element.querySelector('.no-fix')).toBeNull();
-        location.move(HERE);
-        await vi.advanceTimersByTimeAsync(20_000);
-        expect(r.element.querySelector('.no-fix')).toBeNull();
-        expect(page.distance()).toBe(100);
-      } finally {
-        vi.useRealTimers();
-      }
+      fakeTimers();
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(14_900);
+      expect(r.element.querySelector('.no-fix')).toBeNull();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(r.element.querySelector('.no-fix')?.textContent?.trim()).toBe(text('en', 'Map.noFix'));
+      const asked = location.current.mock.calls.length;
+      page.findLatestParkingPosition();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(location.current.mock.calls.length).toBe(asked + 1);
+      expect(r.element.querySelector('.no-fix')).toBeNull();
+      location.move(HERE);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(r.element.querySelector('.no-fix')).toBeNull();
+      expect(page.distance()).toBe(METRES);
     });
 
-    it.each([
-      { answer: { results: [] }, why: 'an empty list' },
-      { answer: {} as MapDistance, why: 'no results' },
-      { answer: null, why: 'an empty answer' },
-    ])('a distance answer with $why keeps the distance and places no car', async ({ answer }) => {
-      const { r, page, view } = await renderMap({ api: { ...FINDING, getMapDistance: answer } });
-      page.distance.set(50);
-      page.findLatestParkingPosition();
+    it('shows in the card and on the arrow one distance, from the same fix', async () => {
+      const { r, page, location } = await renderMap({ api: FINDING, store: { parkingposition: record(['searching']) } });
+      page.ionViewWillEnter();
       await r.stable();
-      expect(page.distance()).toBe(50);
-      // The car as the record has it, not zoomed to any distance.
-      expect(view.markersOf(PARK)).toHaveLength(1);
-      expect(view.center?.zoom).not.toBe(21);
+      location.move(north(40));
+      await r.stable();
+      await r.click('page-way-back ion-button.direction-toggle');
+      const card = r.element.querySelector('#mapBanner .distance')?.textContent?.trim();
+      const arrow = r.element.querySelector('page-way-back .metres')?.textContent?.trim();
+      expect(card).toBe(`${page.distance()} 米`);
+      expect(arrow).toBe(card);
     });
 
     it('a failed conversion draws neither the line nor the car', async () => {
@@ -207,29 +252,29 @@ describe('MapPage', () => {
       provider.conversionStatus = 25;
       page.findLatestParkingPosition();
       await r.stable();
-      expect(page.distance()).toBe(100);
+      expect(page.distance()).toBe(METRES);
       expect(view.overlays.size).toBe(0);
+      expect(view.fits).toEqual([]);
     });
 
     it.each([
       { when: 'the first places its car after the second cleared the map', holdConversions: false },
-      { when: 'both distances arrive before either car is drawn', holdConversions: true },
-    ])('two overlapping findings leave one car marker when $when', async ({ holdConversions }) => {
+      { when: 'both answers arrive before either car is drawn', holdConversions: true },
+    ])('two overlapping findings leave one car marker and one line when $when', async ({ holdConversions }) => {
       const { r, page, view, provider } = await renderMap({ api: FINDING });
-      const distances = deferredDistances(r);
+      const latest = deferredLatest(r);
       page.findLatestParkingPosition();
       page.findLatestParkingPosition();
       await r.stable();
       provider.holdConversions = holdConversions;
-      distances[0]!({ results: [300] });
+      latest[0]!(record(['searching']));
       await r.stable();
-      distances[1]!({ results: [300] });
+      latest[1]!(record(['searching']));
       await r.stable();
       provider.releaseConversions();
       await r.stable();
       expect(view.markersOf(PARK)).toHaveLength(1);
       expect(view.lines()).toHaveLength(1);
-      expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 19 });
     });
 
     it('sends a visitor to sign in instead', async () => {
@@ -241,7 +286,7 @@ describe('MapPage', () => {
   });
 
   describe('showing the screen', () => {
-    it('with a searching record shows the banner, finds the car and runs one ticker however often it is shown', async () => {
+    it('with a searching record shows the card, finds the car and runs one ticker however often it is shown', async () => {
       const interval = vi.spyOn(globalThis, 'setInterval');
       const { r, page, view } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
       for (let i = 0; i < 3; i++) {
@@ -281,7 +326,30 @@ describe('MapPage', () => {
       expect(page.bannerShown()).toBe(false);
     });
 
-    it('a founded latest record, fetched from the service, leaves saving possible and the banner hidden', async () => {
+    it('to a visitor whose first fix comes 20 s late: says it is locating, then centres on the fix at 17 without a tap, with its city', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { r, page, view, provider, location } = await renderMap({ store: { user: {} }, fix: null, language: 'en' });
+      fakeTimers();
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(r.element.querySelector('.locating')?.textContent?.trim()).toBe('Locating…');
+      expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe(text('en', 'Tab.tab1'));
+      expect(view.fits).toEqual([]);
+      provider.city = '杭州市';
+      location.move(HERE);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(view.lastFit()).toMatchObject({ points: [provider.converted(HERE)], maxZoom: 17 });
+      expect(r.element.querySelector('.locating')).toBeNull();
+      expect(page.localCityName()).toBe('杭州市');
+      // The next fixes keep the user in view without moving the map at each one.
+      const fits = view.fits.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      location.move(north(15));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(view.fits.length).toBe(fits);
+    });
+
+    it('a founded latest record, fetched from the service, leaves saving possible and the card hidden', async () => {
       const { r, page } = await renderMap({ api: { getLatestParkingPosition: record(['founded']) } });
       page.ionViewWillEnter();
       await r.stable();
@@ -290,7 +358,7 @@ describe('MapPage', () => {
       expect(storedParking()).toBeNull();
     });
 
-    it('a record with two statuses leaves the flags, and the banner follows the old ones', async () => {
+    it('a record with two statuses leaves the flags, and the card follows the old ones', async () => {
       const { r, page } = await renderMap({ store: { parkingposition: record(['active', 'searching']) } });
       page.ionViewWillEnter();
       await r.stable();
@@ -300,20 +368,15 @@ describe('MapPage', () => {
   });
 
   describe('locating', () => {
-    it('centres at once on the fix, then on its converted point, and looks up its address', async () => {
-      const { r, page, view, provider } = await renderMap();
-      const centres: unknown[] = [];
-      const centreAndZoom = view.centerAndZoom.bind(view);
-      view.centerAndZoom = (point, zoom) => (centres.push({ point, zoom }), centreAndZoom(point, zoom));
+    it('with no open record centres on the converted fix at 17, and looks up its address and city', async () => {
+      const { r, page, view, provider } = await renderMap({ setup: (p) => (p.city = '上海市') });
       await page.locate();
       await r.stable();
-      expect(centres).toEqual([
-        { point: HERE, zoom: 18 },
-        { point: provider.converted(HERE), zoom: 18 },
-      ]);
+      expect(view.lastFit()).toMatchObject({ points: [provider.converted(HERE)], maxZoom: 17 });
       expect(view.markersOf(POSITION).map((m) => m.point)).toEqual([provider.converted(HERE)]);
-      expect(page.currentPosition).toEqual(HERE);
+      expect(page.currentPosition).toEqual(expect.objectContaining(HERE));
       expect(page.currentAddress()).toBe('上海市浦东新区世纪大道100号');
+      expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('上海市');
     });
 
     it('a second fix replaces the position marker and the line, but not the car', async () => {
@@ -333,12 +396,12 @@ describe('MapPage', () => {
       await page.locate();
       await r.stable();
       expect(debug).toHaveBeenCalledWith('Error happened when get current position.');
-      expect(view.center).toEqual(undefined);
+      expect(view.fits).toEqual([]);
       expect(page.currentPosition).toEqual({ longitude: 0, latitude: 0 });
     });
 
-    it('the parking-space button centres on the car at 18 with its address and keeps the car marker', async () => {
-      const { r, page, view, provider } = await renderMap({ api: FINDING });
+    it('the parking-space button centres on the car at 18 with its address, keeps the car marker and stops the framing', async () => {
+      const { r, page, view, provider, location } = await renderMap({ api: FINDING });
       page.findLatestParkingPosition();
       await r.stable();
       provider.address = '世纪大道停车场';
@@ -348,6 +411,10 @@ describe('MapPage', () => {
       expect(page.currentAddress()).toBe('世纪大道停车场');
       expect(view.markersOf(POSITION)).toEqual([]);
       expect(view.markersOf(PARK).map((m) => m.label?.text)).toEqual(['沪A12345', undefined]);
+      const fits = view.fits.length;
+      location.move(north(500));
+      await r.stable();
+      expect(view.fits.length).toBe(fits);
     });
   });
 
@@ -427,7 +494,7 @@ describe('MapPage', () => {
       {
         who: 'before the first fix',
         user: USER,
-        want: { screen: 'ParkingPositionPage', params: { mode: 'add', city: '上海市', longitude: 0, latitude: 0, addDesc: '' } },
+        want: { screen: 'ParkingPositionPage', params: { mode: 'add', city: '', longitude: 0, latitude: 0, addDesc: '' } },
       },
       { who: 'for a visitor', user: {}, want: { screen: 'LoginPage', params: { source: 'map' } } },
     ])('$who', async ({ user, want }) => {
@@ -447,26 +514,25 @@ describe('MapPage', () => {
       expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 18 });
     });
 
-    it('"language:toggle" relabels the banner at once and re-reads the time labels and the departure text', async () => {
+    it('"language:toggle" relabels the card at once and re-reads the time labels and the departure text', async () => {
       const { r, page, view } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
       page.ionViewWillEnter();
       await r.stable();
       const names = (lang: 'zh' | 'en') => ({
         map: text(lang, 'a11y.map'),
-        locate: text(lang, 'Map.currentPosition'),
         zoomIn: text(lang, 'a11y.zoomIn'),
         zoomOut: text(lang, 'a11y.zoomOut'),
       });
       expect(view.controlNames).toEqual(names('zh'));
-      const banner = () => r.element.querySelector('#mapBanner')?.textContent ?? '';
-      expect(banner()).toContain('车库地址');
+      const card = () => r.element.querySelector('#mapBanner')?.textContent ?? '';
+      expect(card()).toContain('距离');
       expect(page.daysBetween(new Date(Date.now() - 61_000), new Date())).toBe(`1${text('zh', 'APP.minute')}1${text('zh', 'APP.second')}`);
       r.topics.publish('language:toggle', 'en');
       await r.stable();
       expect(page.daysBetween(new Date(Date.now() - 61_000), new Date())).toBe('1 MINS 1 SECS');
       expect(localStorage.getItem('language')).toBe('en');
-      expect(banner()).toContain('Parking Address');
-      expect(banner()).toContain('100\u00a0\u00a0Meter');
+      expect(card()).toContain('Distance');
+      expect(card()).toContain(`${METRES} m`);
       await vi.waitFor(() => expect(view.controlNames).toEqual(names('en')));
     });
 
@@ -492,22 +558,27 @@ describe('MapPage', () => {
     it.each([
       { city: '上海市', shown: '上海市', heading: '上海市' },
       { city: null, shown: '', heading: '首页' },
-    ])('the title is the city the lookup found ($city); the heading falls back to the screen name', async ({ city, shown, heading }) => {
-      const { r } = await renderMap({ setup: (provider) => (provider.city = city) });
-      const title = r.element.querySelector('ion-title')!;
-      expect(title.getAttribute('role')).toBe('heading');
-      expect(title.textContent?.trim()).toBe(heading);
-      title.querySelector('.visually-hidden')?.remove();
-      expect(title.textContent?.trim()).toBe(shown);
-    });
+    ])(
+      'the title is the city of the fix ($city), never a default; the heading falls back to the screen name',
+      async ({ city, shown, heading }) => {
+        const { r, page } = await renderMap({ setup: (provider) => (provider.city = city) });
+        page.ionViewWillEnter();
+        await r.stable();
+        const title = r.element.querySelector('ion-title')!;
+        expect(title.getAttribute('role')).toBe('heading');
+        expect(title.textContent?.trim()).toBe(heading);
+        title.querySelector('.visually-hidden')?.remove();
+        expect(title.textContent?.trim()).toBe(shown);
+      },
+    );
   });
 
   describe('the screen', () => {
-    it('enables each control by its flag and shows the banner rows the record has', async () => {
+    it('enables each control by its flag and shows the card with what the record has', async () => {
       const open = record(['searching'], { park_No: 'B2-17', parkImageBase64: 'data:image/jpeg;base64,AAAA' });
       const { r, page } = await renderMap({
         store: { parkingposition: open },
-        api: { getLatestParkingPosition: open, updateParkingPosition: open, getMapDistance: never },
+        api: { getLatestParkingPosition: open, updateParkingPosition: open },
       });
       const disabled = () =>
         Object.fromEntries(
@@ -522,13 +593,13 @@ describe('MapPage', () => {
       page.ionViewWillEnter();
       await r.stable();
       expect(disabled()).toEqual({ locate: false, 'parking-space': false, refresh: false, 'save-position': true, departure: false });
-      const banner = r.element.querySelector('#mapBanner')!;
-      expect(banner.querySelector('.park-no')?.textContent).toBe('B2-17');
-      // No distance yet: the badge holds the two spaces and the unit only.
-      expect(banner.querySelector('.distance')?.textContent).toBe('\u00a0\u00a0米');
-      expect(banner.textContent).toContain('上海市浦东新区世纪大道100号');
+      const card = r.element.querySelector('#mapBanner')!;
+      expect(card.querySelector('.park-no')?.textContent).toBe('B2-17');
+      expect(card.querySelector('.distance')?.textContent?.trim()).toBe(`${METRES} 米`);
 
-      (banner.querySelector('ion-button.view-photo') as HTMLElement).click();
+      await r.click('#mapBanner button.summary');
+      expect(card.textContent).toContain('上海市浦东新区世纪大道100号');
+      (card.querySelector('ion-button.view-photo') as HTMLElement).click();
       await vi.waitFor(() => expect(r.popovers.presented()).toHaveLength(1));
       expect(r.popovers.presented()[0]).toEqual({
         component: ImageViewerPage,
@@ -537,13 +608,18 @@ describe('MapPage', () => {
       });
     });
 
-    it('leaves out the space number and photo rows when the record has none', async () => {
-      const { r, page } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
+    it('in the direction view hides the map’s buttons and its own, and shows them again when it closes', async () => {
+      const { r, page, view } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
       page.ionViewWillEnter();
       await r.stable();
-      expect(r.element.querySelector('#mapBanner .park-no')).toBeNull();
-      expect(r.element.querySelector('#mapBanner .view-photo')).toBeNull();
-      expect(r.element.querySelector('#mapBanner .distance')?.textContent).toBe('100\u00a0\u00a0米');
+      await r.click('page-way-back ion-button.direction-toggle');
+      expect(page.directionMode()).toBe(true);
+      expect(r.element.querySelector('.map-tools')).toBeNull();
+      expect(r.element.querySelector('.step-bar')).toBeNull();
+      await vi.waitFor(() => expect(view.controlsShown).toBe(false));
+      await r.click('page-way-back ion-button.direction-toggle');
+      expect(r.element.querySelector('.map-tools')).not.toBeNull();
+      await vi.waitFor(() => expect(view.controlsShown).toBe(true));
     });
 
     it('opens no popover for an empty photo', async () => {
@@ -553,11 +629,11 @@ describe('MapPage', () => {
     });
   });
 
-  it('creates the map once in "map_container" with its locate control, and lets go of it with the screen', async () => {
+  it('creates the map once in "map_container", with no locate control but the screen’s own, and lets go of it with the screen', async () => {
     const { r, provider, view } = await renderMap();
     expect(provider.views).toHaveLength(1);
     expect(view.container.id).toBe('map_container');
-    expect(view.locateControls).toBe(1);
+    expect(r.element.querySelectorAll('ion-button.locate')).toHaveLength(1);
     r.fixture.destroy();
     expect(view.destroyed).toBe(true);
   });

@@ -4,6 +4,8 @@ import {
   computed,
   DestroyRef,
   ElementRef,
+  Injector,
+  afterNextRender,
   effect,
   inject,
   linkedSignal,
@@ -25,11 +27,10 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { image, locate, menu, refreshCircle } from 'ionicons/icons';
-import { LimitRowComponent } from '../../components/limit-row/limit-row';
+import { locate, menu, refreshCircle } from 'ionicons/icons';
 import { Connectivity } from '../../platform/connectivity';
 import { distanceMetres } from '../../platform/geodesic';
-import { DeviceLocation, FixThrottle, type DeviceFix, type GeoPoint } from '../../platform/location';
+import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { AppVisibility, observeOnScreen } from '../../platform/visibility';
 import type {
   MapLine,
@@ -51,8 +52,12 @@ import { Outbox, isLocalId } from '../../services/outbox';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText } from '../../services/time-texts';
-import { NO_PARKING_STEPS, stepFlagsFor, zoomForDistance, type StepFlags } from './parking-cycle';
-import { WayBackPanel } from './way-back';
+import { FixWatch } from './fix-watch';
+import { FRAME_MAX_ZOOM, type FrameTargets } from './framing';
+import { MapFramer } from './map-framer';
+import { NO_PARKING_STEPS, stepFlagsFor, type StepFlags } from './parking-cycle';
+import { ParkingCard, type CardMode } from './parking-card';
+import { themeTextColour } from './theme-colour';
 
 const TEXT_KEYS = [
   'APP.day',
@@ -60,17 +65,14 @@ const TEXT_KEYS = [
   'APP.minute',
   'APP.second',
   'Map.parkingSpace',
-  'Map.currentPosition',
   'a11y.map',
   'a11y.zoomIn',
   'a11y.zoomOut',
 ] as const;
-/** The car's label sits this far right of and below the marker's anchor. */
-const LABEL_OFFSET = { offsetX: 50, offsetY: 5 };
-const LINE_STYLE = { color: '#0066CC', weight: 2, opacity: 1 };
-const NO_DISTANCE = -1;
-/** Without a fix this long after the screen is shown, the banner says so. */
-const NO_FIX_MS = 15_000;
+/** The car's label sits just right of the car's picture, level with it. */
+const LABEL_OFFSET = { offsetX: 20, offsetY: -9 };
+/** The way line's width and opacity; its colour is the theme's text shade. */
+const LINE_WEIGHT = { weight: 2, opacity: 1 };
 
 interface MapContext {
   provider: MapProvider;
@@ -96,8 +98,7 @@ interface MapContext {
     IonIcon,
     IonBadge,
     TranslatePipe,
-    WayBackPanel,
-    LimitRowComponent,
+    ParkingCard,
   ],
 })
 export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter {
@@ -110,6 +111,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly loadProvider = inject(MAP_PROVIDER);
   private readonly reminders = inject(LimitReminders);
   private readonly mapContainer = viewChild.required<ElementRef<HTMLElement>>('mapContainer');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
 
   /** The signed-in user; an empty record when nobody is signed in. */
   get user(): User {
@@ -118,13 +121,17 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly currentParking = signal<ParkingPosition | null>(null);
   /** The last fix in device coordinates; 0, 0 until the first. */
   currentPosition: GeoPoint = { longitude: 0, latitude: 0 };
-  /** The last fix with its accuracy and time, for the way back without the map. */
-  readonly lastFix = signal<DeviceFix | undefined>(undefined);
+  /** The position while the screen is in sight; its fixes worth drawing move the user's marker. */
+  private readonly fixes = new FixWatch(this.location, (fix) => this.followFix(fix));
+  /** The last fix with its accuracy and time, for the distance and the way back. */
+  readonly lastFix = this.fixes.lastFix;
+  /** No fix came for a while after the screen was shown: the card says so. */
+  readonly noFix = this.fixes.noFix;
   readonly currentAddress = signal('');
+  /** The city of the user's last fix, as the reverse lookup names it; empty until then. */
   readonly localCityName = signal('');
-  readonly distance = signal<number | undefined>(undefined);
   readonly timeLapse = signal('');
-  /** The banner's clock: the parking time and the limit's countdown follow it. */
+  /** The card's clock: the parking time and the limit's countdown follow it. */
   readonly now = signal(new Date());
   /** The steps the open record calls for; a record in no known state leaves them as they were. */
   private readonly steps = linkedSignal<ParkingPosition | null, StepFlags>({
@@ -134,7 +141,17 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly showStep1 = computed(() => this.steps().showStep1);
   readonly showStep2 = computed(() => this.steps().showStep2);
   readonly showStep3 = computed(() => this.steps().showStep3);
+  /** Whole metres from the last fix to the open record's car, by the same geodesic as the direction arrow's. */
+  readonly distance = computed(() => {
+    const fix = this.lastFix();
+    const record = this.currentParking();
+    return fix && record?._id && this.showStep2() ? Math.trunc(distanceMetres(fix, carPoint(record))) : undefined;
+  });
   readonly bannerShown = signal(false);
+  /** How much of the card shows; in the direction view the map's buttons go. A card shown again starts closed. */
+  readonly cardMode = linkedSignal<boolean, CardMode>({ source: this.bannerShown, computation: () => 'collapsed' });
+  readonly directionMode = computed(() => this.bannerShown() && this.cardMode() === 'direction');
+  protected readonly cardHeight = signal(0);
   currentPositionMarker: MapMarker | undefined;
   currentParkingMarker: MapMarker | undefined;
   wayLine: MapLine | undefined;
@@ -149,6 +166,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   secondsLabel = '';
   map: MapView | undefined;
   myGeo: ReverseGeocoder | undefined;
+  private framer: MapFramer | undefined;
 
   /** Settles once the map view exists; map work waits for it. */
   private mapReady: Promise<MapContext> = new Promise(() => undefined);
@@ -158,14 +176,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly entered = signal(false);
   /** The map's element is on the screen: its tab is selected and nothing covers the screen. */
   private readonly onScreen = signal(true);
-  private readonly throttle = new FixThrottle((fix) => this.followFix(fix));
-  private stopWatch: (() => void) | undefined;
   private stopOnScreen: (() => void) | undefined;
-  private noFixTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The line and distance of the current finding have been drawn from a fix. */
+  /** The line of the current finding has been drawn from a fix. */
   private wayDrawn = false;
-  /** No fix came within `NO_FIX_MS` of the screen being shown: the banner says so. */
-  readonly noFix = signal(false);
 
   constructor() {
     super();
@@ -173,7 +186,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       menu,
       locate,
       refreshCircle,
-      image,
       'custom-in': 'assets/icon/custom-in.svg',
       'custom-out': 'assets/icon/custom-out.svg',
       'custom-parking-space': 'assets/icon/custom-parking-space.svg',
@@ -188,12 +200,20 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
       const inSight = this.entered() && this.onScreen() && appVisible();
-      untracked(() => this.followPosition(inSight));
+      untracked(() => this.fixes.follow(inSight));
+    });
+    // The way line and the car's label take the theme's text shade.
+    effect(() => {
+      this.currentTheme();
+      untracked(() => this.restyleWay());
+    });
+    effect(() => {
+      const shown = !this.directionMode();
+      void this.mapReady.then(({ map }) => map.showControls(shown));
     });
     inject(DestroyRef).onDestroy(() => {
       clearInterval(this.ticker);
-      this.followPosition(false);
-      this.throttle.reset();
+      this.fixes.stop();
       this.stopOnScreen?.();
       this.map?.destroy();
     });
@@ -206,7 +226,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.menuActive();
     this.mapReady = this.createMap();
     this.stopOnScreen = observeOnScreen(this.mapContainer().nativeElement, (shown) => this.onScreen.set(shown));
-    this.getCityName();
     this.translateText();
     void this.reminders.listen();
     // Opened by a tapped reminder: the car, once its record is here.
@@ -215,6 +234,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   ionViewWillEnter(): void {
     this.entered.set(true);
+    this.framer?.expectFind();
     this.loadOpenParking(true);
     void this.locate();
   }
@@ -225,43 +245,57 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   private async createMap(): Promise<MapContext> {
     const provider = await this.loadProvider();
-    const map = provider.createView(this.mapContainer().nativeElement);
-    map.addLocateControl(this.translate.instant('Map.currentPosition') as string);
+    const container = this.mapContainer().nativeElement;
+    const map = provider.createView(container);
     this.map = map;
     this.myGeo = provider.createGeocoder();
+    this.framer = new MapFramer(map, container, this.host, { targets: () => this.frameTargets(), carOpen: () => this.showStep2() });
     return { provider, map };
   }
 
-  /** Locates the device; with `center` the map centres on it. */
-  locate(center = true): Promise<void> {
+  /** Locates the device: its marker, its address and the city, then the framing. */
+  locate(): Promise<void> {
     this.clearParkingMarker(false);
     return this.location.current().then(
       (fix) => {
-        void this.addTranslatedMarker(fix, this.positionIcon, undefined, center, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
-        // At once, on the unconverted point; the marker's own centring follows its conversion.
-        if (center) void this.mapReady.then(({ map }) => map.centerAndZoom(fix, 18));
         this.takeFix(fix);
+        void this.placeUser(fix);
       },
       () => console.debug('Error happened when get current position.'),
     );
   }
 
+  /** The locate button: the framing starts again with the points as they are, then with the fresh fix. */
+  locateTapped(): void {
+    this.framer?.tap();
+    void this.locate();
+  }
+
+  /** The refresh button: the framing starts again, and the car is found afresh. */
+  refreshTapped(): void {
+    this.framer?.tap();
+    this.findLatestParkingPosition();
+  }
+
+  /** The card opened, closed or turned to the direction view; its new height reframes what it covers. */
+  cardChanged(mode: CardMode): void {
+    this.cardMode.set(mode);
+  }
+
+  /** The buttons above the card move with it: the visible part is measured once they have. */
+  cardResized(height: number): void {
+    this.cardHeight.set(height);
+    afterNextRender(() => this.framer?.check(), { injector: this.injector });
+  }
+
   /**
    * A fix came: it is the user's position from now on. The first fix of a finding that ended
-   * without one draws the line, the distance and the zoom that the finding could not.
+   * without one draws the line that the finding could not.
    */
   private takeFix(fix: DeviceFix): void {
     this.currentPosition = fix;
-    this.throttle.mark(fix);
-    this.fixSeen(fix);
+    this.fixes.take(fix);
     if (!this.wayDrawn) this.drawWayBack();
-  }
-
-  /** Any fix, drawn or not, ends the wait for one. */
-  private fixSeen(fix: DeviceFix): void {
-    this.lastFix.set(fix);
-    this.clearNoFixTimer();
-    this.noFix.set(false);
   }
 
   /** A fix of the watch that the throttle let through: the user marker moves, the way back follows. */
@@ -269,45 +303,26 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const first = !this.wayDrawn;
     this.takeFix(fix);
     this.removePositionMarkers();
-    void this.addTranslatedMarker(fix, this.positionIcon, undefined, false, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
-    if (!first) this.drawWayBack(false);
+    void this.placeUser(fix);
+    if (!first) this.drawWayBack();
   }
 
-  /** Watches the position while the screen is in sight; without a fix for a while the banner says so. */
-  private followPosition(inSight: boolean): void {
-    this.stopWatch?.();
-    this.stopWatch = undefined;
-    this.clearNoFixTimer();
-    if (!inSight) return;
-    this.stopWatch = this.location.watch(
-      (fix) => {
-        this.fixSeen(fix);
-        this.throttle.offer(fix);
-      },
-      () => console.debug('Error happened when watching the position.'),
-    );
-    this.startNoFixTimer();
+  /** The user's marker at a fix, its address and city, then the framing. */
+  private async placeUser(fix: DeviceFix): Promise<void> {
+    const marker = await this.addTranslatedMarker(fix, this.positionIcon, undefined, true, PositionTypeEnum.currentPosition);
+    if (marker) this.framer?.update();
   }
 
-  private startNoFixTimer(): void {
-    this.clearNoFixTimer();
-    this.noFixTimer = setTimeout(() => {
-      this.noFixTimer = undefined;
-      this.noFix.set(true);
-    }, NO_FIX_MS);
-  }
-
-  private clearNoFixTimer(): void {
-    clearTimeout(this.noFixTimer);
-    this.noFixTimer = undefined;
-  }
-
-  /** Centres on the parked car; the marker joins the position markers. */
+  /** Centres on the parked car with its address; the marker joins the position markers. The framing waits for a tap. */
   getParkingLocation(): void {
     this.clearParkingMarker(false);
     const parking = this.currentParking();
     if (!parking?._id) return;
-    void this.addTranslatedMarker(carPoint(parking), this.carIcon, undefined, true, NO_DISTANCE, true, PositionTypeEnum.currentPosition);
+    this.framer?.pause();
+    void this.addTranslatedMarker(carPoint(parking), this.carIcon, undefined, true, PositionTypeEnum.currentPosition).then((marker) => {
+      const at = marker?.getPoint();
+      if (at) this.map?.centerAndZoom(at, FRAME_MAX_ZOOM);
+    });
   }
 
   /**
@@ -320,12 +335,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       void this.nav.push('LoginPage', { source: 'map' });
       return true;
     }
-    if (this.noFix()) {
-      // Asked again: the watch starts afresh, and the banner waits for it as long again.
-      this.noFix.set(false);
-      if (this.stopWatch) this.followPosition(true);
-    }
-    void this.locate(false);
+    this.fixes.retry();
+    this.framer?.expectFind();
+    void this.locate();
     // A parking not sent yet, or no network: the car is found from the record on the device.
     if (!this.connectivity.online() || isLocalId(AppSettings.getCurrentParking()?._id)) {
       this.findStoredCar();
@@ -368,33 +380,15 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   /**
-   * The line from the user to the car and the service's distance; `first` also zooms to fit
-   * the distance and centres on the car. Waits for the first fix when there is none yet.
+   * The line from the user to the car, while the car is searched for; waits for the first fix
+   * when there is none yet. The distance is measured on the device from the last fix.
    */
-  private drawWayBack(first = true): void {
+  private drawWayBack(): void {
     const record = this.currentParking();
     const from = this.currentPosition;
     if (!record?._id || !this.showStep3() || from.longitude === 0) return;
     this.wayDrawn = true;
-    const to = carPoint(record);
-    void this.drawLine(from, to);
-    const show = (metres: number) => {
-      this.distance.set(metres);
-      if (first) this.placeCarMarker(to, metres);
-    };
-    // The service measures when it can be reached; the device, by the same geodesic, when not.
-    if (!this.connectivity.online()) return show(deviceDistance(from, to));
-    this.api
-      .getMapDistance(from.longitude, from.latitude, to.longitude, to.latitude)
-      .then((answer) => {
-        const results = answer?.results;
-        if (!Array.isArray(results) || results.length === 0) return;
-        const metres = Math.trunc(parseFloat(String(results[0])));
-        if (!Number.isNaN(metres)) show(metres);
-      })
-      .catch((error: unknown) => {
-        if (unreachable(error)) show(deviceDistance(from, to));
-      });
+    void this.drawLine(from, carPoint(record));
   }
 
   /** Opens the parking record entry at the current position, or the login screen. */
@@ -481,22 +475,20 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     await popover.present();
   }
 
-  /** Converts a device point, then places a marker there, kept by its kind. */
+  /** Converts a device point, then places a marker there, kept by its kind; undefined when the conversion failed. */
   async addTranslatedMarker(
     point: MapPoint,
     picture: MarkerPicture,
     label: string | undefined,
-    center: boolean,
-    distance: number,
     geocode: boolean,
     kind: PositionTypeEnum,
-  ): Promise<void> {
+  ): Promise<MapMarker | undefined> {
     const { provider, map } = await this.mapReady;
     const answer = await provider.convert([point]);
     const at = answer.points[0];
-    if (answer.status !== 0 || !at) return;
-    const marker = provider.createMarker(at, picture, label === undefined ? undefined : { text: label, ...LABEL_OFFSET });
-    if (center) map.panTo(at);
+    if (answer.status !== 0 || !at) return undefined;
+    const background = themeTextColour(this.currentTheme());
+    const marker = provider.createMarker(at, picture, label === undefined ? undefined : { text: label, ...LABEL_OFFSET, background });
     // Fixes of the watch and of a tap may land together: one user marker stays.
     if (picture === this.positionIcon && this.currentPositionMarker) map.removeOverlay(this.currentPositionMarker);
     if (kind === PositionTypeEnum.parkingPosition) {
@@ -508,25 +500,14 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.pendingOnRemoveMarkers.push(marker);
     }
     map.addOverlay(marker);
-    this.setMapCenter(center, distance, at);
-    if (geocode) this.geocodeSearch(at);
+    if (geocode) this.geocodeSearch(at, picture === this.positionIcon);
+    return marker;
   }
 
-  /** Centres on the point at the level the distance calls for. */
-  setMapCenter(center: boolean, distance: number, point: MapPoint | undefined): void {
-    if (!center || !point) return;
-    this.map?.centerAndZoom(point, zoomForDistance(distance));
-  }
-
-  /** Places the car marker, or only re-centres when a finding that overlapped this one placed it. */
-  placeCarMarker(point: MapPoint, distance: number): void {
-    const marker = this.currentParkingMarker;
-    const at = marker?.isOnMap() ? marker.getPoint() : undefined;
-    if (at) {
-      this.setMapCenter(true, distance, at);
-      return;
-    }
-    void this.addTranslatedMarker(point, this.carIcon, this.parkingSpaceLabel, true, distance, false, PositionTypeEnum.parkingPosition);
+  /** The user's marker and, while the car is to be found, the car's: in the map's own coordinates. */
+  private frameTargets(): FrameTargets {
+    const at = (marker: MapMarker | undefined) => (marker?.isOnMap() ? marker.getPoint() : undefined);
+    return { user: at(this.currentPositionMarker), car: this.showStep2() ? at(this.currentParkingMarker) : undefined };
   }
 
   /** Removes the position markers and the line, and with `withCar` the car marker too. */
@@ -602,7 +583,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.parkingSpaceLabel = this.user.carPlate || (texts['Map.parkingSpace'] ?? '');
       const names = {
         map: texts['a11y.map'] ?? '',
-        locate: texts['Map.currentPosition'] ?? '',
         zoomIn: texts['a11y.zoomIn'] ?? '',
         zoomOut: texts['a11y.zoomOut'] ?? '',
       };
@@ -610,17 +590,12 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     });
   }
 
-  getCityName(): void {
-    void this.mapReady
-      .then(({ provider }) => provider.localCity())
-      .then((city) => {
-        if (city) this.localCityName.set(city.name);
-      });
-  }
-
-  geocodeSearch(point: MapPoint): void {
+  /** The address of a point; the user's own point also names the header's city. */
+  geocodeSearch(point: MapPoint, user = false): void {
     void this.myGeo?.getLocation(point).then((found) => {
-      if (found) this.currentAddress.set(found.address);
+      if (!found) return;
+      this.currentAddress.set(found.address);
+      if (user && found.city) this.localCityName.set(found.city);
     });
   }
 
@@ -648,18 +623,20 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.topics.publish('park:limit');
   }
 
-  /** The car's marker from the record alone, before any fix or distance; centred on while there is no fix. */
+  /** The car's marker from the record alone, before any fix; then the framing. */
   private showCar(record: ParkingPosition): void {
-    const center = this.currentPosition.longitude === 0;
-    void this.addTranslatedMarker(
-      carPoint(record),
-      this.carIcon,
-      this.parkingSpaceLabel,
-      center,
-      NO_DISTANCE,
-      false,
-      PositionTypeEnum.parkingPosition,
+    void this.addTranslatedMarker(carPoint(record), this.carIcon, this.parkingSpaceLabel, false, PositionTypeEnum.parkingPosition).then(
+      (marker) => {
+        if (marker) this.framer?.update();
+      },
     );
+  }
+
+  /** A new theme: the car's label and the line are drawn again in its shade. */
+  private restyleWay(): void {
+    const record = this.currentParking();
+    if (this.currentParkingMarker?.isOnMap() && record?._id) this.showCar(record);
+    if (this.wayLine) this.drawWayBack();
   }
 
   /** Undefined when nobody is signed in. */
@@ -683,7 +660,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const answer = await provider.convert([from, to]);
     const [a, b] = answer.points;
     if (answer.status !== 0 || !a || !b) return;
-    const line = provider.createLine([a, b], LINE_STYLE);
+    const line = provider.createLine([a, b], { color: themeTextColour(this.currentTheme()), ...LINE_WEIGHT });
     // Overlapping findings each draw one: the newest replaces the last.
     this.remove(this.wayLine);
     map.addOverlay(line);
@@ -699,11 +676,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 /** No answer came: no network, or no service. */
 function unreachable(error: unknown): boolean {
   return error instanceof ApiError && error.unreachable;
-}
-
-/** Whole metres, as the service's distance is shown. */
-function deviceDistance(from: MapPoint, to: MapPoint): number {
-  return Math.trunc(distanceMetres(from, to));
 }
 
 /** A record's car position in device coordinates; an edited position may be stored as text. */

@@ -1,21 +1,4 @@
-import { stepFlagsFor, zoomForDistance } from './parking-cycle';
-
-describe('zoomForDistance', () => {
-  it.each([
-    [200, 21],
-    [201, 19],
-    [1000, 19],
-    [1001, 17],
-    [2000, 17],
-    [2001, 15],
-    [5000, 15],
-    [5001, 13],
-    [0, 18],
-    [-1, 18],
-  ])('%d m gives zoom %d', (metres, zoom) => {
-    expect(zoomForDistance(metres)).toBe(zoom);
-  });
-});
+import { stepFlagsFor } from './parking-cycle';
 
 describe('stepFlagsFor', () => {
   const flags = (showStep1: boolean, showStep2: boolean, showStep3: boolean) => ({ showStep1, showStep2, showStep3 });

@@ -26,13 +26,3 @@ export function stepFlagsFor(record: Pick<ParkingPosition, '_id' | 'status'> | n
       return undefined;
   }
 }
-
-/** The zoom level that shows user and car together; no distance (≤ 0) shows the street. */
-export function zoomForDistance(metres: number): number {
-  if (metres <= 0) return 18;
-  if (metres <= 200) return 21;
-  if (metres <= 1000) return 19;
-  if (metres <= 2000) return 17;
-  if (metres <= 5000) return 15;
-  return 13;
-}

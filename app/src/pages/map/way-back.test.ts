@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Compass } from '../../platform/compass';
+import { distanceMetres } from '../../platform/geodesic';
 import type { DeviceFix } from '../../platform/location';
 import { newParkingPosition } from '../../services/records';
 import { FakeOverlays, renderPage } from '../../testing';
@@ -41,8 +42,10 @@ async function renderPanel(options: { fix?: DeviceFix; native?: 'ios' | 'android
   };
   const share = { share: vi.fn(async () => ({})) };
   TestBed.overrideComponent(WayBackPanel, { set: { providers: [{ provide: ActionSheetController, useValue: sheets }] } });
+  const fix = options.fix ?? fixAt(121.5, 31.23);
+  // The map hands the panel its own figure for the same fix.
   const r = await renderPage(WayBackPanel, {
-    params: { record: RECORD, fix: options.fix ?? fixAt(121.5, 31.23) },
+    params: { record: RECORD, fix, distance: Math.trunc(distanceMetres(fix, CAR)) },
     providers: [
       { provide: Compass, useValue: compass },
       { provide: MAP_LAUNCHER, useValue: launcher },
@@ -57,8 +60,10 @@ async function renderPanel(options: { fix?: DeviceFix; native?: 'ios' | 'android
 }
 
 describe('WayBackPanel', () => {
-  it('draws the arrow against the smoothed heading and stops listening when closed', async () => {
+  it('draws the arrow against the smoothed heading, says when it opens and closes, and stops listening when closed', async () => {
     const { r, compass } = await renderPanel();
+    const opened: boolean[] = [];
+    r.page.directionChange.subscribe((open) => opened.push(open));
     await r.click('ion-button.direction-toggle');
     const arrow = () => r.element.querySelector('svg.arrow')?.getAttribute('data-angle');
     expect(arrow()).toBe('45');
@@ -75,6 +80,7 @@ describe('WayBackPanel', () => {
     await r.click('ion-button.direction-toggle');
     expect(compass.onHeading).toBeUndefined();
     expect(r.element.querySelector('svg.arrow')).toBeNull();
+    expect(opened).toEqual([true, false]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { DecimalPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, InjectionToken, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, InjectionToken, computed, inject, input, output, signal } from '@angular/core';
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { Share, type SharePlugin } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -10,7 +10,7 @@ import { addIcons } from 'ionicons';
 import { compass, shareSocial, walk } from 'ionicons/icons';
 import { Compass } from '../../platform/compass';
 import { Device } from '../../platform/device';
-import { distanceMetres, initialBearing } from '../../platform/geodesic';
+import { initialBearing } from '../../platform/geodesic';
 import type { DeviceFix } from '../../platform/location';
 import { runtimeSettings } from '../../services/environment';
 import { Notice } from '../../services/notice';
@@ -60,7 +60,11 @@ export class WayBackPanel {
   readonly record = input.required<ParkingPosition>();
   /** The user's last fix in device coordinates, with its accuracy and time. */
   readonly fix = input<DeviceFix | undefined>(undefined);
+  /** Whole metres from that fix to the car: the card shows the same figure. */
+  readonly distance = input<number | undefined>(undefined);
   readonly color = input<string>('primary');
+  /** The direction view opened (true) or closed. */
+  readonly directionChange = output<boolean>();
 
   readonly open = signal(false);
   /** The smoothed compass heading; undefined while the phone gives none. */
@@ -74,11 +78,6 @@ export class WayBackPanel {
 
   private readonly car = computed(() => ({ longitude: Number(this.record().longitude), latitude: Number(this.record().latitude) }));
   readonly quality = computed(() => fixQuality(this.fix(), this.now(), this.openedAt));
-  readonly distance = computed(() => {
-    const fix = this.fix();
-    // Whole metres cut as the banner cuts the service's figure, so that both agree.
-    return fix ? Math.trunc(distanceMetres(fix, this.car())) : undefined;
-  });
   readonly atCar = computed(() => (this.distance() ?? Infinity) < AT_CAR_METRES);
   private readonly bearing = computed(() => {
     const fix = this.fix();
@@ -115,11 +114,13 @@ export class WayBackPanel {
     if (this.open()) {
       this.open.set(false);
       this.stop();
+      this.directionChange.emit(false);
       return;
     }
     this.openedAt = Date.now();
     this.now.set(this.openedAt);
     this.open.set(true);
+    this.directionChange.emit(true);
     this.clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
     if (this.needsPermission()) await this.askForCompass();
     else this.listen();

@@ -10,6 +10,7 @@ import type {
   MapView,
   MarkerLabel,
   MarkerPicture,
+  Padding,
   ReverseGeocoder,
 } from './map-provider';
 
@@ -23,9 +24,9 @@ const BD09LL = 5;
 /** Until the first fix: the city centre the vendor's own examples open on. */
 const START = { point: { longitude: 116.404, latitude: 39.915 }, zoom: 11 };
 
+/** The label's look apart from its background, which the app gives. */
 export const LABEL_STYLE: Readonly<Record<string, string>> = {
   color: 'white',
-  backgroundColor: '#06c',
   border: 'none',
   borderRadius: '2px',
 };
@@ -58,19 +59,30 @@ class BaiduLine implements MapLine {
 type BaiduOverlay = BaiduMarker | BaiduLine;
 
 class BaiduView implements MapView {
+  /** A fit asked for while the element had no size, made once it has one. */
+  private pendingFit: (() => void) | undefined;
+
   constructor(
     private readonly bmap: BMapNamespace,
     readonly map: BMapMap,
-  ) {}
-
-  addLocateControl(): void {
-    // Bottom left: the app's own buttons take the right edge.
-    const anchor = (globalThis as { BMAP_ANCHOR_BOTTOM_LEFT?: number }).BMAP_ANCHOR_BOTTOM_LEFT;
-    this.map.addControl(new this.bmap.GeolocationControl(anchor === undefined ? undefined : { anchor }));
+    private readonly container: HTMLElement,
+  ) {
+    map.addEventListener('resize', () => {
+      const fit = this.pendingFit;
+      this.pendingFit = undefined;
+      fit?.();
+    });
   }
 
   // Baidu draws its controls itself and gives them no names we could set.
   nameControls(): void {}
+
+  // The app adds none of Baidu's buttons: its own locate button is the one.
+  controls(): readonly Element[] {
+    return [];
+  }
+
+  showControls(): void {}
 
   addOverlay(overlay: MapOverlay): void {
     const own = overlay as BaiduOverlay;
@@ -82,18 +94,67 @@ class BaiduView implements MapView {
     this.map.removeOverlay((overlay as BaiduOverlay).raw);
   }
 
-  panTo(point: MapPoint): void {
-    this.map.panTo(new this.bmap.Point(point.longitude, point.latitude));
+  centerAndZoom(point: MapPoint, zoom: number): void {
+    this.pendingFit = undefined;
+    this.map.centerAndZoom(this.toBaidu(point), clampLevel(zoom));
   }
 
-  centerAndZoom(point: MapPoint, zoom: number): void {
-    const level = Math.min(BAIDU_MAX_ZOOM, Math.max(BAIDU_MIN_ZOOM, zoom));
-    this.map.centerAndZoom(new this.bmap.Point(point.longitude, point.latitude), level);
+  /**
+   * The vendor's viewport for the margins gives the level; its centre would be lost when the level
+   * is capped, so the points' middle is placed in the middle of the padded part by pixels.
+   */
+  fitPoints(points: readonly MapPoint[], padding: Padding, maxZoom: number): void {
+    if (points.length === 0) return;
+    const fit = () => {
+      const own = points.map((p) => this.toBaidu(p));
+      const margins: [number, number, number, number] = [padding.top, padding.right, padding.bottom, padding.left];
+      const { zoom } = this.map.getViewport(own, { margins, enableAnimation: false });
+      const lngs = own.map((p) => p.lng);
+      const lats = own.map((p) => p.lat);
+      const middle = new this.bmap.Point((Math.min(...lngs) + Math.max(...lngs)) / 2, (Math.min(...lats) + Math.max(...lats)) / 2);
+      this.map.centerAndZoom(middle, clampLevel(Math.min(zoom, maxZoom)));
+      const size = this.map.getSize();
+      const dx = (padding.left - padding.right) / 2;
+      const dy = (padding.top - padding.bottom) / 2;
+      // Centred on the point now at the opposite offset, every point moves by (dx, dy).
+      if (dx !== 0 || dy !== 0) this.map.setCenter(this.map.pixelToPoint(new this.bmap.Pixel(size.width / 2 - dx, size.height / 2 - dy)));
+    };
+    const size = this.map.getSize();
+    this.pendingFit = size.width > 0 && size.height > 0 ? undefined : fit;
+    if (!this.pendingFit) fit();
+  }
+
+  contains(point: MapPoint, padding: Padding): boolean {
+    const size = this.map.getSize();
+    const at = this.map.pointToPixel(this.toBaidu(point));
+    return at.x >= padding.left && at.x <= size.width - padding.right && at.y >= padding.top && at.y <= size.height - padding.bottom;
+  }
+
+  /** The vendor's own moves may report their start late: only gestures count (a drag, the wheel, a pinch, a double tap). */
+  onUserMove(listener: () => void): void {
+    this.map.addEventListener('dragstart', listener);
+    this.container.addEventListener('wheel', listener, { passive: true });
+    this.container.addEventListener('dblclick', listener);
+    this.container.addEventListener(
+      'touchstart',
+      (event) => {
+        if (event.touches.length > 1) listener();
+      },
+      { passive: true },
+    );
   }
 
   destroy(): void {
     // The vendor's map lives and dies with its element.
   }
+
+  private toBaidu(point: MapPoint): BMapPoint {
+    return new this.bmap.Point(point.longitude, point.latitude);
+  }
+}
+
+function clampLevel(zoom: number): number {
+  return Math.min(BAIDU_MAX_ZOOM, Math.max(BAIDU_MIN_ZOOM, zoom));
 }
 
 /** The Baidu web map interface, which the start page loads with the access key. */
@@ -107,7 +168,7 @@ export class BaiduMapProvider implements MapProvider {
 
   createView(container: HTMLElement): MapView {
     const map = new this.bmap.Map(container);
-    const view = new BaiduView(this.bmap, map);
+    const view = new BaiduView(this.bmap, map, container);
     view.centerAndZoom(START.point, START.zoom);
     return view;
   }
@@ -117,9 +178,11 @@ export class BaiduMapProvider implements MapProvider {
     return {
       getLocation: (point) =>
         new Promise((resolve) =>
-          geocoder.getLocation(this.toBaidu(point), (result) =>
-            resolve(typeof result?.address === 'string' ? { address: result.address } : null),
-          ),
+          geocoder.getLocation(this.toBaidu(point), (result) => {
+            if (typeof result?.address !== 'string') return resolve(null);
+            const city = result.addressComponents?.city;
+            resolve(city ? { address: result.address, city } : { address: result.address });
+          }),
         ),
     };
   }
@@ -146,18 +209,12 @@ export class BaiduMapProvider implements MapProvider {
     return { status: 0, points: results.flatMap((r) => r.points.map(fromBaidu)) };
   }
 
-  localCity(): Promise<{ name: string } | null> {
-    return new Promise((resolve) =>
-      new this.bmap.LocalCity().get((result) => resolve(typeof result?.name === 'string' ? { name: result.name } : null)),
-    );
-  }
-
   createMarker(point: MapPoint, picture: MarkerPicture, label?: MarkerLabel): MapMarker {
     const icon = new this.bmap.Icon(picture.url, new this.bmap.Size(picture.width, picture.height));
     const marker = new this.bmap.Marker(this.toBaidu(point), { icon });
     if (label) {
       const text = new this.bmap.Label(escapeHtml(label.text), { offset: new this.bmap.Size(label.offsetX, label.offsetY) });
-      text.setStyle({ ...LABEL_STYLE });
+      text.setStyle({ ...LABEL_STYLE, backgroundColor: label.background });
       marker.setLabel(text);
     }
     return new BaiduMarker(marker);

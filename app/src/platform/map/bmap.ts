@@ -13,6 +13,23 @@ export interface BMapSize {
   height: number;
 }
 
+/** Pixels from the top left of the map's element. */
+export interface BMapPixel {
+  x: number;
+  y: number;
+}
+
+export interface BMapViewport {
+  center: BMapPoint;
+  zoom: number;
+}
+
+export interface BMapViewportOptions {
+  /** Pixels kept clear: top, right, bottom, left. */
+  margins?: [number, number, number, number];
+  enableAnimation?: boolean;
+}
+
 /** Anything `addOverlay` takes. */
 export type BMapOverlay = object;
 
@@ -30,17 +47,21 @@ export interface BMapMarker {
 
 export type BMapPolyline = object;
 
-export type BMapControl = object;
-
 export interface BMapMap {
   /** Must run before anything else works; levels 3–19 on the normal base map. */
   centerAndZoom(center: BMapPoint, zoom: number): void;
-  addControl(control: BMapControl): void;
+  setCenter(center: BMapPoint): void;
+  /** The centre and level that show every point inside the margins; the map does not move. */
+  getViewport(points: BMapPoint[], options?: BMapViewportOptions): BMapViewport;
+  getSize(): BMapSize;
+  pointToPixel(point: BMapPoint): BMapPixel;
+  pixelToPoint(pixel: BMapPixel): BMapPoint;
   addOverlay(overlay: BMapOverlay): void;
   /** Does nothing for an overlay that is not on the map. */
   removeOverlay(overlay: BMapOverlay): void;
   getOverlays(): BMapOverlay[];
-  panTo(point: BMapPoint): void;
+  /** "dragstart", "zoomstart", ... */
+  addEventListener(event: string, handler: () => void): void;
 }
 
 export interface BMapTranslateResult {
@@ -58,21 +79,12 @@ export interface BMapConvertor {
 export interface BMapGeocoderResult {
   point: BMapPoint;
   address: string;
+  addressComponents?: { province?: string; city?: string; district?: string; street?: string };
 }
 
 export interface BMapGeocoder {
   /** The callback receives null when nothing was found. */
   getLocation(point: BMapPoint, callback: (result: BMapGeocoderResult | null) => void): void;
-}
-
-export interface BMapLocalCityResult {
-  name: string;
-  center: BMapPoint;
-  level: number;
-}
-
-export interface BMapLocalCity {
-  get(callback: (result: BMapLocalCityResult) => void): void;
 }
 
 export interface BMapMarkerOptions {
@@ -89,22 +101,16 @@ export interface BMapPolylineOptions {
   strokeOpacity?: number;
 }
 
-export interface BMapGeolocationControlOptions {
-  anchor?: number;
-  offset?: BMapSize;
-}
-
 export interface BMapNamespace {
   Map: new (container: string | HTMLElement) => BMapMap;
   Point: new (lng: number, lat: number) => BMapPoint;
   Size: new (width: number, height: number) => BMapSize;
+  Pixel: new (x: number, y: number) => BMapPixel;
   Icon: new (url: string, size: BMapSize) => BMapIcon;
   Marker: new (point: BMapPoint, options?: BMapMarkerOptions) => BMapMarker;
   /** The content is HTML. */
   Label: new (content: string, options?: BMapLabelOptions) => BMapLabel;
   Polyline: new (points: BMapPoint[], options?: BMapPolylineOptions) => BMapPolyline;
-  GeolocationControl: new (options?: BMapGeolocationControlOptions) => BMapControl;
   Convertor: new () => BMapConvertor;
   Geocoder: new () => BMapGeocoder;
-  LocalCity: new () => BMapLocalCity;
 }

@@ -10,6 +10,7 @@ import type {
   MapView,
   MarkerLabel,
   MarkerPicture,
+  Padding,
   ReverseGeocoder,
 } from './map-provider';
 
@@ -39,23 +40,45 @@ export class FakeLine implements MapLine {
   ) {}
 }
 
-/** A map that draws nothing and remembers what is on it and where it looks. */
+/** A fit as the view was asked for it. */
+export interface FakeFit {
+  points: MapPoint[];
+  padding: Padding;
+  maxZoom: number;
+}
+
+/** Degrees of longitude and latitude the view shows around its middle, in each direction. */
+interface Shown {
+  middle: MapPoint;
+  halfSpan: number;
+}
+
+/**
+ * A map that draws nothing and remembers what is on it and where it looks. What it shows is a
+ * square around its middle: a fit shows its points with a tenth to spare, a level z shows
+ * 180 / 2^z degrees each way; padding is not drawn to scale.
+ */
 export class FakeMapView implements MapView {
   readonly overlays = new Set<MapOverlay>();
-  locateControls = 0;
   controlNames: MapControlNames | undefined;
+  controlsShown = true;
   /** The last `centerAndZoom`. */
   center: { point: MapPoint; zoom: number } | undefined;
-  readonly pans: MapPoint[] = [];
+  readonly fits: FakeFit[] = [];
   destroyed = false;
+  private shown: Shown | undefined;
+  private readonly userMoves: (() => void)[] = [];
 
   constructor(readonly container: HTMLElement) {}
 
-  addLocateControl(): void {
-    this.locateControls++;
-  }
   nameControls(names: MapControlNames): void {
     this.controlNames = names;
+  }
+  controls(): readonly Element[] {
+    return [];
+  }
+  showControls(shown: boolean): void {
+    this.controlsShown = shown;
   }
   addOverlay(overlay: MapOverlay): void {
     if (overlay instanceof FakeMarker) overlay.view = this;
@@ -64,16 +87,37 @@ export class FakeMapView implements MapView {
   removeOverlay(overlay: MapOverlay): void {
     this.overlays.delete(overlay);
   }
-  panTo(point: MapPoint): void {
-    this.pans.push(point);
-  }
   centerAndZoom(point: MapPoint, zoom: number): void {
     this.center = { point, zoom };
+    this.shown = { middle: point, halfSpan: 180 / 2 ** zoom };
+  }
+  fitPoints(points: readonly MapPoint[], padding: Padding, maxZoom: number): void {
+    this.fits.push({ points: [...points], padding, maxZoom });
+    const lngs = points.map((p) => p.longitude);
+    const lats = points.map((p) => p.latitude);
+    const middle = { longitude: (Math.min(...lngs) + Math.max(...lngs)) / 2, latitude: (Math.min(...lats) + Math.max(...lats)) / 2 };
+    const extent = Math.max(Math.max(...lngs) - Math.min(...lngs), Math.max(...lats) - Math.min(...lats)) / 2;
+    this.shown = { middle, halfSpan: Math.max(extent * 1.1, 180 / 2 ** maxZoom) };
+  }
+  contains(point: MapPoint): boolean {
+    const shown = this.shown;
+    if (!shown) return false;
+    return (
+      Math.abs(point.longitude - shown.middle.longitude) <= shown.halfSpan &&
+      Math.abs(point.latitude - shown.middle.latitude) <= shown.halfSpan
+    );
+  }
+  onUserMove(listener: () => void): void {
+    this.userMoves.push(listener);
   }
   destroy(): void {
     this.destroyed = true;
   }
 
+  /** The user drags or pinches the map. */
+  moveByUser(): void {
+    for (const listener of this.userMoves) listener();
+  }
   markers(): FakeMarker[] {
     return [...this.overlays].filter((o): o is FakeMarker => o instanceof FakeMarker);
   }
@@ -83,6 +127,10 @@ export class FakeMapView implements MapView {
   /** Markers showing the given picture, e.g. the car's. */
   markersOf(url: string): FakeMarker[] {
     return this.markers().filter((m) => m.picture.url === url);
+  }
+  /** The last fit. */
+  lastFit(): FakeFit | undefined {
+    return this.fits.at(-1);
   }
 }
 
@@ -97,7 +145,7 @@ export class FakeMapProvider implements MapProvider {
   offset = 0.01;
   conversionStatus = 0;
   holdConversions = false;
-  /** The answers that lookups give; null finds nothing. */
+  /** The answers that lookups give; null finds nothing, a null city names none. */
   address: string | null = '上海市浦东新区世纪大道100号';
   city: string | null = '上海市';
   readonly geocoded: MapPoint[] = [];
@@ -119,7 +167,8 @@ export class FakeMapProvider implements MapProvider {
     return {
       getLocation: async (point) => {
         this.geocoded.push(point);
-        return this.address === null ? null : { address: this.address };
+        if (this.address === null) return null;
+        return this.city === null ? { address: this.address } : { address: this.address, city: this.city };
       },
     };
   }
@@ -145,10 +194,6 @@ export class FakeMapProvider implements MapProvider {
   /** Where a device point lands on this map. */
   converted(point: MapPoint): MapPoint {
     return { longitude: point.longitude + this.offset, latitude: point.latitude };
-  }
-
-  async localCity(): Promise<{ name: string } | null> {
-    return this.city === null ? null : { name: this.city };
   }
 
   createMarker(point: MapPoint, picture: MarkerPicture, label?: MarkerLabel): FakeMarker {

@@ -1,5 +1,4 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
-import type { DeviceLocation } from '../location';
 import {
   DEFAULT_TILE_ATTRIBUTION,
   type Conversion,
@@ -14,6 +13,7 @@ import {
   type MarkerLabel,
   type MarkerPicture,
   type MapSettings,
+  type Padding,
   type ReverseGeocoder,
 } from './map-provider';
 
@@ -22,11 +22,10 @@ export const LEAFLET_MAX_ZOOM = 21;
 export const TILE_MAX_NATIVE_ZOOM = 19;
 /** Until the first fix. */
 const START = { point: { longitude: 116.404, latitude: 39.915 }, zoom: 11 };
-const LOCATE_ZOOM = 18;
 /** Built by angular.json as a style bundle of its own, loaded with the map. */
 const STYLESHEET = 'leaflet.css';
-const LOCATE_ICON =
-  '<svg viewBox="0 0 512 512" width="18" height="18" aria-hidden="true"><path d="M256 96V56M256 456v-40M416 256h40M56 256h40" fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="48"/><circle cx="256" cy="256" r="144" fill="none" stroke="currentColor" stroke-width="40"/><circle cx="256" cy="256" r="56" fill="currentColor"/></svg>';
+/** Moves asked for by the app jump: their events then all fire within the call, which tells them from the user's. */
+const JUMP = { animate: false } as const;
 
 /** What a Nominatim-style reverse lookup answers, as far as we read it. */
 interface ReverseAnswer {
@@ -73,40 +72,18 @@ type LeafletOverlay = LeafletMarker | LeafletLine;
 
 class LeafletView implements MapView {
   private readonly resize: ResizeObserver | undefined;
+  /** Inside a move the app asked for: its move events are not the user's. */
+  private ownMove = false;
+  /** A fit asked for while the element had no size, made once it has one. */
+  private pendingFit: (() => void) | undefined;
 
   constructor(
     readonly map: L.Map,
     container: HTMLElement,
-    private readonly location: DeviceLocation,
   ) {
     // A tab that starts hidden gives the map no size: redraw once it gets one.
-    this.resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
+    this.resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.resized());
     this.resize?.observe(container);
-  }
-
-  addLocateControl(label = ''): void {
-    const location = this.location;
-    const map = this.map;
-    const control = new L.Control({ position: 'bottomleft' });
-    control.onAdd = () => {
-      const bar = L.DomUtil.create('div', 'leaflet-bar map-locate');
-      const button = L.DomUtil.create('a', '', bar);
-      button.href = '#';
-      button.setAttribute('role', 'button');
-      button.title = label;
-      button.setAttribute('aria-label', label);
-      button.innerHTML = LOCATE_ICON;
-      L.DomEvent.disableClickPropagation(bar);
-      L.DomEvent.on(button, 'click', (event) => {
-        L.DomEvent.preventDefault(event);
-        location.current().then(
-          (p) => map.setView(latLng(p), LOCATE_ZOOM),
-          () => console.debug('The locate control got no position.'),
-        );
-      });
-      return bar;
-    };
-    control.addTo(map);
   }
 
   nameControls(names: MapControlNames): void {
@@ -115,7 +92,6 @@ class LeafletView implements MapView {
     container.setAttribute('role', 'region');
     container.setAttribute('aria-label', names.map);
     const controls: [string, string][] = [
-      ['.map-locate a', names.locate],
       ['.leaflet-control-zoom-in', names.zoomIn],
       ['.leaflet-control-zoom-out', names.zoomOut],
     ];
@@ -124,6 +100,14 @@ class LeafletView implements MapView {
       control?.setAttribute('title', name);
       control?.setAttribute('aria-label', name);
     }
+  }
+
+  controls(): readonly Element[] {
+    return [...this.map.getContainer().querySelectorAll('.leaflet-control')];
+  }
+
+  showControls(shown: boolean): void {
+    this.map.getContainer().classList.toggle('map-controls-hidden', !shown);
   }
 
   addOverlay(overlay: MapOverlay): void {
@@ -136,17 +120,61 @@ class LeafletView implements MapView {
     this.map.removeLayer((overlay as LeafletOverlay).layer);
   }
 
-  panTo(point: MapPoint): void {
-    this.map.panTo(latLng(point));
+  centerAndZoom(point: MapPoint, zoom: number): void {
+    this.pendingFit = undefined;
+    this.own(() => this.map.setView(latLng(point), zoom, JUMP));
   }
 
-  centerAndZoom(point: MapPoint, zoom: number): void {
-    this.map.setView(latLng(point), zoom);
+  fitPoints(points: readonly MapPoint[], padding: Padding, maxZoom: number): void {
+    if (points.length === 0) return;
+    const fit = () =>
+      this.own(() =>
+        this.map.fitBounds(L.latLngBounds(points.map(latLng)), {
+          ...JUMP,
+          paddingTopLeft: [padding.left, padding.top],
+          paddingBottomRight: [padding.right, padding.bottom],
+          maxZoom,
+        }),
+      );
+    const size = this.map.getSize();
+    this.pendingFit = size.x > 0 && size.y > 0 ? undefined : fit;
+    if (!this.pendingFit) fit();
+  }
+
+  contains(point: MapPoint, padding: Padding): boolean {
+    const size = this.map.getSize();
+    const at = this.map.latLngToContainerPoint(latLng(point));
+    return at.x >= padding.left && at.x <= size.x - padding.right && at.y >= padding.top && at.y <= size.y - padding.bottom;
+  }
+
+  onUserMove(listener: () => void): void {
+    this.map.on('movestart zoomstart', () => {
+      if (!this.ownMove) listener();
+    });
   }
 
   destroy(): void {
     this.resize?.disconnect();
     this.map.remove();
+  }
+
+  private resized(): void {
+    this.own(() => this.map.invalidateSize());
+    const fit = this.pendingFit;
+    const size = this.map.getSize();
+    if (fit && size.x > 0 && size.y > 0) {
+      this.pendingFit = undefined;
+      fit();
+    }
+  }
+
+  private own(move: () => void): void {
+    this.ownMove = true;
+    try {
+      move();
+    } finally {
+      this.ownMove = false;
+    }
   }
 }
 
@@ -157,25 +185,23 @@ class LeafletView implements MapView {
  */
 export class LeafletMapProvider implements MapProvider {
   readonly name = 'leaflet';
-  private resolveCity: (city: { name: string }) => void = () => undefined;
-  private readonly city = new Promise<{ name: string }>((resolve) => (this.resolveCity = resolve));
   /** The last point looked up: a fix that places two markers is looked up once. */
   private lastLookup: { key: string; answer: Promise<ReverseAnswer | null> } | undefined;
 
-  constructor(
-    private readonly settings: Omit<MapSettings, 'mapProvider'>,
-    private readonly location: DeviceLocation,
-  ) {}
+  constructor(private readonly settings: Omit<MapSettings, 'mapProvider'>) {}
 
-  static load(settings: MapSettings, location: DeviceLocation): LeafletMapProvider {
+  static load(settings: MapSettings): LeafletMapProvider {
     loadStylesheet();
-    return new LeafletMapProvider(settings, location);
+    return new LeafletMapProvider(settings);
   }
 
   createView(container: HTMLElement): MapView {
-    const map = L.map(container, { zoomControl: false, maxZoom: LEAFLET_MAX_ZOOM });
+    // The view watches its element's size itself; the attribution goes to the top, where no card covers it.
+    const map = L.map(container, { zoomControl: false, attributionControl: false, maxZoom: LEAFLET_MAX_ZOOM, trackResize: false });
     map.setView(latLng(START.point), START.zoom);
-    L.control.zoom({ position: 'bottomleft' }).addTo(map);
+    L.control.attribution({ position: 'topleft' }).addTo(map);
+    // At the right edge, above the app's own buttons.
+    L.control.zoom({ position: 'topright' }).addTo(map);
     L.tileLayer(this.settings.tileUrl, {
       attribution: this.settings.tileAttribution,
       maxZoom: LEAFLET_MAX_ZOOM,
@@ -190,7 +216,7 @@ export class LeafletMapProvider implements MapProvider {
     if (this.settings.tileAttribution === DEFAULT_TILE_ATTRIBUTION) {
       map.attributionControl?.getContainer()?.setAttribute('lang', 'en');
     }
-    return new LeafletView(map, container, this.location);
+    return new LeafletView(map, container);
   }
 
   createGeocoder(): ReverseGeocoder {
@@ -199,18 +225,15 @@ export class LeafletMapProvider implements MapProvider {
         const key = `${point.latitude},${point.longitude}`;
         if (this.lastLookup?.key !== key) this.lastLookup = { key, answer: this.reverse(point) };
         const answer = await this.lastLookup.answer;
-        return typeof answer?.display_name === 'string' ? { address: answer.display_name } : null;
+        if (typeof answer?.display_name !== 'string') return null;
+        const city = CITY_FIELDS.map((field) => answer.address?.[field]).find((v): v is string => typeof v === 'string' && v !== '');
+        return city ? { address: answer.display_name, city } : { address: answer.display_name };
       },
     };
   }
 
   convert(points: MapPoint[]): Promise<Conversion> {
     return Promise.resolve({ status: 0, points: points.map((p) => ({ longitude: p.longitude, latitude: p.latitude })) });
-  }
-
-  /** The city of the first reverse-geocoded answer that names one; pending until then. */
-  localCity(): Promise<{ name: string } | null> {
-    return this.city;
   }
 
   createMarker(point: MapPoint, picture: MarkerPicture, label?: MarkerLabel): MapMarker {
@@ -224,6 +247,7 @@ export class LeafletMapProvider implements MapProvider {
       text.className = 'map-label';
       // Built as DOM text: a plate is shown as typed, never read as markup.
       text.textContent = label.text;
+      text.style.background = label.background;
       text.style.left = `${width / 2 + label.offsetX}px`;
       text.style.top = `${height / 2 + label.offsetY}px`;
       html.append(text);
@@ -246,16 +270,12 @@ export class LeafletMapProvider implements MapProvider {
     url.searchParams.set('lon', String(point.longitude));
     // Public geocoders ask every app to identify itself; a browser cannot set the User-Agent.
     url.searchParams.set('email', this.settings.supportEmail);
-    let answer: ReverseAnswer | null;
     try {
       const response = await fetch(url, { headers: { Accept: 'application/json' } });
       if (!response.ok) return null;
-      answer = (await response.json()) as ReverseAnswer | null;
+      return (await response.json()) as ReverseAnswer | null;
     } catch {
       return null;
     }
-    const name = CITY_FIELDS.map((field) => answer?.address?.[field]).find((v): v is string => typeof v === 'string' && v !== '');
-    if (name) this.resolveCity({ name });
-    return answer;
   }
 }

@@ -1,8 +1,6 @@
-import type { DeviceLocation } from '../location';
 import { loadMapProvider } from './load';
 import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, type MapProviderName } from './map-provider';
 
-const location = {} as DeviceLocation;
 const SETTINGS = { tileUrl: DEFAULT_TILE_URL, tileAttribution: DEFAULT_TILE_ATTRIBUTION, geocoderUrl: '', supportEmail: '' };
 
 describe('loadMapProvider', () => {
@@ -16,7 +14,7 @@ describe('loadMapProvider', () => {
   ])('$chosen chosen with the vendor script loaded $bmap gives $want', async ({ chosen, bmap, want }) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     if (bmap) vi.stubGlobal('BMap', { Convertor: class {} });
-    const provider = await loadMapProvider({ ...SETTINGS, mapProvider: chosen }, location);
+    const provider = await loadMapProvider({ ...SETTINGS, mapProvider: chosen });
     expect(provider.name).toBe(want);
   });
 });

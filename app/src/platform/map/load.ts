@@ -1,8 +1,7 @@
-import type { DeviceLocation } from '../location';
 import type { MapProvider, MapSettings } from './map-provider';
 
 /** Loads the provider the settings choose; each library is fetched only when first needed. */
-export async function loadMapProvider(settings: MapSettings, location: DeviceLocation): Promise<MapProvider> {
+export async function loadMapProvider(settings: MapSettings): Promise<MapProvider> {
   if (settings.mapProvider === 'baidu') {
     const bmap = (globalThis as { BMap?: import('./bmap').BMapNamespace }).BMap;
     if (bmap) {
@@ -13,5 +12,5 @@ export async function loadMapProvider(settings: MapSettings, location: DeviceLoc
     console.debug('The Baidu map interface is not loaded; using Leaflet.');
   }
   const { LeafletMapProvider } = await import('./leaflet');
-  return LeafletMapProvider.load(settings, location);
+  return LeafletMapProvider.load(settings);
 }

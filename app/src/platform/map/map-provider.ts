@@ -32,11 +32,12 @@ export interface MarkerPicture {
   height: number;
 }
 
-/** A text attached to a marker, `offsetX` px to the right of and `offsetY` px below its anchor. */
+/** A text attached to a marker, `offsetX` px to the right of and `offsetY` px below its anchor, white on `background`. */
 export interface MarkerLabel {
   text: string;
   offsetX: number;
   offsetY: number;
+  background: string;
 }
 
 export interface LineStyle {
@@ -70,28 +71,51 @@ export interface Conversion {
 /** Names for assistive technology, in the current language, of the map and its own controls. */
 export interface MapControlNames {
   map: string;
-  locate: string;
   zoomIn: string;
   zoomOut: string;
 }
 
+/** Pixels kept clear along each edge of the map's element. */
+export interface Padding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface MapView {
-  /** The map's own locate control; `label` names it for assistive technology where the map lets us. */
-  addLocateControl(label?: string): void;
   /** Names the map and its controls where the map lets us; called again after a language switch. */
   nameControls(names: MapControlNames): void;
+  /** The map's own buttons drawn over it (zoom and the like), which points are kept clear of. */
+  controls(): readonly Element[];
+  /** Shows or hides the map's own buttons. */
+  showControls(shown: boolean): void;
   addOverlay(overlay: MapOverlay): void;
   /** Removing an overlay that is not on the view does nothing. */
   removeOverlay(overlay: MapOverlay): void;
-  panTo(point: MapPoint): void;
   /** A larger level shows a smaller area. */
   centerAndZoom(point: MapPoint, zoom: number): void;
+  /**
+   * Shows every point inside the element less `padding`, at the closest level up to `maxZoom`;
+   * the points' middle goes to the middle of that part. An element with no size yet is fitted once it has one.
+   */
+  fitPoints(points: readonly MapPoint[], padding: Padding, maxZoom: number): void;
+  /** Whether the point shows inside the element less `padding`. */
+  contains(point: MapPoint, padding: Padding): boolean;
+  /** `listener` runs when the user pans or zooms the map; moves asked through this interface never call it. */
+  onUserMove(listener: () => void): void;
   /** Lets go of the element and whatever watches it. */
   destroy(): void;
 }
 
+/** What a reverse lookup found: the address, and the city where the answer names one. */
+export interface FoundPlace {
+  address: string;
+  city?: string;
+}
+
 export interface ReverseGeocoder {
-  getLocation(point: MapPoint): Promise<{ address: string } | null>;
+  getLocation(point: MapPoint): Promise<FoundPlace | null>;
 }
 
 export interface MapProvider {
@@ -100,8 +124,6 @@ export interface MapProvider {
   createGeocoder(): ReverseGeocoder;
   /** Device coordinates (type 1, GPS) to the map's own (type 5). */
   convert(points: MapPoint[]): Promise<Conversion>;
-  /** The device's city. */
-  localCity(): Promise<{ name: string } | null>;
   createMarker(point: MapPoint, picture: MarkerPicture, label?: MarkerLabel): MapMarker;
   createLine(points: MapPoint[], style: LineStyle): MapLine;
 }

@@ -1,0 +1,122 @@
+import { DatePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { image } from 'ionicons/icons';
+import { LimitBadgeComponent } from '../../components/limit-badge/limit-badge';
+import { LimitRowComponent } from '../../components/limit-row/limit-row';
+import type { DeviceFix } from '../../platform/location';
+import type { ParkingPosition } from '../../services/records';
+import { WayBackPanel } from './way-back';
+
+/** How much of the card shows: the summary alone, its details too, or the direction view. */
+export type CardMode = 'collapsed' | 'expanded' | 'direction';
+
+/** A drag of at least this many pixels up or down opens or closes the details; less is a tap. */
+export const DRAG_PX = 24;
+
+/**
+ * The open parking over the bottom of the map. Collapsed it holds what finding the car needs (the
+ * space, the distance, the time parked or left, the ways back) and leaves the map in sight; a tap
+ * or a drag opens the addresses, the limit and the photo. The direction view is a mode of its own.
+ */
+@Component({
+  selector: 'page-parking-card',
+  templateUrl: './parking-card.html',
+  styleUrl: './parking-card.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonBadge, IonButton, IonIcon, DatePipe, TranslatePipe, LimitBadgeComponent, LimitRowComponent, WayBackPanel],
+})
+export class ParkingCard {
+  readonly record = input.required<ParkingPosition>();
+  /** Whole metres from the user's last fix to the car; undefined before the first fix. */
+  readonly distance = input<number | undefined>(undefined);
+  readonly fix = input<DeviceFix | undefined>(undefined);
+  readonly timeLapse = input('');
+  /** The map's clock, which ticks every second. */
+  readonly now = input.required<Date>();
+  /** The address of the user's last fix. */
+  readonly currentAddress = input('');
+  /** No fix came for a while: the card says so. */
+  readonly noFix = input(false);
+  readonly color = input('primary');
+
+  readonly limitChanged = output<ParkingPosition>();
+  readonly viewPhoto = output<string>();
+  readonly modeChange = output<CardMode>();
+  /** The card's height in pixels, at first and whenever it changes. */
+  readonly resized = output<number>();
+
+  protected readonly expanded = signal(false);
+  protected readonly direction = signal(false);
+  readonly mode = computed<CardMode>(() => (this.direction() ? 'direction' : this.expanded() ? 'expanded' : 'collapsed'));
+  /** At the car the two addresses are one: the second shows only when it says something else. */
+  protected readonly showsCurrentAddress = computed(() => {
+    const here = this.currentAddress().trim();
+    return here !== '' && here !== (this.record().addressDescription ?? '').trim();
+  });
+
+  private dragFrom: number | undefined;
+  /** The click that ends a drag is not a tap. */
+  private dragged = false;
+
+  constructor() {
+    addIcons({ image });
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    let observer: ResizeObserver | undefined;
+    afterNextRender(() => {
+      this.resized.emit(host.offsetHeight);
+      if (typeof ResizeObserver === 'undefined') return;
+      observer = new ResizeObserver(() => this.resized.emit(host.offsetHeight));
+      observer.observe(host);
+    });
+    inject(DestroyRef).onDestroy(() => observer?.disconnect());
+  }
+
+  toggle(): void {
+    if (this.dragged) {
+      this.dragged = false;
+      return;
+    }
+    this.setExpanded(!this.expanded());
+  }
+
+  protected dragStart(event: PointerEvent): void {
+    this.dragFrom = event.clientY;
+    this.dragged = false;
+  }
+
+  protected dragEnd(event: PointerEvent): void {
+    if (this.dragFrom === undefined) return;
+    const moved = event.clientY - this.dragFrom;
+    this.dragFrom = undefined;
+    if (Math.abs(moved) < DRAG_PX) return;
+    this.dragged = true;
+    this.setExpanded(moved < 0);
+  }
+
+  protected directionChanged(open: boolean): void {
+    this.direction.set(open);
+    this.modeChange.emit(this.mode());
+  }
+
+  private setExpanded(expanded: boolean): void {
+    if (expanded === this.expanded()) return;
+    this.expanded.set(expanded);
+    this.modeChange.emit(this.mode());
+  }
+}

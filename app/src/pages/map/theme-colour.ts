@@ -1,0 +1,11 @@
+/** The blue theme's text shade, for a page without the app's styles (unit tests). */
+const FALLBACK = '#1c5fd0';
+
+/**
+ * A theme's text shade as a colour value, read from the app's styles: the map library draws its
+ * line and label with colours it is given, not with CSS variables.
+ */
+export function themeTextColour(theme: string): string {
+  const value = getComputedStyle(document.documentElement).getPropertyValue(`--app-color-${theme}-text`).trim();
+  return value || FALLBACK;
+}
