@@ -24,6 +24,8 @@ async function visitOnline(page: Page, session: Session): Promise<void> {
       return /Driver state: NORMAL/.test(state) && /Latest manifest hash: [0-9a-f]{40}/.test(state);
     });
   await expect.poll(ready, { timeout: 20_000 }).toBe(true);
+  // The finding has turned the open record to "searching" on the service before the network goes.
+  await expect(page.locator('page-map ion-button.departure')).not.toHaveClass(/button-disabled/);
 }
 
 async function history(session: Session): Promise<{ _id: string; status: string[]; park_No: string }[]> {
