@@ -10,8 +10,8 @@ export const FRAME_MAX_ZOOM = 18;
 export const USER_ZOOM = 17;
 /** Pixels kept between a framed point and the edge of the visible part... */
 export const FRAME_MARGIN = 40;
-/** ...and how far in a point must stay (about half a marker) to count as visible. */
-export const VISIBLE_MARGIN = 16;
+/** ...and how far in a point must stay (half a marker and a little more) to count as visible. */
+export const VISIBLE_MARGIN = 24;
 
 /** A rectangle in pixels of the page. */
 export interface Box {
