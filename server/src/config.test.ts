@@ -88,6 +88,7 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_MS', '0'],
     ['KEEP_ALIVE_TIMEOUT_MS', 'forever'],
     ['BEHIND_HTTPS', 'yes'],
+    ['PUSH_ALLOW_PRIVATE_HOSTS', 'true'],
     ['PHOTO_RETENTION_DAYS', '-1'],
     ['CORS_ORIGINS', 'https://ok.example,https://bad.example/path'],
     ['TRUST_PROXY', 'everyone'],
@@ -129,10 +130,11 @@ describe('settings', () => {
 
   test('Web Push: the keys as a pair, a made-up subject unless one is set', () => {
     const keys = { WEB_PUSH_PUBLIC_KEY: `BA${'A'.repeat(85)}`, WEB_PUSH_PRIVATE_KEY: 'A'.repeat(43) };
-    assert.deepEqual(loadConfig({}).webPush, { keys: undefined, subject: 'mailto:webmaster@localhost' });
-    assert.deepEqual(loadConfig({ ...keys, SUPPORT_EMAIL: 'help@carvolo.example' }).webPush, {
+    assert.deepEqual(loadConfig({}).webPush, { keys: undefined, subject: 'mailto:webmaster@localhost', allowPrivateHosts: false });
+    assert.deepEqual(loadConfig({ ...keys, SUPPORT_EMAIL: 'help@carvolo.example', PUSH_ALLOW_PRIVATE_HOSTS: '1' }).webPush, {
       keys: { publicKey: keys.WEB_PUSH_PUBLIC_KEY, privateKey: keys.WEB_PUSH_PRIVATE_KEY },
       subject: 'mailto:help@carvolo.example',
+      allowPrivateHosts: true,
     });
     assert.equal(loadConfig({ WEB_PUSH_SUBJECT: 'https://carvolo.example/contact' }).webPush.subject, 'https://carvolo.example/contact');
     assert.throws(() => loadConfig({ ...keys, WEB_PUSH_PUBLIC_KEY: `BA${'A'.repeat(84)}!` }), /^ConfigError: WEB_PUSH_PUBLIC_KEY: /);

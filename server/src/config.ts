@@ -73,6 +73,8 @@ export interface WebPushSetting {
   keys: { publicKey: string; privateKey: string } | undefined;
   /** The contact that push services see in every request: mailto: or https:. */
   subject: string;
+  /** Endpoints on this machine or a private network are taken too: for tests, or a push service inside. */
+  allowPrivateHosts: boolean;
 }
 
 export class ConfigError extends Error {
@@ -320,7 +322,11 @@ function webPush(env: NodeJS.ProcessEnv): WebPushSetting {
   if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s/]+/.test(subject)) {
     throw new ConfigError('WEB_PUSH_SUBJECT', 'must be a mailto: address or an https:// URL');
   }
-  return { keys: publicKey && privateKey ? { publicKey, privateKey } : undefined, subject };
+  return {
+    keys: publicKey && privateKey ? { publicKey, privateKey } : undefined,
+    subject,
+    allowPrivateHosts: flag(env, 'PUSH_ALLOW_PRIVATE_HOSTS'),
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv): Config {

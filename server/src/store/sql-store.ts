@@ -147,15 +147,26 @@ const OLD_PHOTOS = `UPDATE parking SET park_image = '' WHERE id IN (
 const REMINDER_RETURNING = 'RETURNING id, user_id, park_no, limit_time';
 const STILL_TO_REMIND = `limit_time IS NOT NULL AND limit_reminded_at IS NULL AND ${OPEN}`;
 const LEAD = '60000 * (SELECT u.reminder_lead_minutes FROM users u WHERE u.id = parking.user_id)';
+// The user has saved a record since: the car was parked again, and this one's reminders never come.
+const PARKED_OVER = 'EXISTS (SELECT 1 FROM parking newer WHERE newer.user_id = parking.user_id AND newer.seq > parking.seq)';
 /** The longest lead a user can choose, which bounds the index's range. */
 export const LONGEST_LEAD_MINUTES = 30;
+// The earliest `limit` due records are picked, and the update repeats the condition: an instance
+// claiming at the same moment waits for the other's rows and, finding them claimed, leaves them.
+const claim = (column: string, due: string) => `UPDATE parking SET ${column} = ? WHERE id IN (
+    SELECT id FROM parking WHERE ${STILL_TO_REMIND} AND ${column} IS NULL AND ${due} AND NOT ${PARKED_OVER}
+    ORDER BY limit_time LIMIT ?)
+  AND ${STILL_TO_REMIND} AND ${column} IS NULL ${REMINDER_RETURNING}`;
 // A lead reminder that was already due when the limit was set is skipped; once the limit has
 // passed only the limit's own reminder is sent.
-const CLAIM_LEAD = `UPDATE parking SET lead_reminded_at = ?
-  WHERE ${STILL_TO_REMIND} AND lead_reminded_at IS NULL AND limit_time > ? AND limit_time <= ?
-    AND limit_time - ${LEAD} <= ? AND limit_time - ${LEAD} > limit_set_at
-  ${REMINDER_RETURNING}`;
-const CLAIM_LIMIT = `UPDATE parking SET limit_reminded_at = ? WHERE ${STILL_TO_REMIND} AND limit_time <= ? ${REMINDER_RETURNING}`;
+const CLAIM_LEAD = claim(
+  'lead_reminded_at',
+  `limit_time > ? AND limit_time <= ? AND limit_time - ${LEAD} <= ? AND limit_time - ${LEAD} > limit_set_at`,
+);
+const CLAIM_LIMIT = claim('limit_reminded_at', 'limit_time <= ?');
+// Records parked over whose limit is due are marked done without a reminder, so that they leave the claims' index.
+const RETIRE_PARKED_OVER = `UPDATE parking SET limit_reminded_at = ? WHERE id IN (
+  SELECT id FROM parking WHERE ${STILL_TO_REMIND} AND limit_time <= ? AND ${PARKED_OVER} LIMIT ?)`;
 const PUSH_COLUMNS = 'endpoint, user_id, token_hash, p256dh, auth, lang';
 /** The browsers of one user that reminders go to; a new subscription beyond them drops the oldest. */
 export const MAX_PUSH_SUBSCRIPTIONS = 10;
@@ -612,11 +623,12 @@ export class SqlStore implements Store {
 
   // reminders and Web Push
 
-  async claimDueReminders(now: Date): Promise<ClaimedReminder[]> {
+  async claimDueReminders(now: Date, limit: number): Promise<ClaimedReminder[]> {
     const t = now.getTime();
-    const lead = await this.many(CLAIM_LEAD, [t, t, t + LONGEST_LEAD_MINUTES * 60_000, t], toReminder('lead'));
-    const limit = await this.many(CLAIM_LIMIT, [t, t], toReminder('limit'));
-    return [...lead, ...limit];
+    await this.db.run(RETIRE_PARKED_OVER, [t, t, limit]);
+    const lead = await this.many(CLAIM_LEAD, [t, t, t + LONGEST_LEAD_MINUTES * 60_000, t, limit], toReminder('lead'));
+    if (lead.length >= limit) return lead;
+    return [...lead, ...(await this.many(CLAIM_LIMIT, [t, t, limit - lead.length], toReminder('limit')))];
   }
 
   async setReminderLead(userId: string, minutes: number): Promise<void> {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { backends, type OpenedBackend } from '../test-support/db.js';
 import { newParking, PHOTO } from '../test-support/records.js';
 import { USER_OWNED_TABLES } from './sql-store.js';
-import type { ParkingRow, Store } from './types.js';
+import type { ClaimedReminder, ParkingRow, Store } from './types.js';
 
 // Each test works on its own users, so the tests of one backend can share a database.
 const phone = () => `1${String(randomBytes(5).readUIntBE(0, 5)).padStart(10, '0').slice(-10)}`;
@@ -325,6 +325,38 @@ for (const backend of backends) {
           times,
           [...times].sort((x, y) => y - x),
         );
+      });
+    });
+
+    describe('reminders', () => {
+      test('claimed at most `limit` at a time, the earliest first, each once; a record parked over never reminds', async () => {
+        const MINUTE = 60_000;
+        const limitAt = Date.now() + HOUR;
+        const early = [];
+        for (let i = 0; i < 5; i++) {
+          const user = await newUser();
+          early.push((await store.addParking(newParking(user.id, { limitTime: new Date(limitAt + i * MINUTE) }))).id);
+        }
+        const parker = await newUser();
+        const parkedOver = await store.addParking(newParking(parker.id, { limitTime: new Date(limitAt) }));
+        const newest = await store.addParking(newParking(parker.id, { limitTime: new Date(limitAt + 10 * MINUTE) }));
+        // A limit set on the older record afterwards does not bring its reminders back.
+        await store.setParkingLimit(parkedOver.id, new Date(limitAt + 2 * MINUTE), new Date());
+
+        const rounds = async (now: number, limit: number) => {
+          const claimed: string[][] = [];
+          let batch: ClaimedReminder[];
+          do {
+            batch = await store.claimDueReminders(new Date(now), limit);
+            claimed.push(batch.map((r) => `${r.kind}:${r.recordId}`));
+          } while (batch.length > 0);
+          return claimed;
+        };
+        // The lead reminders (10 minutes before) of the five, and none yet of the newest record.
+        const lead = early.map((id) => `lead:${id}`);
+        assert.deepEqual(await rounds(limitAt - 5 * MINUTE, 2), [lead.slice(0, 2), lead.slice(2, 4), lead.slice(4), []]);
+        const limits = [...early, newest.id].map((id) => `limit:${id}`);
+        assert.deepEqual(await rounds(limitAt + 20 * MINUTE, 4), [limits.slice(0, 4), limits.slice(4), []]);
       });
     });
 

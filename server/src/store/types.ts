@@ -209,10 +209,12 @@ export interface Store {
 
   // reminders and Web Push
   /**
-   * Marks every reminder of an open record that is due at `now` as claimed and returns them. One
-   * atomic update per kind: of several instances claiming at once, each reminder goes to one.
+   * Marks up to `limit` reminders of open records that are due at `now` as claimed and returns them,
+   * the earliest first; fewer than `limit` when no more are due. One atomic update per kind: of several
+   * instances claiming at once, each reminder goes to one. A record the user has saved a newer one
+   * after never reminds.
    */
-  claimDueReminders(now: Date): Promise<ClaimedReminder[]>;
+  claimDueReminders(now: Date, limit: number): Promise<ClaimedReminder[]>;
   /** The minutes before a limit that the user's first reminder comes. */
   setReminderLead(userId: string, minutes: number): Promise<void>;
   /** Stores the subscription, taking it over when its endpoint was another session's; keeps the user's newest ten. */
