@@ -198,12 +198,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       reply.code(404).send({ error: `no such route: ${request.method} ${loggedUrl(request.url)}` }),
     );
 
+    // Put on the API's routes by their own hooks (routes/index.ts), after the session is found.
     await app.register(rateLimit, {
-      global: true,
+      global: false,
       max: config.limits.rateLimitPerMinute,
       timeWindow: 60_000,
-      // The same address key as the code limits count by.
-      keyGenerator: (request) => addressKey(request.ip),
+      // A signed-in caller by its user; anyone else by the same address key as the code limits count by.
+      keyGenerator: (request) => (request.session ? `user:${request.session.userId}` : addressKey(request.ip)),
       // The counters go out with a refusal (and Retry-After), not with every answer: three headers
       // on each request cost more than the counting itself.
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
