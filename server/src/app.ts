@@ -9,7 +9,7 @@ import { addressKey } from './auth/limits.js';
 import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
-import { refuseNulInBody } from './nul.js';
+import { readJsonBody } from './json-body.js';
 import { isInstant } from './records/instant.js';
 import { securityHeaders } from './headers.js';
 import { vapidKeys } from './push/keys.js';
@@ -160,12 +160,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       if (text === '') return done(null, undefined);
       let body: unknown;
       try {
-        body = JSON.parse(text as string);
-      } catch {
-        return done(Object.assign(new Error('the request body is not valid JSON'), { statusCode: 400 }), undefined);
-      }
-      try {
-        refuseNulInBody(text as string, body);
+        body = readJsonBody(text as string);
       } catch (err) {
         return done(err as Error, undefined);
       }
