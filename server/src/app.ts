@@ -9,7 +9,7 @@ import { addressKey } from './auth/limits.js';
 import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
-import { refuseNulInBody } from './nul.js';
+import { readJsonBody } from './json-body.js';
 import { isInstant } from './records/instant.js';
 import { securityHeaders } from './headers.js';
 import { pushAgent, systemResolver, type HostGuard, type PushResolver } from './push/hosts.js';
@@ -166,12 +166,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       if (text === '') return done(null, undefined);
       let body: unknown;
       try {
-        body = JSON.parse(text as string);
-      } catch {
-        return done(Object.assign(new Error('the request body is not valid JSON'), { statusCode: 400 }), undefined);
-      }
-      try {
-        refuseNulInBody(text as string, body);
+        body = readJsonBody(text as string);
       } catch (err) {
         return done(err as Error, undefined);
       }
@@ -204,12 +199,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       reply.code(404).send({ error: `no such route: ${request.method} ${loggedUrl(request.url)}` }),
     );
 
+    // Put on the API's routes by their own hooks (routes/index.ts), after the session is found.
     await app.register(rateLimit, {
-      global: true,
+      global: false,
       max: config.limits.rateLimitPerMinute,
       timeWindow: 60_000,
-      // The same address key as the code limits count by.
-      keyGenerator: (request) => addressKey(request.ip),
+      // A signed-in caller by its user; anyone else by the same address key as the code limits count by.
+      keyGenerator: (request) => (request.session ? `user:${request.session.userId}` : addressKey(request.ip)),
       // The counters go out with a refusal (and Retry-After), not with every answer: three headers
       // on each request cost more than the counting itself.
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },

@@ -4,9 +4,9 @@ import { sessionOf } from '../auth/access.js';
 import { addressKey } from '../auth/limits.js';
 import { HttpError } from '../errors.js';
 import { answers, body, params, phoneParam, userWithTokenSchema } from '../records/schemas.js';
-import { userRecord } from '../records/serialize.js';
 import { codeMessage } from '../sms/index.js';
 import { SmsDeliveryError } from '../sms/transport.js';
+import { recordWithToken } from './users.js';
 
 const PHONE = /^[0-9]{11}$/;
 
@@ -64,7 +64,7 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!PHONE.test(username) || !(await app.codes.redeem(username, password))) return reply.send();
       const user = (await app.store.findUserByUsername(username)) ?? (await app.store.createUser(username, 'active', ['user']));
       const token = await app.sessions.start(user.id);
-      return userRecord(user, token);
+      return recordWithToken(reply, user, token);
     },
   );
 

@@ -546,9 +546,13 @@ export class SqlStore implements Store {
       this.one(INSERT_KEYED_PARKING, [...this.parkingValues(record), key, fingerprint], (r) => withPhoto(r, record)),
     );
     if (row) return { row, stored: true, sameRequest: true };
-    const first = await this.db.one(PARKING_BY_KEY, [record.userId, key]);
+    const first = await this.parkingByKey(record.userId, key);
     if (!first) throw new Error('the record stored under an idempotency key vanished');
-    return { row: toParking(first), stored: false, sameRequest: first.request_fingerprint === fingerprint };
+    return { row: first.row, stored: false, sameRequest: first.fingerprint === fingerprint };
+  }
+
+  parkingByKey(userId: string, key: string): Promise<{ row: ParkingRow; fingerprint: string } | null> {
+    return this.one(PARKING_BY_KEY, [userId, key], (r) => ({ row: toParking(r), fingerprint: String(r.request_fingerprint) }));
   }
 
   getParking(id: string): Promise<ParkingRow | null> {

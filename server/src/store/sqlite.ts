@@ -232,6 +232,8 @@ export function openSqliteStore(file: string, maxPages?: number): SqlStore {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten with zeros, not left in free pages: a deleted account is gone from the file.
+  db.pragma('secure_delete = ON');
   if (maxPages) db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
   return new SqlStore(new SqliteDriver(db, file, maxPages));
 }

@@ -180,6 +180,8 @@ export interface Store {
   addParking(record: NewParking): Promise<ParkingRow>;
   /** Stores the record unless the user already stored one under the key; atomic under races. */
   addParkingOnce(record: NewParking, requestKey: RequestKey): Promise<KeyedParking>;
+  /** The record the user stored under the key, with the fingerprint of the request that stored it; null for none. */
+  parkingByKey(userId: string, key: string): Promise<{ row: ParkingRow; fingerprint: string } | null>;
   getParking(id: string): Promise<ParkingRow | null>;
   /** Sets the status, and foundedTime when given; returns the record after the change. */
   updateParkingStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null>;
