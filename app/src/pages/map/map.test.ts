@@ -495,6 +495,8 @@ describe('MapPage', () => {
       page.ionViewWillEnter();
       await r.stable();
       expect([page.bannerShown(), view.markersOf(PARK).length]).toEqual([true, 1]);
+      expect(r.element.querySelector('#mapBanner ion-badge.refused')?.textContent?.trim()).toBe(text('zh', 'pp.refused'));
+      expect(r.element.querySelector('#mapBanner .not-sent')).toBeNull();
 
       await outbox.discard(outbox.waiting()[0]!.id!);
       await r.stable();

@@ -147,6 +147,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly showStep2 = computed(() => this.steps().showStep2);
   readonly showStep3 = computed(() => this.steps().showStep3);
   readonly bannerShown = signal(false);
+  /** The open parking waits on the device, refused by the service: the history tells why and lets it go. */
+  protected readonly openRefused = computed(() => {
+    const id = this.currentParking()?._id;
+    return this.outbox.waiting().some((request) => request.localId === id && !!request.refusal);
+  });
   /** The limit that passed while the open parking waited to be sent without a network; it was sent without one. */
   protected readonly lapsedLimit = computed(() => {
     const record = this.currentParking();
