@@ -90,14 +90,16 @@ test.describe('finding the car', () => {
     }).toPass();
 
     await page.locator('page-map ion-button.departure').click();
-    const toast = page.locator('ion-toast');
-    await expect(toast).toContainText('您的车辆出场库成功');
+    // Five seconds to take it back, then the departure is recorded.
+    await expect(page.locator('ion-toast.undo-departure')).toContainText('撤销');
+    const toast = page.locator('ion-toast', { hasText: '您的车辆出场库成功' });
+    await expect(toast).toBeVisible();
     await expect(toast.locator('.toast-top')).toHaveCount(1);
     await expect(banner).toBeHidden();
     await expect(map.locator('.map-label')).toHaveCount(0);
     expect(await readStore(page)).not.toHaveProperty('parkingposition');
+    await expect.poll(async () => (await latestRecord(session)).status).toEqual(['founded']);
     const closed = await latestRecord(session);
-    expect(closed.status).toEqual(['founded']);
     expect(Date.now() - Date.parse(closed.foundedTime)).toBeLessThan(60_000);
     await expect(page.locator('page-map ion-button.departure')).toHaveClass(/button-disabled/);
     await expect(page.locator('page-map ion-button.save-position')).not.toHaveClass(/button-disabled/);

@@ -2,7 +2,7 @@
 // visit, finds the car from what the device keeps, and saves a parking that waits to be sent.
 import type { BrowserContext, Page } from '@playwright/test';
 import { addRecord, call, latestRecord, signIn, type Session } from './support/api';
-import { expect, photo, seedStore, test } from './support/fixtures';
+import { expect, outboxSize, photo, seedStore, test } from './support/fixtures';
 
 // About 110 m from the car that `addRecord` parks at 121.5, 31.23.
 const HERE = { longitude: 121.501, latitude: 31.2305 };
@@ -17,11 +17,16 @@ async function visitOnline(page: Page, session: Session): Promise<void> {
   await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed' });
   await page.goto('/');
   await expect(page.locator('page-map')).toBeVisible();
+  // The worker names its version before it has fetched all of it: wait for every file it prefetches.
   const ready = () =>
     page.evaluate(async () => {
       if (!navigator.serviceWorker.controller) return false;
       const state = await (await fetch('ngsw/state')).text();
-      return /Driver state: NORMAL/.test(state) && /Latest manifest hash: [0-9a-f]{40}/.test(state);
+      if (!/Driver state: NORMAL/.test(state) || !/Latest manifest hash: [0-9a-f]{40}/.test(state)) return false;
+      const manifest = (await (await fetch('ngsw.json')).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
+      const urls = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+      const kept = await Promise.all(urls.map((url) => caches.match(url)));
+      return kept.every(Boolean);
     });
   await expect.poll(ready, { timeout: 20_000 }).toBe(true);
 }
@@ -96,6 +101,8 @@ test('a parking saved offline shows at once, survives closing the app, then reac
   const net = network(context);
   await net.off(page);
   await page.locator('page-map ion-button.departure button').click();
+  // The record closes once the five seconds to take the departure back have passed.
+  await expect(page.locator('ion-toast.undo-departure')).toBeVisible();
   await expect(banner(page)).toHaveCount(0);
   await page.locator('page-map ion-button.save-position button').click();
   await form(page).locator('ion-input[name="fieldParkNo"] input').fill('B3-09');
@@ -133,4 +140,77 @@ test('a parking saved offline shows at once, survives closing the app, then reac
   await expect(banner(again).locator('.park-no')).toHaveText('B3-09');
   await again.waitForTimeout(1000);
   expect(await history(session)).toHaveLength(3);
+});
+
+test('a parking saved offline with a 30-minute limit reaches the service 35 minutes later without it, and the banner says why', async ({
+  page,
+  context,
+}) => {
+  const session = await signIn();
+  await page.clock.install();
+  await visitOnline(page, session);
+
+  const net = network(context);
+  await net.off(page);
+  await page.locator('page-map ion-button.save-position button').click();
+  await form(page).locator('ion-input[name="fieldParkNo"] input').fill('B2-17');
+  await form(page).locator('app-limit-choice ion-button[data-minutes="30"]').click();
+  await form(page).locator('ion-button.save button').click();
+  await expect(banner(page).locator('.not-sent')).toHaveText('尚未发送');
+  await expect(banner(page).locator('app-limit-row .time-left')).toHaveText('剩余 30分钟');
+
+  // Still underground when the limit passes; the network returns five minutes after it.
+  await page.clock.fastForward('35:00');
+  await expect(banner(page).locator('app-limit-row .time-left')).toHaveText(/^已超时/);
+  await net.on();
+  await expect.poll(async () => (await history(session)).map((r) => r.park_No)).toEqual(['B2-17']);
+  const [saved] = await history(session);
+  expect(saved).toMatchObject({ park_No: 'B2-17', limitTime: null, status: ['active'] });
+  await expect(banner(page).locator('.not-sent')).toHaveCount(0);
+  await expect(banner(page).locator('.limit-lapsed')).toHaveText(/^停车时限 \d\d:\d\d 已在离线时过去，这条记录已不带时限保存$/);
+  await expect(banner(page).locator('app-limit-row .time-left')).toHaveText('不限时');
+});
+
+test('a parking the service refuses for good stays on the history with the reason, holds up nothing, and can be discarded', async ({
+  page,
+  context,
+}) => {
+  const session = await signIn();
+  await visitOnline(page, session);
+
+  // With no signal the typed longitude loses its point; the service will refuse it.
+  const net = network(context);
+  await net.off(page);
+  await page.locator('page-map ion-button.save-position button').click();
+  await form(page).locator('ion-input[name="fieldLongitude"] input').fill('1215');
+  await form(page).locator('ion-input[name="fieldParkNo"] input').fill('R-1');
+  await form(page).locator('ion-button.save button').click();
+  await expect(banner(page).locator('.park-no')).toHaveText('R-1');
+  // Drives off and parks again, all before the network returns.
+  await page.locator('page-map ion-button.departure button').click();
+  await expect(banner(page)).toHaveCount(0);
+  await page.locator('page-map ion-button.save-position button').click();
+  await form(page).locator('ion-input[name="fieldParkNo"] input').fill('B-2');
+  await form(page).locator('ion-button.save button').click();
+  await expect(banner(page).locator('.park-no')).toHaveText('B-2');
+
+  await net.on();
+  await expect.poll(async () => (await history(session)).map((r) => [r.park_No, r.status[0]])).toEqual([['B-2', 'active']]);
+  await expect(banner(page).locator('.not-sent')).toHaveCount(0);
+  await page.locator('ion-tab-button[tab="history"]').click();
+  const cards = page.locator('ion-tab[tab="history"] page-parking-position ion-card');
+  const refused = cards.filter({ hasText: 'R-1' });
+  await expect(refused.locator('.refusal')).toContainText('服务未接受这条记录');
+  await expect(refused.locator('.refusal .detail')).toHaveText('body field "longitude" must be between -180 and 180');
+  await expect(refused.locator('.not-sent')).toHaveCount(0);
+  await expect(cards).toHaveCount(2);
+
+  await refused.locator('ion-button.discard').click();
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText('B-2');
+  // Gone from the device too, with the departure that waited for it.
+  await page.reload();
+  await page.locator('ion-tab-button[tab="history"]').click();
+  await expect(cards).toHaveCount(1);
+  expect(await outboxSize(page)).toBe(0);
 });

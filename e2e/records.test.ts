@@ -120,6 +120,9 @@ test.describe('saving a parking position', () => {
     await page.locator('ion-tab-button[tab="map"]').click();
     await departure(page).click();
     await expect(departure(page)).toBeDisabled();
+    // Past the five seconds in which it could be taken back.
+    await expect(page.locator('ion-toast.undo-departure')).toBeVisible();
+    await page.clock.fastForward('00:05');
     await page.locator('ion-tab-button[tab="history"]').click();
     await expect(card).toContainText('状态已出场');
     await expect(card).toContainText('停车时长2 小时 5 分钟');

@@ -239,6 +239,21 @@ describe('APIService failures', () => {
     expect(retryAfterSeconds(header, Date.parse('2026-12-24T05:00:00Z'))).toBe(seconds);
   });
 
+  it.each([
+    { body: '{"error":"body field \\"longitude\\" must be a number"}', message: 'body field "longitude" must be a number' },
+    { body: '{"error":""}', message: undefined },
+    { body: '{"other":"x"}', message: undefined },
+    { body: 'Bad Request', message: undefined },
+    { body: '', message: undefined },
+  ])("reads the service's own words from a refusal answering $body", async ({ body, message }) => {
+    const { api, http } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = rejection(api.updateParkingPosition('p1', { status: 'founded' }));
+    http.expectOne(`${BASE}/parkingPosition/p1`).flush(body, { status: 400, statusText: 'Bad Request' });
+    expect(((await answer) as ApiError).serviceMessage).toBe(message);
+    vi.restoreAllMocks();
+  });
+
   it('forgets a handed-over token on a 401', async () => {
     localStorage.clear();
     const { api, http } = setup();

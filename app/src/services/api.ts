@@ -59,6 +59,17 @@ export class ApiError extends Error {
   get unreachable(): boolean {
     return this.status === 0;
   }
+
+  /** The service's own words on a refusal (its `{"error"}`), when the answer carried them. */
+  get serviceMessage(): string | undefined {
+    const body: unknown = this.cause.error;
+    try {
+      const message = ((typeof body === 'string' ? JSON.parse(body) : body) as { error?: unknown } | null)?.error;
+      return typeof message === 'string' && message !== '' ? message : undefined;
+    } catch {
+      return undefined;
+    }
+  }
 }
 
 /** `Retry-After` as seconds from now: either a number of seconds or an HTTP date. */

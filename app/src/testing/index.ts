@@ -104,10 +104,18 @@ const API_OPERATIONS: ApiOperation[] = [
   'getMapDistance',
 ];
 
-/** A failed request as an operation rejects with it: pass one as an answer to make the operation fail. */
-export function apiError(status: number, retryAfter?: number): ApiError {
+/**
+ * A failed request as an operation rejects with it: pass one as an answer to make the operation fail.
+ * `message` is the service's `{"error"}` in the answer's body.
+ */
+export function apiError(status: number, retryAfter?: number, message?: string): ApiError {
   const headers = new HttpHeaders(retryAfter === undefined ? {} : { 'Retry-After': String(retryAfter) });
-  return new ApiError(status, retryAfter, new HttpErrorResponse({ status, statusText: status === 0 ? 'Unknown Error' : 'Error', headers }));
+  const error = message === undefined ? undefined : JSON.stringify({ error: message });
+  return new ApiError(
+    status,
+    retryAfter,
+    new HttpErrorResponse({ status, statusText: status === 0 ? 'Unknown Error' : 'Error', headers, error }),
+  );
 }
 
 /** An APIService stand-in: each operation a spy answering from `answers` (null when absent). */

@@ -1,3 +1,4 @@
+import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -48,7 +49,7 @@ import { Notice } from '../../services/notice';
 import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox, isLocalId } from '../../services/outbox';
-import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
+import { PositionTypeEnum, PPStatusEnum, isSignedIn, keepDeviceNote, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText } from '../../services/time-texts';
 import { NO_PARKING_STEPS, stepFlagsFor, zoomForDistance, type StepFlags } from './parking-cycle';
@@ -71,6 +72,16 @@ const LINE_STYLE = { color: '#0066CC', weight: 2, opacity: 1 };
 const NO_DISTANCE = -1;
 /** Without a fix this long after the screen is shown, the banner says so. */
 const NO_FIX_MS = 15_000;
+/** A tapped departure can be taken back this long; the record stays open until then. */
+export const UNDO_MS = 5_000;
+
+/** A departure tapped and waiting in the outbox until `at`. */
+interface Departing {
+  id: number;
+  record: ParkingPosition;
+  changes: ParkingChanges;
+  at: number;
+}
 
 interface MapContext {
   provider: MapProvider;
@@ -95,6 +106,7 @@ interface MapContext {
     IonButton,
     IonIcon,
     IonBadge,
+    DatePipe,
     TranslatePipe,
     WayBackPanel,
     LimitRowComponent,
@@ -135,6 +147,16 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly showStep2 = computed(() => this.steps().showStep2);
   readonly showStep3 = computed(() => this.steps().showStep3);
   readonly bannerShown = signal(false);
+  /** The open parking waits on the device, refused by the service: the history tells why and lets it go. */
+  protected readonly openRefused = computed(() => {
+    const id = this.currentParking()?._id;
+    return this.outbox.waiting().some((request) => request.localId === id && !!request.refusal);
+  });
+  /** The limit that passed while the open parking waited to be sent without a network; it was sent without one. */
+  protected readonly lapsedLimit = computed(() => {
+    const record = this.currentParking();
+    return record && !record.limitTime ? record.lapsedLimit : undefined;
+  });
   currentPositionMarker: MapMarker | undefined;
   currentParkingMarker: MapMarker | undefined;
   wayLine: MapLine | undefined;
@@ -166,6 +188,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private wayDrawn = false;
   /** No fix came within `NO_FIX_MS` of the screen being shown: the banner says so. */
   readonly noFix = signal(false);
+  /** A departure within its undo window: the record is still open, the button waits. */
+  readonly departing = signal<Departing | undefined>(undefined);
+  private departTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the records closed on the map, so that a finding under way when one closes lets it be. */
+  private closings = 0;
 
   constructor() {
     super();
@@ -185,6 +212,13 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     // A parking the outbox has just sent replaces the one shown as not sent yet.
     this.topics.subscribe('park:in', () => this.loadOpenParking(false));
     this.topics.subscribe('car:show', () => this.getParkingLocation());
+    // A parking not sent yet that has left the store without reaching the service was discarded.
+    effect(() => {
+      this.outbox.waiting();
+      const shown = untracked(this.currentParking);
+      const open = shown && isLocalId(shown._id) && shown.status[0] !== PPStatusEnum.founded;
+      if (open && !AppSettings.getCurrentParking()) untracked(() => this.closeOnMap({ ...shown, status: [PPStatusEnum.founded] }));
+    });
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
       const inSight = this.entered() && this.onScreen() && appVisible();
@@ -192,6 +226,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     });
     inject(DestroyRef).onDestroy(() => {
       clearInterval(this.ticker);
+      clearTimeout(this.departTimer);
       this.followPosition(false);
       this.throttle.reset();
       this.stopOnScreen?.();
@@ -201,6 +236,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** Once per screen: Ionic keeps the map alive in its tab, and each showing is `ionViewWillEnter`. */
   ngOnInit(): void {
+    // A departure tapped before the app was closed: back in its window, or past it.
+    void this.resumeDeparture();
     // Whatever was saved with no signal goes out now, if it can.
     void this.outbox.start();
     this.menuActive();
@@ -331,9 +368,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.findStoredCar();
       return false;
     }
+    const closings = this.closings;
     (latest ? Promise.resolve(latest) : this.api.getLatestParkingPosition(user._id))
       .then((latest) => {
-        if (!latest?._id) return;
+        // Closed on the map meanwhile: the record is not to be opened again.
+        if (!latest?._id || this.closings !== closings) return;
         this.clearLinesAndCar();
         // Already searching (the car was looked for before): nothing to change, and no second photo to fetch.
         const searchingNow = latest.status[0] === PPStatusEnum.searching;
@@ -341,8 +380,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
           ? Promise.resolve(latest)
           : this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching });
         return turned.then((searching) => {
-          if (!searching) return;
-          AppSettings.setCurrentParking(searching);
+          if (!searching || this.closings !== closings) return;
+          AppSettings.setCurrentParking(keepDeviceNote(searching, AppSettings.getCurrentParking()));
           this.loadOpenParking(false);
           this.wayDrawn = false;
           this.drawWayBack();
@@ -433,31 +472,58 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     );
   }
 
-  /** With no network or no service, or for a parking not sent yet, the departure waits in the outbox. */
+  /**
+   * The departure waits in the outbox, undoable, for `UNDO_MS`: kept there at once, so that
+   * closing the app meanwhile neither loses it nor sends it twice.
+   */
   updateParkData(record: ParkingPosition, changes: ParkingChanges): void {
-    if (!this.connectivity.online() || isLocalId(record._id)) {
-      void this.departLater(record, changes);
-      return;
-    }
-    void this.api.updateParkingPosition(record._id, changes).then(
-      (closed) => {
-        if (closed) this.departed(closed);
-      },
-      (error: unknown) => {
-        if (unreachable(error)) void this.departLater(record, changes);
-        else void this.notice.failed(error, 'Map.departureFailed');
-      },
+    if (this.departing()) return;
+    const at = Date.now() + UNDO_MS;
+    this.outbox.depart(record, changes, at).then(
+      (id) => this.awaitDeparture({ id, record, changes, at }),
+      () => void this.notice.show('Map.departureFailed'),
     );
   }
 
-  private async departLater(record: ParkingPosition, changes: ParkingChanges): Promise<void> {
-    await this.outbox.depart(record, changes);
+  private async resumeDeparture(): Promise<void> {
+    const open = AppSettings.getCurrentParking();
+    const waiting = open?._id ? await this.outbox.departureOf(open._id) : undefined;
+    if (!open || waiting?.notBefore === undefined || this.departing()) return;
+    this.awaitDeparture({ id: waiting.id!, record: open, changes: waiting.changes, at: waiting.notBefore });
+  }
+
+  /** Offers to undo until the departure is due, then closes the record on the map and lets the outbox send it. */
+  private awaitDeparture(departing: Departing): void {
+    this.departing.set(departing);
+    const left = departing.at - Date.now();
+    this.departTimer = setTimeout(() => this.departureDue(departing), Math.max(0, left));
+    if (left > 0) void this.notice.offer('Map.departing', 'Map.undo', left, () => void this.undoDeparture(departing), 'undo-departure');
+  }
+
+  private async undoDeparture(departing: Departing): Promise<void> {
+    if (this.departing() !== departing) return;
+    clearTimeout(this.departTimer);
+    this.departing.set(undefined);
+    await this.outbox.cancel(departing.id);
+  }
+
+  private departureDue(departing: Departing): void {
+    if (this.departing() !== departing) return;
+    this.departing.set(undefined);
+    const { record, changes } = departing;
     this.departed({ ...record, status: [PPStatusEnum.founded], foundedTime: changes.foundedTime ?? null });
     void this.outbox.flush();
   }
 
   private departed(closed: ParkingPosition): void {
     this.topics.publish('park:out');
+    this.closeOnMap(closed);
+    void this.notice.show('Map.departureMsg');
+  }
+
+  /** The record is over on the device: the map starts again from saving a parking. */
+  private closeOnMap(closed: ParkingPosition): void {
+    this.closings++;
     // The user's own marker stays: only the way to the car goes.
     this.clearLinesAndCar();
     this.wayDrawn = false;
@@ -466,7 +532,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.loadOpenParking(false);
     AppSettings.clearCurrentParking();
     void this.reminders.sync(closed);
-    void this.notice.show('Map.departureMsg');
   }
 
   async presentPopover(src: string): Promise<void> {

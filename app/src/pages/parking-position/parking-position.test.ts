@@ -4,6 +4,7 @@ import { CameraService } from '../../platform/camera';
 import { Device } from '../../platform/device';
 import type { ScreenParams } from '../../platform/navigation';
 import type { LanguageCode } from '../../services/app-settings';
+import { Outbox } from '../../services/outbox';
 import type { ParkingPosition } from '../../services/records';
 import { apiError, FakeDevice, renderPage, text, type ApiAnswers } from '../../testing';
 import { ParkingPositionPage, type InfiniteHandle } from './parking-position';
@@ -308,6 +309,33 @@ describe('ParkingPositionPage, history', () => {
       '状态: 已入场',
     ]);
     expect(r.api.getParkingPositionList).toHaveBeenCalledWith('u1', 0);
+  });
+
+  it('shows what the service refused for good first, with its reason, until the user discards it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reason = 'body field "longitude" must be between -180 and 180';
+    const r = await history([stored({ addressDescription: 'B路2号' })]);
+    r.api.addParkingPosition.mockRejectedValue(apiError(400, undefined, reason));
+    r.api.updateParkingPosition.mockRejectedValue(apiError(403));
+    const outbox = TestBed.inject(Outbox);
+    await outbox.depart(stored({ _id: 's9' }), { status: 'founded', foundedTime: new Date(2019, 2, 5, 16, 30).toISOString() });
+    await outbox.park({ ...stored({ addressDescription: 'A路1号', longitude: '1215' }), _id: undefined });
+    await outbox.flush();
+    await r.stable();
+    expect(r.cards().map((card) => card.slice(0, 2))).toEqual([
+      [text('zh', 'pp.refusedDeparture'), '出场时间: 2019年03月05日, 16:30'],
+      ['A路1号', expect.stringMatching(/^入场时间: /)],
+      ['B路2号', expect.stringMatching(/^入场时间: /)],
+    ]);
+    const refusals = [...r.element.querySelectorAll('.refusal')].map((e) => [...e.children].map((child) => child.textContent?.trim()));
+    expect(refusals).toEqual([[text('zh', 'pp.discard')], [text('zh', 'pp.refused'), reason, text('zh', 'pp.discard')]]);
+    expect(r.element.querySelectorAll('.not-sent')).toHaveLength(0);
+
+    await r.click('ion-card:nth-of-type(2) ion-button.discard');
+    await vi.waitFor(() => expect(r.addresses()).toEqual([text('zh', 'pp.refusedDeparture'), 'B路2号']));
+    await r.click('ion-card ion-button.discard');
+    await vi.waitFor(() => expect(r.addresses()).toEqual(['B路2号']));
+    expect(outbox.busy()).toBe(false);
   });
 
   it('shows and hides each photo on its own, drawing it only while shown', async () => {

@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, viewChild, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -30,7 +30,7 @@ import { Connectivity } from '../../platform/connectivity';
 import { Device } from '../../platform/device';
 import { Topics } from '../../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition } from '../../services/api';
-import { Outbox, type ParkRequest } from '../../services/outbox';
+import { Outbox, type ParkRequest, type Refusal } from '../../services/outbox';
 import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
@@ -77,6 +77,7 @@ export interface InfiniteHandle {
   imports: [
     FormsModule,
     DatePipe,
+    NgTemplateOutlet,
     TranslatePipe,
     ImageUploadComponent,
     LimitChoiceComponent,
@@ -141,6 +142,11 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   /** Parkings saved on the device that the outbox has not sent yet, shown first. */
   protected readonly waitingRecords = computed(() => this.withTimespans(this.outbox.waiting().map(waitingRecord)));
   protected readonly shownRecords = computed(() => [...this.waitingRecords(), ...(this.myParkingPositions() ?? [])]);
+  /** The waiting parkings the service refused, by their local id. */
+  private readonly refusedParkings = computed(
+    () => new Map(this.outbox.waiting().flatMap((request) => (request.refusal ? [[request.localId, request] as const] : []))),
+  );
+  protected readonly refusedDepartures = this.outbox.refusedDepartures;
   readonly noMoreData = signal(false);
   /** A history page could not be loaded: the list offers to try again. */
   readonly pageFailed = signal(false);
@@ -415,6 +421,17 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     });
     if (!blob || this.destroyed) return;
     this.photoUrls.update((urls) => ({ ...urls, [recordId]: URL.createObjectURL(blob) }));
+  }
+
+  /** Why the service refused a waiting parking, with the outbox entry to discard; none for anything else. */
+  protected refusalOf(record: ParkingPosition): { id: number; refusal: Refusal } | undefined {
+    const request = record.pending ? this.refusedParkings().get(record._id) : undefined;
+    return request?.refusal && { id: request.id!, refusal: request.refusal };
+  }
+
+  /** The user has seen the refusal and lets the entry go. */
+  discard(id: number): void {
+    void this.outbox.discard(id);
   }
 
   hideImage(record: ParkingPosition | null | undefined): void {
