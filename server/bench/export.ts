@@ -13,9 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Sessions } from '../src/auth/sessions.js';
 import { createStore } from '../src/store/index.js';
-import { newParking } from '../src/test-support/records.js';
+import { newParking, seedHistory } from '../src/test-support/records.js';
 import { openLoop, type Latency } from './load.js';
-import { peakRss, rssOf, seedHistory, service, serviceMain, stopAll, stopService } from './service.js';
+import { peakRss, rssOf, service, serviceMain, stopAll, stopService } from './service.js';
 import { photo } from './write.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -92,8 +92,8 @@ async function main(): Promise<void> {
       await sessions.start(photographer.id),
     ];
     await store.close();
-    seedHistory(file, exporter, records, { remark: '备注'.repeat(300) });
-    seedHistory(file, photographer, photoRecords, { photo: photo(PHOTO_BYTES) });
+    seedHistory(file, exporter.id, records, { remark: '备注'.repeat(300) });
+    seedHistory(file, photographer.id, photoRecords, { photo: photo(PHOTO_BYTES) });
 
     // Each part on a service of its own, so that the second does not start from the first's heap.
     const svc = await service(env, join(dir, 'service.log'));

@@ -15,9 +15,9 @@ import { join } from 'node:path';
 import { Sessions } from '../src/auth/sessions.js';
 import { createStore } from '../src/store/index.js';
 import type { Store, UserRow } from '../src/store/types.js';
-import { newParking } from '../src/test-support/records.js';
+import { newParking, seedHistory } from '../src/test-support/records.js';
 import { CONNECTIONS, openLoop, throughput, type Latency, type Throughput } from './load.js';
-import { here, peakRss, running, seedHistory, service, serviceMain, stopAll } from './service.js';
+import { here, peakRss, running, service, serviceMain, stopAll } from './service.js';
 import { writePath } from './write.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
       await sessions.start(writer.id),
     ];
     await store.close();
-    seedHistory(file, big, bigHistory);
+    seedHistory(file, big.id, bigHistory);
 
     const svc = await service(env, join(dir, 'service.log'));
     const path = `/latestParkingPosition/${reader.id}`;

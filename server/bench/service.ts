@@ -1,11 +1,8 @@
-// What the benchmarks share: the built service in its own process, its resident memory, and a
-// user's history written straight into the SQLite file before the service starts.
+// What the benchmarks share: the built service in its own process, and its resident memory.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { freePort } from '../../scripts/lib/net.mjs';
-import type { UserRow } from '../src/store/types.js';
 
 export const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 export const serviceMain = here('../dist/main.js');
@@ -67,35 +64,4 @@ export async function peakRss<T>(pid: number, work: () => Promise<T>, everyMs = 
   } finally {
     clearInterval(timer);
   }
-}
-
-/**
- * `count` records of `user` written straight into the file in one transaction, numbered as the
- * store numbers them, each with `remark` and `photo` (a data URL, or none).
- */
-export function seedHistory(file: string, user: UserRow, count: number, { remark = '', photo = '' } = {}): void {
-  const db = new Database(file);
-  const insert = db.prepare(
-    `INSERT INTO parking (id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, park_image, seq)
-     VALUES (?, ?, ?, 121.5, 31.23, ?, '', ?, '上海市', 'founded', ?, ?, ?, 'android', ?, ?)`,
-  );
-  const start = Date.now() - count * 60_000;
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const at = start + i * 60_000;
-      insert.run(
-        `${user.id.slice(0, 12)}${String(i).padStart(12, '0')}`,
-        user.id,
-        `上海市浦东新区世纪大道${i}号`,
-        `B2-${i % 200}`,
-        remark,
-        at,
-        at + 30_000,
-        photo ? 1 : 0,
-        photo,
-        i + 1,
-      );
-    }
-  })();
-  db.close();
 }
