@@ -20,6 +20,7 @@ describe('settings', () => {
       smsLimitPerAddressHour: 20,
       rateLimitPerMinute: 600,
       photoMaxBytes: 1048576,
+      exportConcurrency: 8,
     });
     assert.equal(c.appDir, defaultAppDir);
     assert.deepEqual([c.timeouts, c.behindHttps], [{ requestMs: 30_000, connectionMs: 120_000, keepAliveMs: 72_000 }, false]);
@@ -102,6 +103,7 @@ describe('settings', () => {
     ['SMS_LIMIT_PER_ADDRESS_HOUR', '0'],
     ['RATE_LIMIT_PER_MINUTE', '0'],
     ['PHOTO_MAX_BYTES', '10'],
+    ['EXPORT_CONCURRENCY', '0'],
     ['APP_API_URL', 'javascript:alert(1)'],
     ['MAP_PROVIDER', 'google'],
     ['BAIDU_MAP_KEY', 'short"><script>'],

@@ -39,6 +39,8 @@ export interface Limits {
   smsLimitPerAddressHour: number;
   rateLimitPerMinute: number;
   photoMaxBytes: number;
+  /** Exports an instance writes at once; one more is refused with 429. */
+  exportConcurrency: number;
 }
 
 export interface Config {
@@ -367,6 +369,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       smsLimitPerAddressHour: integer(env, 'SMS_LIMIT_PER_ADDRESS_HOUR', 20, 1),
       rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1),
       photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+      exportConcurrency: integer(env, 'EXPORT_CONCURRENCY', 8, 1, 1000),
     },
     appDir: appDir ? resolve(appDir) : defaultAppDir,
     ...app,

@@ -6,6 +6,7 @@ import type {
   DeleteUserResult,
   EventKind,
   HistoryCursor,
+  HistoryPhotoRow,
   NewParking,
   ParkingRow,
   KeyedParking,
@@ -34,6 +35,8 @@ export interface SqlDriver {
   run(sql: string, params?: readonly Param[]): Promise<void>;
   /** Bytes left on the database's disk, where the driver can tell. */
   freeBytes?(): number;
+  /** A text column read as its bytes, where the engine hands them over without making a string of them. */
+  bytesOf?(column: string): string;
   /** Runs `fn` in one transaction that no other instance's `exclusive` runs alongside. */
   exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -128,10 +131,23 @@ export const USER_OWNED_TABLES: readonly { table: string; column: string; key: '
 // A history read whole goes by keyset pages, oldest first: an offset would rescan every page before.
 const historyQuery = (columns: string, after: boolean) =>
   `SELECT ${columns} FROM parking WHERE user_id = ?${after ? ' AND (created_at, id) > (?, ?)' : ''} ORDER BY created_at, id LIMIT ?`;
+const historyQueries = (columns: string) => ({ first: historyQuery(columns, false), next: historyQuery(columns, true) });
 const HISTORY = {
-  withPhotos: { first: historyQuery(PARKING, false), next: historyQuery(PARKING, true) },
-  withoutPhotos: { first: historyQuery(PARKING_COLUMNS.join(', '), false), next: historyQuery(PARKING_COLUMNS.join(', '), true) },
+  withPhotos: historyQueries(PARKING),
+  withoutPhotos: historyQueries(PARKING_COLUMNS.join(', ')),
+  // The photos' sizes come from the values' headers: a page is measured before any photo is read.
+  photoBytes: historyQueries('octet_length(park_image) AS bytes'),
 };
+
+/** How many of the records, in order, fit within `budget` bytes of photos; the first always does. */
+function recordsWithin(sizes: readonly Row[], budget: number): number {
+  let total = 0;
+  for (let i = 0; i < sizes.length; i++) {
+    total += Number(sizes[i]!.bytes);
+    if (total > budget) return Math.max(i, 1);
+  }
+  return sizes.length;
+}
 
 // Left: departed before the cut-off. Closed ("invalid", or "deleted"): the app closes the previous
 // record just before it saves the next, so a newer record saved before the cut-off dates the closing.
@@ -269,6 +285,15 @@ function withPhoto(r: Row, record: NewParking): ParkingRow {
   return row;
 }
 
+const NO_BYTES = Buffer.alloc(0);
+
+function toHistoryPhotoRow(r: Row): HistoryPhotoRow {
+  const row = toParkingBase(r) as HistoryPhotoRow;
+  row.parkImageBase64 = '';
+  row.photo = Buffer.isBuffer(r.park_image) ? r.park_image : r.park_image ? Buffer.from(String(r.park_image)) : NO_BYTES;
+  return row;
+}
+
 function toParkingWithoutPhoto(r: Row): ParkingRow {
   const row = toParkingBase(r) as ParkingRow;
   row.parkImageBase64 = '';
@@ -291,8 +316,12 @@ function toSession(r: Row, tokenHash: string): SessionRow {
 export class SqlStore implements Store {
   // Records saved within one millisecond still sort in the order they were saved.
   private lastTimestamp = 0;
+  // A photo read as bytes is written out as it was read: as text it would be one more string to copy and to collect.
+  private readonly historyPhotos: { first: string; next: string };
 
-  constructor(private readonly db: SqlDriver) {}
+  constructor(private readonly db: SqlDriver) {
+    this.historyPhotos = historyQueries(`${PARKING_COLUMNS.join(', ')}, ${db.bytesOf?.('park_image') ?? 'park_image'} AS park_image`);
+  }
 
   private async one<T>(sql: string, params: readonly Param[], map: (r: Row) => T): Promise<T | null> {
     const row = await this.db.one(sql, params);
@@ -598,6 +627,13 @@ export class SqlStore implements Store {
     const map = withPhotos ? toParking : toParkingWithoutPhoto;
     if (!after) return this.many(queries.first, [userId, limit], map);
     return this.many(queries.next, [userId, after.timestamp.getTime(), after.id, limit], map);
+  }
+
+  async historyPhotoPage(userId: string, after: HistoryCursor | null, limit: number, photoBytes: number): Promise<HistoryPhotoRow[]> {
+    const which = after ? 'next' : 'first';
+    const cursor = after ? [userId, after.timestamp.getTime(), after.id] : [userId];
+    const count = recordsWithin(await this.db.all(HISTORY.photoBytes[which], [...cursor, limit]), photoBytes);
+    return count === 0 ? [] : this.many(this.historyPhotos[which], [...cursor, count], toHistoryPhotoRow);
   }
 
   async clearOldPhotos(before: Date, limit: number): Promise<number> {

@@ -54,6 +54,11 @@ class SqliteDriver implements SqlDriver {
     private readonly maxPages?: number,
   ) {}
 
+  // Read as a blob, a text value comes as a Buffer of its bytes, no string made of it; an empty one as null.
+  bytesOf(column: string): string {
+    return `CAST(NULLIF(${column}, '') AS BLOB)`;
+  }
+
   freeBytes(): number {
     const disk = statfsSync(dirname(this.file));
     const free = disk.bavail * disk.bsize;

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { backends, type OpenedBackend } from '../test-support/db.js';
 import { newParking, PHOTO } from '../test-support/records.js';
 import { USER_OWNED_TABLES } from './sql-store.js';
-import type { ClaimedReminder, ParkingRow, Store } from './types.js';
+import type { ClaimedReminder, HistoryCursor, HistoryPhotoRow, ParkingRow, Store } from './types.js';
 
 // Each test works on its own users, so the tests of one backend can share a database.
 const phone = () => `1${String(randomBytes(5).readUIntBE(0, 5)).padStart(10, '0').slice(-10)}`;
@@ -427,6 +427,31 @@ for (const backend of backends) {
           }
           assert.deepEqual(read, withPhotos ? saved : saved.map((r) => ({ ...r, parkImageBase64: '' })));
         }
+      });
+
+      test('a history with photos is read in pages of their bytes: a page ends before the photo that would pass the budget', async () => {
+        const user = await newUser();
+        // Photos of 300, 300, 300, 900, none, 100 and 600 bytes against a budget of 600 a page.
+        const sizes = [300, 300, 300, 900, 0, 100, 600];
+        const saved: HistoryPhotoRow[] = [];
+        for (const size of sizes) {
+          const row = await store.addParking(newParking(user.id, { parkImageBase64: size ? PHOTO.padEnd(size, 'A') : '' }));
+          saved.push({ ...row, parkImageBase64: '', photo: Buffer.from(row.parkImageBase64) });
+        }
+        await store.addParking(newParking((await newUser()).id));
+        const pages: number[][] = [];
+        let after: HistoryCursor | null = null;
+        for (;;) {
+          const page: HistoryPhotoRow[] = await store.historyPhotoPage(user.id, after, 3, 600);
+          if (page.length === 0) break;
+          const read = pages.flat().length;
+          assert.deepEqual(page, saved.slice(read, read + page.length));
+          pages.push(page.map((r) => r.photo.length));
+          after = { timestamp: page.at(-1)!.timestamp, id: page.at(-1)!.id };
+        }
+        // A photo over the budget comes alone; no more than `limit` records a page all the same.
+        assert.deepEqual(pages, [[300, 300], [300], [900], [0, 100], [600]]);
+        assert.deepEqual(await store.historyPhotoPage(user.id, null, 2, 10_000), saved.slice(0, 2));
       });
 
       test('photos go from records that left or were closed before the cut-off, in batches; the records stay', async () => {

@@ -71,6 +71,12 @@ export interface ParkingSummary extends Omit<ParkingRow, 'parkImageBase64'> {
   hasPhoto: boolean;
 }
 
+/** A record of a history read whole, its photo not as text (`parkImageBase64` is "") but as bytes, to be written out as they are. */
+export interface HistoryPhotoRow extends ParkingRow {
+  /** the data URL's bytes; empty when the record has no photo */
+  photo: Buffer;
+}
+
 /** The key a client sent with a new record, and a fingerprint of the request it came with. */
 export interface RequestKey {
   key: string;
@@ -200,6 +206,12 @@ export interface Store {
    * pages. Without `withPhotos` every `parkImageBase64` is "" and no photo is read.
    */
   historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingRow[]>;
+  /**
+   * A history page with photos, each as its bytes. It also ends before the record whose photo would
+   * take the page's photos past `photoBytes` (its first record comes whatever its photo), so only an
+   * empty page is the end.
+   */
+  historyPhotoPage(userId: string, after: HistoryCursor | null, limit: number, photoBytes: number): Promise<HistoryPhotoRow[]>;
   /**
    * Removes the photos of up to `limit` records that were left or closed before `before`; returns how
    * many. Running it twice, or on two instances at once, removes nothing twice.
