@@ -176,6 +176,71 @@ test.describe('the parking history', () => {
   });
 });
 
+/** A parking kept on the device, as the outbox keeps one that the service has not had yet. */
+async function waitingParking(page: Page, session: Session, addressDescription: string): Promise<void> {
+  await page.evaluate(
+    ({ userID, addressDescription }) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('carvolo-outbox', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('requests', { keyPath: 'id', autoIncrement: true });
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('requests', 'readwrite');
+          const record = {
+            id: '',
+            addressDescription,
+            longitude: 121.47,
+            latitude: 31.23,
+            park_No: 'C-3',
+            carplate: '',
+            userID,
+            remark: '',
+          };
+          tx.objectStore('requests').add({
+            kind: 'park',
+            userId: userID,
+            key: 'e2e-waiting',
+            localId: 'local-e2e-waiting',
+            savedAt: new Date().toISOString(),
+            record: { ...record, city: '上海市', foundedTime: null, showImage: false, platform: '' },
+            photo: null,
+            invalidated: false,
+          });
+          tx.oncomplete = () => done();
+        };
+      }),
+    { userID: session.user._id, addressDescription },
+  );
+}
+
+for (const { language, badge } of [
+  { language: 'zh', badge: '尚未发送' },
+  { language: 'en', badge: 'Not sent yet' },
+] as const) {
+  test.describe(`the history at 360 px in ${language}`, () => {
+    test.use({ viewport: { width: 360, height: 740 } });
+
+    test('a parking not sent yet shows its whole badge beside a long address', async ({ page }) => {
+      const session = await signIn();
+      await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed', language });
+      // The service fails every save for now: the parking stays in the outbox.
+      await page.route(/prev_parkingPosition|\/parkingPosition$/, (route) => route.fulfill({ status: 503, body: '' }));
+      await page.goto('/');
+      await waitingParking(page, session, '上海市黄浦区人民大道200号上海市人民政府大楼东侧地下停车场B2层');
+      await page.reload();
+      await page.locator('ion-tab-button[tab="history"]').click();
+      const tag = history(page).locator('ion-card').first().locator('ion-badge.not-sent');
+      await expect(tag).toHaveText(badge);
+      const fit = await tag.evaluate((element) => {
+        const card = element.closest('ion-card')!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return { inside: box.left >= card.left && box.right <= card.right, whole: element.scrollWidth <= element.clientWidth };
+      });
+      expect(fit).toEqual({ inside: true, whole: true });
+    });
+  });
+}
+
 /** Scrolls the history with the mouse wheel until its bottom is reached. */
 async function scrollToBottom(page: Page): Promise<void> {
   const content = history(page).locator('ion-content');
