@@ -157,7 +157,7 @@ test('with a reverse geocoder the title shows the city and saving proposes the a
     expect(asked[0]?.searchParams.get('lon')).toBe(String(HERE.longitude));
     await mapPage.locator('ion-button.save-position').click();
     const form = page.locator('ion-tab[tab="map"] page-parking-position');
-    await expect(form.locator('ion-input[name="fieldAddressDesc"] input')).toHaveValue('陆家嘴环路1000号, 浦东新区, 上海市');
+    await expect(form.locator('ion-textarea[name="fieldAddressDesc"] textarea')).toHaveValue('陆家嘴环路1000号, 浦东新区, 上海市');
   } finally {
     await front.stop();
   }

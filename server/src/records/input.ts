@@ -1,5 +1,5 @@
 // A new parking record as the entry form sends it, checked and turned into what the store keeps.
-import { readCoordinate } from '../geo/coordinates.js';
+import { readCoordinate } from '@carvolo/wire/coordinates';
 import type { NewParkingBody } from '@carvolo/wire';
 import { HttpError } from '../errors.js';
 import type { NewParking } from '../store/types.js';
