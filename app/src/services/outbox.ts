@@ -5,7 +5,7 @@ import { Topics } from '../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges } from './api';
 import { AppSettings } from './app-settings';
 import { PPStatusEnum, type ParkingPosition } from './records';
-import { Session } from './session';
+import { Session, USER_DATA, type UserData } from './session';
 
 /** A parking saved on the device: the previous record is closed first, then this one is created. */
 export interface ParkRequest {
@@ -83,7 +83,7 @@ async function dataUrl(blob: Blob): Promise<string> {
  * were made when the network returns, at start and on a retry that backs off from 30 s.
  */
 @Injectable({ providedIn: 'root' })
-export class Outbox {
+export class Outbox implements UserData {
   private readonly api = inject(APIService);
   private readonly session = inject(Session);
   private readonly topics = inject(Topics);
@@ -145,6 +145,19 @@ export class Outbox {
   /** Keeps a departure to send. */
   async depart(record: ParkingPosition, changes: ParkingChanges): Promise<void> {
     await this.add({ kind: 'depart', userId: String(record.userID), recordId: record._id, changes });
+  }
+
+  /** How many of the signed-in user's records wait to be sent: a parking and its departure are one. */
+  async unsent(): Promise<number> {
+    return new Set((await this.mine()).map((request) => (request.kind === 'park' ? request.localId : request.recordId))).size;
+  }
+
+  /** The session ended or another user signed in: deletes every waiting request but `keep`'s. */
+  async forget(keep: string | undefined): Promise<void> {
+    const tx = (await this.open()).transaction('requests', 'readwrite');
+    for (const request of await tx.store.getAll()) if (request.userId !== keep) await tx.store.delete(request.id!);
+    await tx.done;
+    await this.refresh();
   }
 
   /** Sends what waits, one request at a time; a failure that may pass is tried again later. */
@@ -230,3 +243,6 @@ export class Outbox {
     return this.db;
   }
 }
+
+/** The outbox as a keeper of users' data, which the session empties when it ends. */
+export const OUTBOX_USER_DATA = { provide: USER_DATA, useExisting: Outbox, multi: true };

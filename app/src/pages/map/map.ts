@@ -185,6 +185,14 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     // A parking the outbox has just sent replaces the one shown as not sent yet.
     this.topics.subscribe('park:in', () => this.loadOpenParking(false));
     this.topics.subscribe('car:show', () => this.getParkingLocation());
+    // The session ended, or another user signed in: nothing of the one before stays on the map.
+    let shownFor = this.session.userId();
+    effect(() => {
+      const userId = this.session.userId();
+      if (userId === shownFor) return;
+      shownFor = userId;
+      untracked(() => this.forgetParking());
+    });
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
       const inSight = this.entered() && this.onScreen() && appVisible();
@@ -638,6 +646,16 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.showCarOnLoad = false;
       this.getParkingLocation();
     }
+  }
+
+  /** The open record was another user's: its banner, car and way back leave the map. */
+  private forgetParking(): void {
+    this.clearLinesAndCar();
+    this.wayDrawn = false;
+    this.bannerShown.set(false);
+    this.distance.set(undefined);
+    this.currentParking.set(null);
+    this.steps.set(NO_PARKING_STEPS);
   }
 
   /** The banner's limit row changed the limit: kept with the record, and its reminders follow. */
