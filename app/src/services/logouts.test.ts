@@ -7,7 +7,7 @@ import { AppSettings } from './app-settings';
 import { PendingLogouts } from './logouts';
 
 /** The service's answer to each token's logout: 'ended', or the failure's status (0: no answer). */
-function setup(online: boolean, answers: Record<string, 'ended' | number>) {
+function setup(online: boolean, answers: Readonly<Record<string, 'ended' | number>>) {
   const network = signal(online);
   const api = fakeApi();
   api.logout.mockImplementation((token) =>
@@ -20,12 +20,13 @@ function setup(online: boolean, answers: Record<string, 'ended' | number>) {
 }
 
 describe('PendingLogouts', () => {
-  it('keeps a token until its logout has any answer: ended, already ended (401), or refused; no answer keeps it', async () => {
-    AppSettings.setPendingLogouts(['tEnded', 't401', 'tNoAnswer', 't500']);
-    const { logouts, api } = setup(true, { tEnded: 'ended', t401: 401, tNoAnswer: 0, t500: 500 });
+  it('keeps a token until the service has had its last word: ended, already ended (401) or refused for good', async () => {
+    const answers = { tEnded: 'ended', t401: 401, t400: 400, tNoAnswer: 0, tWorker504: 504, t503: 503, t429: 429 } as const;
+    AppSettings.setPendingLogouts(Object.keys(answers));
+    const { logouts, api } = setup(true, answers);
     await logouts.send();
-    expect(api.logout.mock.calls.map(([token]) => token).sort()).toEqual(['t401', 't500', 'tEnded', 'tNoAnswer']);
-    expect(AppSettings.getPendingLogouts()).toEqual(['tNoAnswer']);
+    expect(api.logout).toHaveBeenCalledTimes(7);
+    expect(AppSettings.getPendingLogouts()).toEqual(['tNoAnswer', 'tWorker504', 't503', 't429']);
   });
 
   it('sends nothing while the network is gone, and sends when it returns', async () => {

@@ -4,9 +4,18 @@ import { APIService, ApiError } from './api';
 import { AppSettings } from './app-settings';
 
 /**
+ * Whether the failed logout was the service's last word: a 401 (the session had ended already) or
+ * another refusal for good. No answer, a wait asked for, and a 5xx (the service worker answers
+ * 504 for a request with no network, as a gateway does for a service that is down) are tried again.
+ */
+function heardOf(error: unknown): boolean {
+  return error instanceof ApiError && error.status >= 400 && error.status < 500 && ![408, 429].includes(error.status);
+}
+
+/**
  * Logouts the service has not heard of yet (made with no network): each one's token stays on the
- * device, and nothing else of its user, until `POST /logout` with it has had an answer. They are
- * sent at start and whenever the network returns.
+ * device, and nothing else of its user, until the service has answered `POST /logout` with it.
+ * They are sent at start and whenever the network returns.
  */
 @Injectable({ providedIn: 'root' })
 export class PendingLogouts {
@@ -39,8 +48,7 @@ export class PendingLogouts {
     try {
       await this.api.logout(token);
     } catch (error) {
-      // No answer: tried again later. Any answer is the last word (a 401: it had ended already).
-      if (!(error instanceof ApiError) || error.unreachable) return;
+      if (!heardOf(error)) return;
     }
     AppSettings.setPendingLogouts(AppSettings.getPendingLogouts().filter((pending) => pending !== token));
   }
