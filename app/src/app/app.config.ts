@@ -11,7 +11,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateMultiHttpLoader } from '@ngx-translate/http-loader';
 import { AppErrorHandler } from '../services/app-error-handler';
 import { AppSettings } from '../services/app-settings';
-import { OUTBOX_USER_DATA } from '../services/outbox';
+import { provideUserData } from '../services/session';
 import { provideIonic } from './ionic';
 
 /** The texts: one file per language, plus the accessible names of icon-only buttons. */
@@ -28,7 +28,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // What the session deletes when it ends, besides the device store and the cached answers.
-    OUTBOX_USER_DATA,
+    provideUserData(() => import('../services/outbox').then((m) => m.Outbox)),
     provideIonic({
       useSetInputAPI: true,
       backButtonText: '',

@@ -28,7 +28,6 @@ import './screens';
 import { Topics } from '../platform/topics';
 import { APIService } from '../services/api';
 import { PendingLogouts } from '../services/logouts';
-import { Outbox } from '../services/outbox';
 import { isSignedIn, isSuperAdmin } from '../services/records';
 import { Language } from '../services/language';
 import { Session } from '../services/session';
@@ -70,7 +69,6 @@ export class RootApp {
   private readonly injector = inject(Injector);
   private readonly api = inject(APIService);
   private readonly session = inject(Session);
-  private readonly outbox = inject(Outbox);
   // Created at start: it sends the logouts made with no network now and whenever the network returns.
   private readonly logouts = inject(PendingLogouts);
   private readonly destroyRef = inject(DestroyRef);
@@ -190,7 +188,9 @@ export class RootApp {
 
   /** Logs out; with records not sent yet, which logging out deletes, the user is asked first. */
   async logout(): Promise<void> {
-    const unsent = await this.outbox.unsent();
+    // Loaded here, not with the start page: the map screen loads it anyway.
+    const { Outbox } = await import('../services/outbox');
+    const unsent = await this.injector.get(Outbox).unsent();
     if (unsent === 0) return this.leave();
     const t = (key: string) => this.translate.instant(key, { count: unsent }) as string;
     const { AlertController } = await import('@ionic/angular/alert-controller');

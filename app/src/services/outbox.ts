@@ -5,7 +5,7 @@ import { Topics } from '../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges } from './api';
 import { AppSettings } from './app-settings';
 import { PPStatusEnum, type ParkingPosition } from './records';
-import { Session, USER_DATA, type UserData } from './session';
+import { Session, type UserData } from './session';
 
 /** A parking saved on the device: the previous record is closed first, then this one is created. */
 export interface ParkRequest {
@@ -243,6 +243,3 @@ export class Outbox implements UserData {
     return this.db;
   }
 }
-
-/** The outbox as a keeper of users' data, which the session empties when it ends. */
-export const OUTBOX_USER_DATA = { provide: USER_DATA, useExisting: Outbox, multi: true };

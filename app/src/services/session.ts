@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Injector, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, Injector, computed, inject, signal, type Provider, type Type } from '@angular/core';
 import { forgetCachedAnswers } from '../platform/cached-answers';
 import { DeviceStore } from '../platform/device-store';
 import { AppSettings } from './app-settings';
@@ -11,8 +11,20 @@ export interface UserData {
   forget(keep: string | undefined): Promise<void>;
 }
 
-/** Every keeper of users' data, so that the session reaches them all without knowing them. */
-export const USER_DATA = new InjectionToken<UserData[]>('USER_DATA');
+/** Every keeper of users' data, so that the session reaches them all without knowing them; each is loaded when first needed. */
+const USER_DATA = new InjectionToken<(() => Promise<UserData>)[]>('USER_DATA');
+
+/** Registers a keeper of users' data, its code loaded only once a session ends or the device is swept. */
+export function provideUserData(load: () => Promise<Type<UserData>>): Provider {
+  return {
+    provide: USER_DATA,
+    multi: true,
+    useFactory: () => {
+      const injector = inject(Injector);
+      return async () => injector.get(await load());
+    },
+  };
+}
 
 /**
  * The signed-in user, one state for the whole app: every screen and menu reads this signal, and
@@ -96,7 +108,10 @@ export class Session {
 
   private async forgetKept(userId: string | undefined, token: string | undefined): Promise<void> {
     const keepers = this.injector.get(USER_DATA, []);
-    const results = await Promise.allSettled([...keepers.map((keeper) => keeper.forget(userId)), forgetCachedAnswers(token)]);
+    const results = await Promise.allSettled([
+      ...keepers.map(async (keeper) => (await keeper()).forget(userId)),
+      forgetCachedAnswers(token),
+    ]);
     for (const result of results) {
       if (result.status === 'rejected') console.error('session: what the device keeps of a user could not all be deleted', result.reason);
     }

@@ -41,7 +41,8 @@ import { loadScreen, type ScreenName } from '../platform/navigation';
 import { Topics } from '../platform/topics';
 import { ApiError, APIService } from '../services/api';
 import type { LanguageCode } from '../services/app-settings';
-import { OUTBOX_USER_DATA } from '../services/outbox';
+import { Outbox } from '../services/outbox';
+import { provideUserData } from '../services/session';
 import { FakeDevice, FakeNav, NoFixLocation } from './fakes';
 import { FakeMenu, FakeOverlays } from './overlays';
 import { provideIonic } from '../app/ionic';
@@ -188,7 +189,7 @@ export function testProviders(options: { language?: LanguageCode } = {}): (Provi
     provideHttpClientTesting(),
     { provide: Device, useClass: FakeDevice },
     { provide: DeviceLocation, useClass: NoFixLocation },
-    OUTBOX_USER_DATA,
+    provideUserData(async () => Outbox),
   ];
 }
 
