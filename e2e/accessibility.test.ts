@@ -2,8 +2,8 @@
 // no critical or serious finding may remain.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { addRecord, makeAdmin, newPhone, readCode, setRecordStatus, signIn } from './support/api';
-import { expect, photo, seedStore, test } from './support/fixtures';
+import { addRecord, makeAdmin, newPhone, setRecordStatus, signIn } from './support/api';
+import { expect, photo, seedStore, test, typeNumberAndCode } from './support/fixtures';
 
 /** Rules left out of the scan, each with the reason it cannot pass. */
 const EXCEPTIONS: Record<string, string> = {
@@ -147,11 +147,7 @@ for (const { language, theme } of PASSES) {
 
       // A first sign-in shows the privacy statement.
       const phone = newPhone();
-      await login.locator('ion-input.phone input').fill(phone);
-      await login.locator('ion-input.phone input').blur();
-      await login.locator('sms-code ion-button').click();
-      await login.locator('ion-input.code input').fill(await readCode(phone));
-      await login.locator('ion-input.code input').blur();
+      await typeNumberAndCode(login, phone);
       await login.locator('ion-button.login').click();
       await expect(page.locator('page-privacy ion-button.agree')).toBeVisible();
       await scan(page, 'privacy');

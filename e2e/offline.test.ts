@@ -1,8 +1,9 @@
 // With no signal, as in an underground garage: the app opens from its service worker after one
 // visit, finds the car from what the device keeps, and saves a parking that waits to be sent.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { addRecord, call, latestRecord, signIn, type Session } from './support/api';
-import { expect, outboxSize, photo, seedStore, test } from './support/fixtures';
+import { expect, outboxSize, photo, test } from './support/fixtures';
+import { network, visitOnline } from './support/offline';
 
 // About 110 m from the car that `addRecord` parks at 121.5, 31.23.
 const HERE = { longitude: 121.501, latitude: 31.2305 };
@@ -12,55 +13,8 @@ test.use({ geolocation: HERE, permissions: ['geolocation'], serviceWorkers: 'all
 const banner = (page: Page) => page.locator('page-map #mapBanner');
 const form = (page: Page) => page.locator('ion-tab[tab="map"] page-parking-position');
 
-/** One visit online, until the service worker controls the page with the whole app kept. */
-async function visitOnline(page: Page, session: Session): Promise<void> {
-  await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed' });
-  await page.goto('/');
-  await expect(page.locator('page-map')).toBeVisible();
-  // The worker names its version before it has fetched all of it: wait for every file it prefetches.
-  const ready = () =>
-    page.evaluate(async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const state = await (await fetch('ngsw/state')).text();
-      if (!/Driver state: NORMAL/.test(state) || !/Latest manifest hash: [0-9a-f]{40}/.test(state)) return false;
-      const manifest = (await (await fetch('ngsw.json')).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
-      const urls = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
-      const kept = await Promise.all(urls.map((url) => caches.match(url)));
-      return kept.every(Boolean);
-    });
-  await expect.poll(ready, { timeout: 20_000 }).toBe(true);
-}
-
 async function history(session: Session): Promise<{ _id: string; status: string[]; park_No: string }[]> {
   return call('GET', `/parkingPosition/${session.user._id}/0`, { token: session.token });
-}
-
-/**
- * The network goes away. Chromium's offline emulation reaches neither the service worker's own
- * requests nor a page that the worker has just loaded, so the requests are also refused at the
- * context's door, and the emulation is applied again after each load.
- */
-function network(context: BrowserContext) {
-  let down = false;
-  const ready = context.route('**/*', (route) => (down ? route.abort('internetdisconnected') : route.fallback()));
-  return {
-    async off(page: Page) {
-      await ready;
-      down = true;
-      await context.setOffline(true);
-      await page.waitForFunction(() => !navigator.onLine);
-    },
-    async on() {
-      down = false;
-      await context.setOffline(false);
-    },
-    /** Opens the app in the page with the network still gone. */
-    async open(page: Page, how: 'reload' | 'goto') {
-      await (how === 'reload' ? page.reload({ waitUntil: 'commit' }) : page.goto('/', { waitUntil: 'commit' }));
-      await context.setOffline(false);
-      await context.setOffline(true);
-    },
-  };
 }
 
 test('after one visit the app opens with no network and shows the open record, its distance measured on the device', async ({
@@ -97,6 +51,8 @@ test('a parking saved offline shows at once, survives closing the app, then reac
   const before = await addRecord(session, { park_No: 'OLD-1' });
   await visitOnline(page, session);
   await expect(banner(page).locator('.park-no')).toHaveText('OLD-1');
+  // Found (searching) before the network goes: the departure can be recorded.
+  await expect(page.locator('page-map ion-button.departure button')).toBeEnabled();
 
   const net = network(context);
   await net.off(page);

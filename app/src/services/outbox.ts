@@ -5,7 +5,7 @@ import { Topics } from '../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges } from './api';
 import { AppSettings } from './app-settings';
 import { PPStatusEnum, type ParkingPosition } from './records';
-import { Session } from './session';
+import { Session, type UserData } from './session';
 
 /** A parking saved on the device: the previous record is closed first, then this one is created. */
 export interface ParkRequest {
@@ -107,7 +107,7 @@ async function dataUrl(blob: Blob): Promise<string> {
  * were made when the network returns, at start and on a retry that backs off from 30 s.
  */
 @Injectable({ providedIn: 'root' })
-export class Outbox {
+export class Outbox implements UserData {
   private readonly api = inject(APIService);
   private readonly session = inject(Session);
   private readonly topics = inject(Topics);
@@ -200,6 +200,19 @@ export class Outbox {
     await tx.store.delete(id);
     await tx.done;
     if (request?.kind === 'park' && AppSettings.getCurrentParking()?._id === request.localId) AppSettings.clearCurrentParking();
+    await this.refresh();
+  }
+
+  /** How many of the signed-in user's records wait to be sent: a parking and its departure are one. */
+  async unsent(): Promise<number> {
+    return new Set((await this.mine()).map((request) => (request.kind === 'park' ? request.localId : request.recordId))).size;
+  }
+
+  /** The session ended or another user signed in: deletes every waiting request but `keep`'s. */
+  async forget(keep: string | undefined): Promise<void> {
+    const tx = (await this.open()).transaction('requests', 'readwrite');
+    for (const request of await tx.store.getAll()) if (request.userId !== keep) await tx.store.delete(request.id!);
+    await tx.done;
     await this.refresh();
   }
 

@@ -282,6 +282,32 @@ describe('MapPage', () => {
       expect(page.bannerShown()).toBe(false);
     });
 
+    it.each([
+      { name: 'nobody', user: {} },
+      { name: 'another user', user: { ...USER, _id: 'u2' } },
+    ])('with $name signed in, a stored record of the user before is neither shown nor used', async ({ user }) => {
+      const { r, page, view } = await renderMap({ store: { user, parkingposition: record(['searching']) } });
+      page.ionViewWillEnter();
+      await r.stable();
+      expect(page.bannerShown()).toBe(false);
+      expect(view.markersOf(PARK)).toEqual([]);
+      expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
+      expect(r.api.updateParkingPosition).not.toHaveBeenCalled();
+    });
+
+    it('the session ending while the car is shown takes the banner, the car and the way back away', async () => {
+      const { r, page, view } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
+      page.ionViewWillEnter();
+      await r.stable();
+      expect(view.lines()).toHaveLength(1);
+      TestBed.inject(Session).expire();
+      await r.stable();
+      expect(r.element.querySelector('#mapBanner')).toBeNull();
+      expect(view.markersOf(PARK)).toEqual([]);
+      expect(view.lines()).toEqual([]);
+      expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
+    });
+
     it('a founded latest record, fetched from the service, leaves saving possible and the banner hidden', async () => {
       const { r, page } = await renderMap({ api: { getLatestParkingPosition: record(['founded']) } });
       page.ionViewWillEnter();

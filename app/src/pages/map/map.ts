@@ -219,6 +219,14 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       const open = shown && isLocalId(shown._id) && shown.status[0] !== PPStatusEnum.founded;
       if (open && !AppSettings.getCurrentParking()) untracked(() => this.closeOnMap({ ...shown, status: [PPStatusEnum.founded] }));
     });
+    // The session ended, or another user signed in: nothing of the one before stays on the map.
+    let shownFor = this.session.userId();
+    effect(() => {
+      const userId = this.session.userId();
+      if (userId === shownFor) return;
+      shownFor = userId;
+      untracked(() => this.forgetParking());
+    });
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
       const inSight = this.entered() && this.onScreen() && appVisible();
@@ -703,6 +711,16 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.showCarOnLoad = false;
       this.getParkingLocation();
     }
+  }
+
+  /** The open record was another user's: its banner, car and way back leave the map. */
+  private forgetParking(): void {
+    this.clearLinesAndCar();
+    this.wayDrawn = false;
+    this.bannerShown.set(false);
+    this.distance.set(undefined);
+    this.currentParking.set(null);
+    this.steps.set(NO_PARKING_STEPS);
   }
 
   /** The banner's limit row changed the limit: kept with the record, and its reminders follow. */
