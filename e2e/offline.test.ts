@@ -134,11 +134,15 @@ test('a parking the service refuses for good stays on the history with the reaso
   const session = await signIn();
   await visitOnline(page, session);
 
-  // With no signal the typed longitude loses its point; the service will refuse it.
+  // The service will refuse this one parking for good, as it does a body it cannot accept.
+  const REASON = 'body field "remark" is not valid';
+  await context.route('**/parkingPosition', async (route) => {
+    const refuse = route.request().method() === 'POST' && (route.request().postDataJSON() as { park_No?: string }).park_No === 'R-1';
+    await (refuse ? route.fulfill({ status: 400, json: { error: REASON } }) : route.fallback());
+  });
   const net = network(context);
   await net.off(page);
   await page.locator('page-map ion-button.save-position button').click();
-  await form(page).locator('ion-input[name="fieldLongitude"] input').fill('1215');
   await form(page).locator('ion-input[name="fieldParkNo"] input').fill('R-1');
   await form(page).locator('ion-button.save button').click();
   await expect(banner(page).locator('.park-no')).toHaveText('R-1');
@@ -157,7 +161,7 @@ test('a parking the service refuses for good stays on the history with the reaso
   const cards = page.locator('ion-tab[tab="history"] page-parking-position ion-card');
   const refused = cards.filter({ hasText: 'R-1' });
   await expect(refused.locator('.refusal')).toContainText('服务未接受这条记录');
-  await expect(refused.locator('.refusal .detail')).toHaveText('body field "longitude" must be between -180 and 180');
+  await expect(refused.locator('.refusal .detail')).toHaveText(REASON);
   await expect(refused.locator('.not-sent')).toHaveCount(0);
   await expect(cards).toHaveCount(2);
 

@@ -33,7 +33,7 @@ async function savePosition(page: Page, parkNo: string, extra: { address?: strin
   await expect(save).toBeEnabled();
   await save.click();
   await form(page).locator('ion-input[name="fieldParkNo"] input').fill(parkNo);
-  if (extra.address) await form(page).locator('ion-input[name="fieldAddressDesc"] input').fill(extra.address);
+  if (extra.address) await form(page).locator('ion-textarea[name="fieldAddressDesc"] textarea').fill(extra.address);
   if (extra.photo) {
     const chooser = page.waitForEvent('filechooser');
     await form(page).locator('ion-button.take-photo').click();
