@@ -1,8 +1,9 @@
 // A user's own data: the whole history as a file, and deleting the account with everything in it.
 import { finished, Readable } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ADMIN_ROLE } from '../auth/access.js';
+import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
+import { SIGNED_OUT } from '../headers.js';
 import { EXPORT_FORMATS, EXPORT_TYPES, exportPieces } from '../records/export.js';
 import { answers, userParams } from '../records/schemas.js';
 import { isoTime } from '../records/serialize.js';
@@ -76,6 +77,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         );
       }
       app.sessions.forgetUser(request.params.userId);
+      if (sessionOf(request).userId === request.params.userId) reply.header('clear-site-data', SIGNED_OUT);
       return reply.code(204).send();
     },
   );

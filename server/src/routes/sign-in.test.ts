@@ -185,7 +185,9 @@ for (const backend of backends) {
       s.advance(MINUTE);
       await askCode(s, a.phone);
       const second = (await login(s, a.phone, s.outbox.lastCode(a.phone))).json().token as string;
-      assert.equal((await s.call('POST', '/logout', { token: a.token })).statusCode, 200);
+      const ended = await s.call('POST', '/logout', { token: a.token });
+      assert.equal(ended.statusCode, 200);
+      assert.equal(ended.headers['clear-site-data'], '"cache"');
       const latest = `/latestParkingPosition/${a.userId}`;
       assert.equal((await s.call('GET', latest, { token: a.token })).statusCode, 401);
       assert.equal((await s.call('GET', latest, { token: second })).statusCode, 200);

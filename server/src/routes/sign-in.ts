@@ -7,6 +7,7 @@ import { answers, body, params, phoneParam, userWithTokenSchema } from '../recor
 import { codeMessage } from '../sms/index.js';
 import { SmsDeliveryError } from '../sms/transport.js';
 import { recordWithToken } from './users.js';
+import { SIGNED_OUT } from '../headers.js';
 
 const PHONE = /^[0-9]{11}$/;
 
@@ -73,6 +74,6 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // The browser of a signed-out session gets no more reminders.
     await app.store.deletePushSubscriptionsOfSession(session.tokenHash);
     await app.sessions.end(session);
-    return reply.send();
+    return reply.header('clear-site-data', SIGNED_OUT).send();
   });
 };
