@@ -2,8 +2,8 @@
 // no critical or serious finding may remain.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { addRecord, makeAdmin, newPhone, readCode, signIn } from './support/api';
-import { expect, photo, seedStore, test } from './support/fixtures';
+import { addRecord, makeAdmin, newPhone, setRecordStatus, signIn } from './support/api';
+import { expect, photo, seedStore, test, typeNumberAndCode } from './support/fixtures';
 
 /** Rules left out of the scan, each with the reason it cannot pass. */
 const EXCEPTIONS: Record<string, string> = {
@@ -154,11 +154,7 @@ for (const { language, theme } of PASSES) {
 
       // A first sign-in shows the privacy statement.
       const phone = newPhone();
-      await login.locator('ion-input.phone input').fill(phone);
-      await login.locator('ion-input.phone input').blur();
-      await login.locator('sms-code ion-button').click();
-      await login.locator('ion-input.code input').fill(await readCode(phone));
-      await login.locator('ion-input.code input').blur();
+      await typeNumberAndCode(login, phone);
       await login.locator('ion-button.login').click();
       await expect(page.locator('page-privacy ion-button.agree')).toBeVisible();
       await scan(page, 'privacy');
@@ -179,9 +175,24 @@ for (const { language, theme } of PASSES) {
       const form = page.locator('ion-tab[tab="map"] page-parking-position');
       await expect(form.locator('ion-button.save')).toBeVisible();
       await scan(page, 'entry form');
+      // The coordinates typed by hand, one out of range; then a photo with its retake and remove buttons.
+      await form.locator('ion-button.edit-position').click();
+      await form.locator('ion-input[name="fieldLongitude"] input').fill('200');
+      await form.locator('ion-input[name="fieldlatitude"] input').focus();
+      await expect(form.locator('ion-input[name="fieldLongitude"] .error-text')).toBeVisible();
+      await scan(page, 'entry form with the coordinate editor');
+      const chooser = page.waitForEvent('filechooser');
+      await form.locator('ion-button.take-photo').click();
+      const jpeg = Buffer.from((await photo(page)).split(',')[1]!, 'base64');
+      await (await chooser).setFiles({ name: 'car.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+      await expect(form.locator('ion-button.remove-photo')).toBeVisible();
+      await scan(page, 'entry form with a photo');
 
       const limitTime = new Date(Date.now() + 30 * 60_000).toISOString();
-      for (let i = 1; i < LONG_LIST; i++) await addRecord(session, { park_No: `A-${i}` });
+      for (let i = 1; i < LONG_LIST - 1; i++) await addRecord(session, { park_No: `A-${i}` });
+      // One left in time: the history says so in the success colour.
+      const inTime = await addRecord(session, { park_No: 'C-9', limitTime });
+      await setRecordStatus(session, inTime._id, { status: 'founded', foundedTime: new Date().toISOString() });
       await addRecord(session, { park_No: 'B2-17', parkImageBase64: await photo(page), limitTime });
       await page.reload();
       const banner = page.locator('page-map #mapBanner');
@@ -223,6 +234,7 @@ for (const { language, theme } of PASSES) {
       await page.locator('ion-tab-button[tab="history"]').click();
       // The first page of ten; the list scrolls.
       await expect(page.locator('ion-tab[tab="history"] page-parking-position ion-card')).toHaveCount(10);
+      await expect(page.locator('ion-tab[tab="history"] .verdict')).toHaveAttribute('data-tone', 'normal');
       await scan(page, 'history');
 
       const menu = page.locator('ion-menu[menu-id="menu"]');

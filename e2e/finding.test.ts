@@ -143,7 +143,7 @@ test('the distance follows a user who walks 150 m away from the car', async ({ p
   await expect(page.locator('page-map img[src="assets/icon/position.svg"]')).toHaveCount(1);
 });
 
-test('a session ended from outside: the next refresh signs out everywhere and the car stays on the map', async ({ page }) => {
+test('a session ended from outside: the next refresh signs out everywhere and the car leaves the map with it', async ({ page }) => {
   const session = await signIn(undefined, { carPlate: PLATE });
   await addRecord(session);
   await seedStore(page, { user: session.user });
@@ -158,13 +158,12 @@ test('a session ended from outside: the next refresh signs out everywhere and th
 
   await expect(page.locator('ion-toast')).toContainText('登录已失效');
   await expect(page.locator('ion-tab-bar ion-tab-button ion-label')).toHaveText(['首页', '设置']);
-  await expect(map.locator('.map-label')).toHaveText([PLATE]);
-  await expect(page.locator('page-map #mapBanner .distance')).toHaveText(/^\d+ 米$/);
-  const store = await readStore(page);
-  expect(store).not.toHaveProperty('user');
-  expect(store).toHaveProperty('parkingposition');
+  // The phone may be someone else's now: nothing of the user stays on it.
+  await expect(map.locator('.map-label')).toHaveCount(0);
+  await expect(page.locator('page-map #mapBanner')).toHaveCount(0);
+  expect(await readStore(page)).toEqual({ currentTheme: 'primary', language: 'zh' });
 
   // The next action that needs an account asks for a sign-in.
-  await page.locator('page-map ion-button.refresh').click();
+  await page.locator('page-map ion-button.save-position').click();
   await expect(page.locator('page-login')).toBeVisible();
 });

@@ -65,6 +65,9 @@ test('a 30-minute limit counts down on the card, turns to warning with a reminde
     .toBeGreaterThan(59 * 60_000);
 
   await page.locator('page-map ion-button.departure button').click();
+  // Past the five seconds in which it could be taken back.
+  await expect(page.locator('ion-toast.undo-departure')).toBeVisible();
+  await page.clock.fastForward('00:05');
   await page.locator('ion-tab-button[tab="history"]').click();
   const card = page.locator('ion-tab[tab="history"] page-parking-position ion-card').first();
   await expect(card).toContainText('停车至');

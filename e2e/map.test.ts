@@ -99,14 +99,16 @@ test.describe('finding the car', () => {
     }).toPass();
 
     await page.locator('page-map ion-button.departure').click();
-    const toast = page.locator('ion-toast');
-    await expect(toast).toContainText('您的车辆出场库成功');
+    // Five seconds to take it back, then the departure is recorded.
+    await expect(page.locator('ion-toast.undo-departure')).toContainText('撤销');
+    const toast = page.locator('ion-toast', { hasText: '您的车辆出场库成功' });
+    await expect(toast).toBeVisible();
     await expect(toast.locator('.toast-top')).toHaveCount(1);
     await expect(banner).toBeHidden();
     await expect(map.locator('.map-label')).toHaveCount(0);
     expect(await readStore(page)).not.toHaveProperty('parkingposition');
+    await expect.poll(async () => (await latestRecord(session)).status).toEqual(['founded']);
     const closed = await latestRecord(session);
-    expect(closed.status).toEqual(['founded']);
     expect(Date.now() - Date.parse(closed.foundedTime)).toBeLessThan(60_000);
     await expect(page.locator('page-map ion-button.departure')).toHaveClass(/button-disabled/);
     await expect(page.locator('page-map ion-button.save-position')).not.toHaveClass(/button-disabled/);
@@ -226,7 +228,7 @@ test('with a reverse geocoder the title shows the city and saving proposes the a
     expect(asked[0]?.searchParams.get('lon')).toBe(String(HERE.longitude));
     await mapPage.locator('ion-button.save-position').click();
     const form = page.locator('ion-tab[tab="map"] page-parking-position');
-    await expect(form.locator('ion-input[name="fieldAddressDesc"] input')).toHaveValue('陆家嘴环路1000号, 浦东新区, 上海市');
+    await expect(form.locator('ion-textarea[name="fieldAddressDesc"] textarea')).toHaveValue('陆家嘴环路1000号, 浦东新区, 上海市');
   } finally {
     await front.stop();
   }

@@ -59,7 +59,10 @@ test('deleting the account signs out, and the number then signs in to an empty a
   await digits.fill('0000');
   await expect(confirm).toHaveAttribute('disabled', '');
   await digits.fill(session.phone.slice(-4));
+  // The app restarts once the device holds nothing of the account.
+  const restarted = page.waitForEvent('load');
   await confirm.click();
+  await restarted;
 
   await expect(tabLabels(page)).toHaveText(['首页', '设置']);
   expect(await readStore(page)).toEqual({ currentTheme: 'dark', language: 'zh' });

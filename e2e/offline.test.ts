@@ -1,8 +1,9 @@
 // With no signal, as in an underground garage: the app opens from its service worker after one
 // visit, finds the car from what the device keeps, and saves a parking that waits to be sent.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { addRecord, call, latestRecord, signIn, type Session } from './support/api';
-import { expect, photo, seedStore, test } from './support/fixtures';
+import { expect, outboxSize, photo, test } from './support/fixtures';
+import { network, visitOnline } from './support/offline';
 
 // About 110 m from the car that `addRecord` parks at 121.5, 31.23.
 const HERE = { longitude: 121.501, latitude: 31.2305 };
@@ -12,52 +13,8 @@ test.use({ geolocation: HERE, permissions: ['geolocation'], serviceWorkers: 'all
 const banner = (page: Page) => page.locator('page-map #mapBanner');
 const form = (page: Page) => page.locator('ion-tab[tab="map"] page-parking-position');
 
-/** One visit online, until the service worker controls the page with the whole app kept. */
-async function visitOnline(page: Page, session: Session): Promise<void> {
-  await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed' });
-  await page.goto('/');
-  await expect(page.locator('page-map')).toBeVisible();
-  const ready = () =>
-    page.evaluate(async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const state = await (await fetch('ngsw/state')).text();
-      return /Driver state: NORMAL/.test(state) && /Latest manifest hash: [0-9a-f]{40}/.test(state);
-    });
-  await expect.poll(ready, { timeout: 20_000 }).toBe(true);
-  // The finding has turned the open record to "searching" on the service before the network goes.
-  await expect(page.locator('page-map ion-button.departure')).not.toHaveClass(/button-disabled/);
-}
-
 async function history(session: Session): Promise<{ _id: string; status: string[]; park_No: string }[]> {
   return call('GET', `/parkingPosition/${session.user._id}/0`, { token: session.token });
-}
-
-/**
- * The network goes away. Chromium's offline emulation reaches neither the service worker's own
- * requests nor a page that the worker has just loaded, so the requests are also refused at the
- * context's door, and the emulation is applied again after each load.
- */
-function network(context: BrowserContext) {
-  let down = false;
-  const ready = context.route('**/*', (route) => (down ? route.abort('internetdisconnected') : route.fallback()));
-  return {
-    async off(page: Page) {
-      await ready;
-      down = true;
-      await context.setOffline(true);
-      await page.waitForFunction(() => !navigator.onLine);
-    },
-    async on() {
-      down = false;
-      await context.setOffline(false);
-    },
-    /** Opens the app in the page with the network still gone. */
-    async open(page: Page, how: 'reload' | 'goto') {
-      await (how === 'reload' ? page.reload({ waitUntil: 'commit' }) : page.goto('/', { waitUntil: 'commit' }));
-      await context.setOffline(false);
-      await context.setOffline(true);
-    },
-  };
 }
 
 test('after one visit the app opens with no network and shows the open record, its distance measured on the device', async ({
@@ -95,10 +52,14 @@ test('a parking saved offline shows at once, survives closing the app, then reac
   const before = await addRecord(session, { park_No: 'OLD-1' });
   await visitOnline(page, session);
   await expect(banner(page).locator('.park-no')).toHaveText('OLD-1');
+  // Found (searching) before the network goes: the departure can be recorded.
+  await expect(page.locator('page-map ion-button.departure button')).toBeEnabled();
 
   const net = network(context);
   await net.off(page);
   await page.locator('page-map ion-button.departure button').click();
+  // The record closes once the five seconds to take the departure back have passed.
+  await expect(page.locator('ion-toast.undo-departure')).toBeVisible();
   await expect(banner(page)).toHaveCount(0);
   await page.locator('page-map ion-button.save-position button').click();
   await form(page).locator('ion-input[name="fieldParkNo"] input').fill('B3-09');
@@ -136,4 +97,83 @@ test('a parking saved offline shows at once, survives closing the app, then reac
   await expect(banner(again).locator('.park-no')).toHaveText('B3-09');
   await again.waitForTimeout(1000);
   expect(await history(session)).toHaveLength(3);
+});
+
+test('a parking saved offline with a 30-minute limit reaches the service 35 minutes later without it, and the banner says why', async ({
+  page,
+  context,
+}) => {
+  const session = await signIn();
+  await page.clock.install();
+  await visitOnline(page, session);
+
+  const net = network(context);
+  await net.off(page);
+  await page.locator('page-map ion-button.save-position button').click();
+  await form(page).locator('ion-input[name="fieldParkNo"] input').fill('B2-17');
+  await form(page).locator('app-limit-choice ion-button[data-minutes="30"]').click();
+  await form(page).locator('ion-button.save button').click();
+  await expect(banner(page).locator('.not-sent')).toHaveText('尚未发送');
+  await expect(banner(page).locator('.summary ion-badge.time-left')).toHaveText('剩余 30分钟');
+
+  // Still underground when the limit passes; the network returns five minutes after it.
+  await page.clock.fastForward('35:00');
+  await expect(banner(page).locator('.summary ion-badge.time-left')).toHaveText(/^已超时/);
+  await net.on();
+  await expect.poll(async () => (await history(session)).map((r) => r.park_No)).toEqual(['B2-17']);
+  const [saved] = await history(session);
+  expect(saved).toMatchObject({ park_No: 'B2-17', limitTime: null, status: ['active'] });
+  await expect(banner(page).locator('.not-sent')).toHaveCount(0);
+  await expect(banner(page).locator('.limit-lapsed')).toHaveText(/^停车时限 \d\d:\d\d 已在离线时过去，这条记录已不带时限保存$/);
+  await expect(banner(page).locator('.summary ion-badge.time-left')).toHaveCount(0);
+  await banner(page).locator('button.summary').click();
+  await expect(banner(page).locator('app-limit-row .time-left')).toHaveText('不限时');
+});
+
+test('a parking the service refuses for good stays on the history with the reason, holds up nothing, and can be discarded', async ({
+  page,
+  context,
+}) => {
+  const session = await signIn();
+  await visitOnline(page, session);
+
+  // The service will refuse this one parking for good, as it does a body it cannot accept.
+  const REASON = 'body field "remark" is not valid';
+  await context.route('**/parkingPosition', async (route) => {
+    const refuse = route.request().method() === 'POST' && (route.request().postDataJSON() as { park_No?: string }).park_No === 'R-1';
+    await (refuse ? route.fulfill({ status: 400, json: { error: REASON } }) : route.fallback());
+  });
+  const net = network(context);
+  await net.off(page);
+  await page.locator('page-map ion-button.save-position button').click();
+  await form(page).locator('ion-input[name="fieldParkNo"] input').fill('R-1');
+  await form(page).locator('ion-button.save button').click();
+  await expect(banner(page).locator('.park-no')).toHaveText('R-1');
+  // Drives off and parks again, all before the network returns.
+  await page.locator('page-map ion-button.departure button').click();
+  await expect(banner(page)).toHaveCount(0);
+  await page.locator('page-map ion-button.save-position button').click();
+  await form(page).locator('ion-input[name="fieldParkNo"] input').fill('B-2');
+  await form(page).locator('ion-button.save button').click();
+  await expect(banner(page).locator('.park-no')).toHaveText('B-2');
+
+  await net.on();
+  await expect.poll(async () => (await history(session)).map((r) => [r.park_No, r.status[0]])).toEqual([['B-2', 'active']]);
+  await expect(banner(page).locator('.not-sent')).toHaveCount(0);
+  await page.locator('ion-tab-button[tab="history"]').click();
+  const cards = page.locator('ion-tab[tab="history"] page-parking-position ion-card');
+  const refused = cards.filter({ hasText: 'R-1' });
+  await expect(refused.locator('.refusal')).toContainText('服务未接受这条记录');
+  await expect(refused.locator('.refusal .detail')).toHaveText(REASON);
+  await expect(refused.locator('.not-sent')).toHaveCount(0);
+  await expect(cards).toHaveCount(2);
+
+  await refused.locator('ion-button.discard').click();
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText('B-2');
+  // Gone from the device too, with the departure that waited for it.
+  await page.reload();
+  await page.locator('ion-tab-button[tab="history"]').click();
+  await expect(cards).toHaveCount(1);
+  expect(await outboxSize(page)).toBe(0);
 });

@@ -43,7 +43,9 @@ async function openFormFromMap(page: Page): Promise<void> {
 
 /** The entry form sits on the map tab's stack, the history is the second tab's root. */
 const form = (page: Page) => page.locator('ion-tab[tab="map"] page-parking-position');
-const field = (page: Page, name: string) => form(page).locator(`ion-input[name="${name}"] input`);
+const field = (page: Page, name: string) => form(page).locator(`[name="${name}"] :is(input, textarea)`);
+const positionLine = (page: Page) => form(page).locator('.position-value');
+const editPosition = (page: Page) => form(page).locator('ion-button.edit-position');
 // Ionic's buttons carry their state on the native button inside.
 const saveButton = (page: Page) => form(page).locator('ion-button.save button');
 const departure = (page: Page) => page.locator('page-map ion-button.departure button');
@@ -67,8 +69,9 @@ test.describe('saving a parking position', () => {
 
     await openFormFromMap(page);
     await expect(field(page, 'fieldAddressDesc')).toHaveValue(ADDRESS);
-    await expect(field(page, 'fieldLongitude')).toHaveValue(String(HERE.longitude));
-    await expect(field(page, 'fieldlatitude')).toHaveValue(String(HERE.latitude));
+    // The fix is shown, not offered for typing.
+    await expect(positionLine(page)).toHaveText(`经度 ${HERE.longitude}，纬度 ${HERE.latitude}`);
+    await expect(field(page, 'fieldLongitude')).toHaveCount(0);
     await expect(weakWarning(page)).toHaveCount(0);
     await field(page, 'fieldParkNo').fill('B-12');
     await field(page, 'fieldRemark').fill('二层 A区');
@@ -120,6 +123,9 @@ test.describe('saving a parking position', () => {
     await page.locator('ion-tab-button[tab="map"]').click();
     await departure(page).click();
     await expect(departure(page)).toBeDisabled();
+    // Past the five seconds in which it could be taken back.
+    await expect(page.locator('ion-toast.undo-departure')).toBeVisible();
+    await page.clock.fastForward('00:05');
     await page.locator('ion-tab-button[tab="history"]').click();
     await expect(card).toContainText('状态已出场');
     await expect(card).toContainText('停车时长2 小时 5 分钟');
@@ -131,7 +137,7 @@ test.describe('saving a parking position', () => {
     await page.goto('/');
 
     await openFormFromMap(page);
-    await expect(field(page, 'fieldLongitude')).toHaveValue('0');
+    await expect(positionLine(page)).toHaveText('尚无定位');
     await expect(saveButton(page)).toBeDisabled();
     await expect(weakWarning(page)).toBeVisible();
 
@@ -142,6 +148,70 @@ test.describe('saving a parking position', () => {
     await field(page, 'fieldParkNo').fill('');
     await expect(saveButton(page)).toBeDisabled();
     await expect(weakWarning(page)).toBeVisible();
+  });
+});
+
+test.describe('the entry form', () => {
+  test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+  test('coordinates typed by hand through the edit control are checked, then saved as typed', async ({ page }) => {
+    await fakeGeocoder(page);
+    const session = await signedIn(page);
+    await page.goto('/');
+    await openFormFromMap(page);
+    await editPosition(page).click();
+    await expect(editPosition(page)).toHaveText('完成');
+    await expect(field(page, 'fieldLongitude')).toHaveValue(String(HERE.longitude));
+
+    // Out of range: the field says so once left, and neither closing the editor nor saving is offered.
+    await field(page, 'fieldLongitude').fill('200');
+    await field(page, 'fieldlatitude').focus();
+    const problem = form(page).getByText('经度须为 -180 到 180 之间的数字');
+    await expect(problem).toBeVisible();
+    await expect(saveButton(page)).toBeDisabled();
+    await expect(editPosition(page).locator('button')).toBeDisabled();
+
+    await field(page, 'fieldLongitude').fill('121.4801');
+    await field(page, 'fieldlatitude').fill('31.2299');
+    await field(page, 'fieldParkNo').focus();
+    await expect(problem).toHaveCount(0);
+    await editPosition(page).click();
+    await expect(positionLine(page)).toHaveText('经度 121.4801，纬度 31.2299');
+    await saveButton(page).click();
+    await expect(form(page)).toHaveCount(0);
+    expect(await latestRecord(session)).toMatchObject({ longitude: 121.4801, latitude: 31.2299 });
+  });
+
+  test('a photo retaken replaces the first above the save button; one removed is not saved', async ({ page }) => {
+    await fakeGeocoder(page);
+    const session = await signedIn(page);
+    await page.goto('/');
+    await openFormFromMap(page);
+    const preview = form(page).locator('image-upload img#image');
+    const choose = async (button: string, width: number) => {
+      const chooser = page.waitForEvent('filechooser');
+      await form(page).locator(`ion-button.${button}`).click();
+      await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: await largePng(page, width, 600) });
+    };
+    const size = () => preview.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth / img.naturalHeight));
+
+    await choose('take-photo', 800);
+    await expect(preview).toBeVisible();
+    expect(await size()).toBeCloseTo(800 / 600, 1);
+    // The preview sits above the button that saves it, with what can be done to it.
+    const [photoBox, saveBox] = await Promise.all([preview.boundingBox(), saveButton(page).boundingBox()]);
+    expect(photoBox!.y + photoBox!.height).toBeLessThanOrEqual(saveBox!.y);
+    await expect(form(page).locator('ion-button.take-photo')).toHaveCount(0);
+
+    await choose('retake-photo', 1200);
+    await expect.poll(size).toBeCloseTo(1200 / 600, 1);
+
+    await form(page).locator('ion-button.remove-photo').click();
+    await expect(preview).toHaveCount(0);
+    await expect(form(page).locator('ion-button.take-photo')).toBeVisible();
+    await saveButton(page).click();
+    await expect(form(page)).toHaveCount(0);
+    expect((await latestRecord(session)).parkImageBase64).toBe('');
   });
 });
 
@@ -175,6 +245,71 @@ test.describe('the parking history', () => {
     await expect(history(page).locator('ion-card')).toHaveCount(0);
   });
 });
+
+/** A parking kept on the device, as the outbox keeps one that the service has not had yet. */
+async function waitingParking(page: Page, session: Session, addressDescription: string): Promise<void> {
+  await page.evaluate(
+    ({ userID, addressDescription }) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('carvolo-outbox', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('requests', { keyPath: 'id', autoIncrement: true });
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('requests', 'readwrite');
+          const record = {
+            id: '',
+            addressDescription,
+            longitude: 121.47,
+            latitude: 31.23,
+            park_No: 'C-3',
+            carplate: '',
+            userID,
+            remark: '',
+          };
+          tx.objectStore('requests').add({
+            kind: 'park',
+            userId: userID,
+            key: 'e2e-waiting',
+            localId: 'local-e2e-waiting',
+            savedAt: new Date().toISOString(),
+            record: { ...record, city: '上海市', foundedTime: null, showImage: false, platform: '' },
+            photo: null,
+            invalidated: false,
+          });
+          tx.oncomplete = () => done();
+        };
+      }),
+    { userID: session.user._id, addressDescription },
+  );
+}
+
+for (const { language, badge } of [
+  { language: 'zh', badge: '尚未发送' },
+  { language: 'en', badge: 'Not sent yet' },
+] as const) {
+  test.describe(`the history at 360 px in ${language}`, () => {
+    test.use({ viewport: { width: 360, height: 740 } });
+
+    test('a parking not sent yet shows its whole badge beside a long address', async ({ page }) => {
+      const session = await signIn();
+      await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed', language });
+      // The service fails every save for now: the parking stays in the outbox.
+      await page.route(/prev_parkingPosition|\/parkingPosition$/, (route) => route.fulfill({ status: 503, body: '' }));
+      await page.goto('/');
+      await waitingParking(page, session, '上海市黄浦区人民大道200号上海市人民政府大楼东侧地下停车场B2层');
+      await page.reload();
+      await page.locator('ion-tab-button[tab="history"]').click();
+      const tag = history(page).locator('ion-card').first().locator('ion-badge.not-sent');
+      await expect(tag).toHaveText(badge);
+      const fit = await tag.evaluate((element) => {
+        const card = element.closest('ion-card')!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return { inside: box.left >= card.left && box.right <= card.right, whole: element.scrollWidth <= element.clientWidth };
+      });
+      expect(fit).toEqual({ inside: true, whole: true });
+    });
+  });
+}
 
 /** Scrolls the history with the mouse wheel until its bottom is reached. */
 async function scrollToBottom(page: Page): Promise<void> {

@@ -65,7 +65,23 @@ test('walk there lists the map links, each opening with the car as destination',
   await panel.locator('ion-button.walk-there').click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.locator('.action-sheet-title')).toHaveText('用地图应用步行前往');
-  await expect(sheet.locator('button.action-sheet-button')).toHaveText(['高德地图', 'Apple 地图', '谷歌地图', '取消']);
+  await expect(sheet.locator('button.action-sheet-button')).toHaveText(['百度地图', '高德地图', 'Apple 地图', '谷歌地图', '取消']);
+  // Baidu's page reads WGS-84 when told so: the car's own point, with the name its pin shows.
+  const toBaidu = context.waitForEvent('request', (request) => request.url().startsWith('https://api.map.baidu.com/'));
+  await sheet.locator('button.action-sheet-button', { hasText: '百度地图' }).click();
+  const baidu = new URL((await toBaidu).url());
+  expect(baidu.origin + baidu.pathname).toBe('https://api.map.baidu.com/direction');
+  expect(Object.fromEntries(baidu.searchParams)).toEqual({
+    origin: `latlng:${HERE.latitude.toFixed(6)},${HERE.longitude.toFixed(6)}`,
+    destination: `latlng:${CAR.latitude.toFixed(6)},${CAR.longitude.toFixed(6)}|name:您的停车位置 B2-17`,
+    mode: 'walking',
+    coord_type: 'wgs84',
+    output: 'html',
+    src: 'webapp.Carvolo',
+  });
+  await expect(sheet).toHaveCount(0);
+
+  await panel.locator('ion-button.walk-there').click();
   // In China the links carry the GCJ-02 point, about 0.0045° east and 0.002° south of the WGS-84 one.
   // A new tab asks for the link; nothing outside the machine answers it.
   const asked = context.waitForEvent('request', (request) => request.url().startsWith('https://www.google.com/'));

@@ -25,7 +25,11 @@ export function newPhone(): string {
   return `13${worker}${stamp}${counter.toString().padStart(2, '0')}`;
 }
 
-export async function call(method: 'GET' | 'POST', path: string, options: { token?: string; body?: unknown; base?: string } = {}) {
+export async function call(
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  options: { token?: string; body?: unknown; base?: string } = {},
+) {
   const answer = await fetch(`${options.base ?? serviceUrl()}${path}`, {
     method,
     headers: {

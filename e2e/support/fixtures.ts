@@ -1,7 +1,7 @@
 // The test object every end-to-end case uses: the served app, a phone-sized Chromium that
 // reaches nothing but the service, and ways to fill the device store before the app loads.
-import { test as base, expect, type Page } from '@playwright/test';
-import { serviceUrl } from './api';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { readCode, serviceUrl } from './api';
 
 export interface DeviceStore {
   user?: object | null;
@@ -25,6 +25,31 @@ export async function seedStore(page: Page, store: DeviceStore): Promise<void> {
 
 export async function readStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+/** How many requests the app's outbox still keeps on the device, waiting or refused. */
+export function outboxSize(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('carvolo-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('requests').objectStore('requests').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+/** On the login screen: types the number, has the code texted and types it, as a person does. */
+export async function typeNumberAndCode(login: Locator, phone: string): Promise<void> {
+  await login.locator('ion-input.phone input').fill(phone);
+  await login.locator('ion-input.phone input').blur();
+  await login.locator('sms-code ion-button').click();
+  await login.locator('ion-input.code input').fill(await readCode(phone));
+  await login.locator('ion-input.code input').blur();
 }
 
 /** A small real JPEG, as the camera would give it. */

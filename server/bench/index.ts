@@ -9,17 +9,15 @@
 // BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_RECORDS (100000) and BENCH_LOG_LEVEL (the service's
 // default) change the run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { freePort } from '../../scripts/lib/net.mjs';
 import { Sessions } from '../src/auth/sessions.js';
 import { createStore } from '../src/store/index.js';
 import type { Store, UserRow } from '../src/store/types.js';
-import { newParking } from '../src/test-support/records.js';
+import { newParking, seedHistory } from '../src/test-support/records.js';
 import { CONNECTIONS, openLoop, throughput, type Latency, type Throughput } from './load.js';
+import { here, peakRss, running, service, serviceMain, stopAll } from './service.js';
 import { writePath } from './write.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -27,11 +25,6 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const bigHistory = Number(process.env.BENCH_RECORDS ?? 100_000);
 const PAGE_SIZE = 10;
 const RATE = 1000;
-
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
-const serviceMain = here('../dist/main.js');
-
-const running: ChildProcess[] = [];
 
 /** Starts a node process whose first line of output is its URL (the anchors). */
 function anchor(script: string, args: string[]): Promise<{ url: string; process: ChildProcess }> {
@@ -48,73 +41,11 @@ function anchor(script: string, args: string[]): Promise<{ url: string; process:
   });
 }
 
-/** The built service with `env`, its log in `logFile`; resolves once /healthz answers. */
-async function service(env: NodeJS.ProcessEnv, logFile: string): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
-  const log = openSync(logFile, 'a');
-  // Started as `npm start` and the package's start script start it.
-  const run = spawn(process.execPath, ['--max-semi-space-size=4', serviceMain], {
-    env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', log, 'inherit'],
-  });
-  closeSync(log);
-  running.push(run);
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    if (run.exitCode !== null) break;
-    const ok = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return { url, process: run };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the service did not start; its log:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
-}
-
-/** The highest resident set size of a process while `work` runs, sampled every 100 ms. */
-async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; rss: number }> {
-  const read = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-  let rss = read();
-  const timer = setInterval(() => (rss = Math.max(rss, read())), 100);
-  try {
-    const result = await work();
-    return { result, rss: Math.max(rss, read()) };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
 /** CPU time (user and system, ms) a process has used so far. */
 function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   // utime and stime, in clock ticks of 10 ms.
   return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-/** A user's history written straight into the file in one transaction, numbered as the store numbers it. */
-function seedHistory(file: string, user: UserRow, count: number): void {
-  const db = new Database(file);
-  const insert = db.prepare(
-    `INSERT INTO parking (id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, park_image, seq)
-     VALUES (?, ?, ?, 121.5, 31.23, ?, '', '', '上海市', 'founded', ?, ?, 0, 'android', '', ?)`,
-  );
-  const start = Date.now() - count * 60_000;
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const at = start + i * 60_000;
-      insert.run(
-        `${user.id.slice(0, 12)}${String(i).padStart(12, '0')}`,
-        user.id,
-        `上海市浦东新区世纪大道${i}号`,
-        `B2-${i % 200}`,
-        at,
-        at + 30_000,
-        i + 1,
-      );
-    }
-  })();
-  db.close();
 }
 
 async function seedLatest(store: Store, user: UserRow): Promise<void> {
@@ -164,7 +95,7 @@ async function main(): Promise<void> {
       await sessions.start(writer.id),
     ];
     await store.close();
-    seedHistory(file, big, bigHistory);
+    seedHistory(file, big.id, bigHistory);
 
     const svc = await service(env, join(dir, 'service.log'));
     const path = `/latestParkingPosition/${reader.id}`;
@@ -259,10 +190,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const run of running) {
-      run.removeAllListeners('exit');
-      run.kill();
-    }
+    stopAll();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -8,7 +8,7 @@ import { throughput, type Throughput } from './load.js';
 export const PHOTO_BYTES = 100_000;
 
 /** A JPEG data URL of `bytes` bytes: the markers the service checks, then filler. */
-function photo(bytes: number): string {
+export function photo(bytes: number): string {
   const jpeg = Buffer.alloc(bytes, 0x5a);
   jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
   jpeg.set([0xff, 0xd9], bytes - 2);

@@ -9,9 +9,10 @@ import { addressKey } from './auth/limits.js';
 import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
-import { refuseNulInBody } from './nul.js';
+import { readJsonBody } from './json-body.js';
 import { isInstant } from './records/instant.js';
 import { securityHeaders } from './headers.js';
+import { pushAgent, systemResolver, type HostGuard, type PushResolver } from './push/hosts.js';
 import { vapidKeys } from './push/keys.js';
 import { ReminderScheduler } from './push/reminders.js';
 import { webPushSender, type PushSender } from './push/sender.js';
@@ -34,7 +35,8 @@ declare module 'fastify' {
     sessions: Sessions;
     transport: SmsTransport;
     now: () => Date;
-    push: { publicKey: string; reminders: ReminderScheduler };
+    /** `guard` checks a subscription's endpoint and every push connection. */
+    push: { publicKey: string; reminders: ReminderScheduler; guard: HostGuard };
   }
 }
 
@@ -47,8 +49,10 @@ export interface Deps {
   logStream?: NodeJS.WritableStream;
   /** Stands for the Web Push sender, e.g. a test's counting one. */
   pushSender?: PushSender;
-  /** The agent of the Web Push requests, e.g. one that trusts a test's push endpoint. */
-  pushAgent?: import('node:https').Agent;
+  /** A certificate the Web Push requests trust, e.g. a test's push endpoint's own. */
+  pushCa?: string;
+  /** Looks up the push endpoints' hosts, e.g. a test's names without DNS; `dns.lookup` otherwise. */
+  pushResolve?: PushResolver;
   /** How often the reminder loop runs; 0 runs none (a test calls `tick` itself). */
   reminderEveryMs?: number;
 }
@@ -139,20 +143,22 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     app.decorate('codes', new Codes(store, secret, config.limits, now));
     app.decorate('transport', transport);
     const keys = await vapidKeys(config.webPush, store);
+    const guard: HostGuard = { resolve: deps.pushResolve ?? systemResolver, allowPrivate: config.webPush.allowPrivateHosts };
+    const agent = pushAgent(guard, deps.pushCa ? { ca: deps.pushCa } : {});
+    // Neither the endpoint (a capability of the user's browser) nor the payload goes into the log.
     const send =
       deps.pushSender ??
-      webPushSender(
-        keys,
-        config.webPush.subject,
-        (err) => {
+      webPushSender(keys, config.webPush.subject, {
+        agent,
+        allowPrivateHosts: guard.allowPrivate,
+        onFailure: (err) => {
           const { statusCode, message } = err as { statusCode?: number; message?: string };
-          // Neither the endpoint (a capability of the user's browser) nor the payload goes into the log.
           app.log.warn({ statusCode, reason: message }, 'reminder not delivered');
         },
-        deps.pushAgent,
-      );
+        onRefused: (reason) => app.log.warn({ reason }, 'reminder not sent: its push endpoint is not on the public internet'),
+      });
     const reminders = new ReminderScheduler(store, send, loadReminderTexts(config.appDir), now, app.log);
-    app.decorate('push', { publicKey: keys.publicKey, reminders });
+    app.decorate('push', { publicKey: keys.publicKey, reminders, guard });
 
     // Every POST body is JSON, whatever content type the client declared.
     app.removeAllContentTypeParsers();
@@ -160,12 +166,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       if (text === '') return done(null, undefined);
       let body: unknown;
       try {
-        body = JSON.parse(text as string);
-      } catch {
-        return done(Object.assign(new Error('the request body is not valid JSON'), { statusCode: 400 }), undefined);
-      }
-      try {
-        refuseNulInBody(text as string, body);
+        body = readJsonBody(text as string);
       } catch (err) {
         return done(err as Error, undefined);
       }
@@ -198,12 +199,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       reply.code(404).send({ error: `no such route: ${request.method} ${loggedUrl(request.url)}` }),
     );
 
+    // Put on the API's routes by their own hooks (routes/index.ts), after the session is found.
     await app.register(rateLimit, {
-      global: true,
+      global: false,
       max: config.limits.rateLimitPerMinute,
       timeWindow: 60_000,
-      // The same address key as the code limits count by.
-      keyGenerator: (request) => addressKey(request.ip),
+      // A signed-in caller by its user; anyone else by the same address key as the code limits count by.
+      keyGenerator: (request) => (request.session ? `user:${request.session.userId}` : addressKey(request.ip)),
       // The counters go out with a refusal (and Retry-After), not with every answer: three headers
       // on each request cost more than the counting itself.
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
@@ -229,7 +231,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     app.addHook('onReady', async () => void maintain());
     const reminderEvery = deps.reminderEveryMs ?? REMINDERS_EVERY;
     if (reminderEvery > 0) app.addHook('onReady', async () => reminders.start(reminderEvery));
-    app.addHook('onClose', () => reminders.stop());
+    app.addHook('onClose', async () => {
+      await reminders.stop();
+      agent.destroy();
+    });
 
     await app.ready();
     return app;

@@ -20,6 +20,7 @@ describe('settings', () => {
       smsLimitPerAddressHour: 20,
       rateLimitPerMinute: 600,
       photoMaxBytes: 1048576,
+      exportConcurrency: 8,
     });
     assert.equal(c.appDir, defaultAppDir);
     assert.deepEqual([c.timeouts, c.behindHttps], [{ requestMs: 30_000, connectionMs: 120_000, keepAliveMs: 72_000 }, false]);
@@ -88,6 +89,7 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_MS', '0'],
     ['KEEP_ALIVE_TIMEOUT_MS', 'forever'],
     ['BEHIND_HTTPS', 'yes'],
+    ['PUSH_ALLOW_PRIVATE_HOSTS', 'true'],
     ['PHOTO_RETENTION_DAYS', '-1'],
     ['CORS_ORIGINS', 'https://ok.example,https://bad.example/path'],
     ['TRUST_PROXY', 'everyone'],
@@ -101,6 +103,7 @@ describe('settings', () => {
     ['SMS_LIMIT_PER_ADDRESS_HOUR', '0'],
     ['RATE_LIMIT_PER_MINUTE', '0'],
     ['PHOTO_MAX_BYTES', '10'],
+    ['EXPORT_CONCURRENCY', '0'],
     ['APP_API_URL', 'javascript:alert(1)'],
     ['MAP_PROVIDER', 'google'],
     ['BAIDU_MAP_KEY', 'short"><script>'],
@@ -129,10 +132,11 @@ describe('settings', () => {
 
   test('Web Push: the keys as a pair, a made-up subject unless one is set', () => {
     const keys = { WEB_PUSH_PUBLIC_KEY: `BA${'A'.repeat(85)}`, WEB_PUSH_PRIVATE_KEY: 'A'.repeat(43) };
-    assert.deepEqual(loadConfig({}).webPush, { keys: undefined, subject: 'mailto:webmaster@localhost' });
-    assert.deepEqual(loadConfig({ ...keys, SUPPORT_EMAIL: 'help@carvolo.example' }).webPush, {
+    assert.deepEqual(loadConfig({}).webPush, { keys: undefined, subject: 'mailto:webmaster@localhost', allowPrivateHosts: false });
+    assert.deepEqual(loadConfig({ ...keys, SUPPORT_EMAIL: 'help@carvolo.example', PUSH_ALLOW_PRIVATE_HOSTS: '1' }).webPush, {
       keys: { publicKey: keys.WEB_PUSH_PUBLIC_KEY, privateKey: keys.WEB_PUSH_PRIVATE_KEY },
       subject: 'mailto:help@carvolo.example',
+      allowPrivateHosts: true,
     });
     assert.equal(loadConfig({ WEB_PUSH_SUBJECT: 'https://carvolo.example/contact' }).webPush.subject, 'https://carvolo.example/contact');
     assert.throws(() => loadConfig({ ...keys, WEB_PUSH_PUBLIC_KEY: `BA${'A'.repeat(84)}!` }), /^ConfigError: WEB_PUSH_PUBLIC_KEY: /);

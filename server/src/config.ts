@@ -39,6 +39,8 @@ export interface Limits {
   smsLimitPerAddressHour: number;
   rateLimitPerMinute: number;
   photoMaxBytes: number;
+  /** Exports an instance writes at once; one more is refused with 429. */
+  exportConcurrency: number;
 }
 
 export interface Config {
@@ -73,6 +75,8 @@ export interface WebPushSetting {
   keys: { publicKey: string; privateKey: string } | undefined;
   /** The contact that push services see in every request: mailto: or https:. */
   subject: string;
+  /** Endpoints on this machine or a private network are taken too: for tests, or a push service inside. */
+  allowPrivateHosts: boolean;
 }
 
 export class ConfigError extends Error {
@@ -320,7 +324,11 @@ function webPush(env: NodeJS.ProcessEnv): WebPushSetting {
   if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s/]+/.test(subject)) {
     throw new ConfigError('WEB_PUSH_SUBJECT', 'must be a mailto: address or an https:// URL');
   }
-  return { keys: publicKey && privateKey ? { publicKey, privateKey } : undefined, subject };
+  return {
+    keys: publicKey && privateKey ? { publicKey, privateKey } : undefined,
+    subject,
+    allowPrivateHosts: flag(env, 'PUSH_ALLOW_PRIVATE_HOSTS'),
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv): Config {
@@ -361,6 +369,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       smsLimitPerAddressHour: integer(env, 'SMS_LIMIT_PER_ADDRESS_HOUR', 20, 1),
       rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1),
       photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+      exportConcurrency: integer(env, 'EXPORT_CONCURRENCY', 8, 1, 1000),
     },
     appDir: appDir ? resolve(appDir) : defaultAppDir,
     ...app,

@@ -74,3 +74,6 @@ export function securityHeaders(
   if (config.behindHttps) headers['strict-transport-security'] = `max-age=${YEAR_SECONDS}`;
   return headers;
 }
+
+/** Sent when a person leaves the device: the browser forgets the answers it cached for them, such as their photos. */
+export const SIGNED_OUT = '"cache"';

@@ -3,7 +3,7 @@
 import type { onRequestHookHandler } from 'fastify';
 import { HttpError } from './errors.js';
 
-/** The dotted path of the first string in `value` that holds a NUL character, or null. */
+/** The dotted path of the first string in `value` that holds a NUL character, or null; bodies come here no deeper than MAX_DEPTH. */
 export function nulPath(value: unknown, path = ''): string | null {
   if (typeof value === 'string') return value.includes('\0') ? path : null;
   if (value === null || typeof value !== 'object') return null;

@@ -11,6 +11,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateMultiHttpLoader } from '@ngx-translate/http-loader';
 import { AppErrorHandler } from '../services/app-error-handler';
 import { AppSettings } from '../services/app-settings';
+import { provideUserData } from '../services/session';
 import { provideIonic } from './ionic';
 
 /** The texts: one file per language, plus the accessible names of icon-only buttons. */
@@ -26,6 +27,8 @@ export const appConfig: ApplicationConfig = {
     // Fetch lets the logout request outlive the reload that follows it (keepalive).
     provideHttpClient(withFetch()),
     { provide: ErrorHandler, useClass: AppErrorHandler },
+    // What the session deletes when it ends, besides the device store and the cached answers.
+    provideUserData(() => import('../services/outbox').then((m) => m.Outbox)),
     provideIonic({
       useSetInputAPI: true,
       backButtonText: '',

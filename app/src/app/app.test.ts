@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Session } from '../services/session';
 import { Theme } from '../services/theme';
-import { apiError, FakeNav, renderPage, settleScreens, type RenderOptions } from '../testing';
+import { Connectivity } from '../platform/connectivity';
+import { Outbox } from '../services/outbox';
+import { newParkingPosition } from '../services/records';
+import { apiError, FakeNav, outboxUsers, renderPage, settleScreens, text, type RenderOptions } from '../testing';
 import { RootApp } from './app';
 
 const DAY = 86_400_000;
@@ -118,24 +121,33 @@ describe('RootApp menus and logout', () => {
   it.each([
     { name: 'both stored', before: { currentTheme: 'dark', language: 'en' }, after: { currentTheme: 'dark', language: 'en' } },
     { name: 'both missing', before: {}, after: { currentTheme: 'primary', language: 'zh' } },
-  ])('logout with $name keeps exactly theme and language, then restarts', async ({ before, after }) => {
+  ])('logout with $name keeps exactly theme and language, ends the session on the service, then restarts', async ({ before, after }) => {
     const user = { _id: 'u1', token: 't', timestamp: registered(400 * DAY) };
-    const r = await start({ store: { ...before, user, parkingposition: { _id: 'p1' }, agreedPrivacy: 'Agreed' } });
-    let userWhenSent: string | null = null;
-    r.api.logout.mockImplementation(() => ((userWhenSent = localStorage.getItem('user')), Promise.resolve(null)));
+    const r = await start({ store: { ...before, user, parkingposition: { _id: 'p1', userID: 'u1' }, agreedPrivacy: 'Agreed' } });
     await r.page.logout();
-    expect(userWhenSent).toBe(JSON.stringify(user));
+    expect(r.api.logout).toHaveBeenCalledExactlyOnceWith('t');
     expect({ ...localStorage }).toEqual(after);
     expect(r.device.reloads).toHaveLength(1);
     expect(r.page.currentUser()).toEqual({});
+    expect(r.alerts.shown).toEqual([]);
+  });
+
+  it('logout with no network keeps the session token alone, for the service to hear of later', async () => {
+    const r = await start({ store: { user: { _id: 'u1', token: 't' }, language: 'en' }, api: { logout: apiError(0) } });
+    await r.page.logout();
+    expect({ ...localStorage }).toEqual({ currentTheme: 'primary', language: 'en', pendingLogout: '["t"]' });
+    expect(r.device.reloads).toHaveLength(1);
   });
 
   it('logout waits for the service at most a second before it restarts', async () => {
     const r = await start({ store: { user: { _id: 'u1', token: 't' } } });
     r.api.logout.mockImplementation(() => new Promise<null>(() => undefined));
-    vi.useFakeTimers();
+    // IndexedDB, which the logout empties first, runs on the real timers.
+    const realTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const done = r.page.logout();
+      while (r.api.logout.mock.calls.length === 0) await new Promise((resolve) => realTimeout(resolve, 1));
       await vi.advanceTimersByTimeAsync(999);
       expect(r.device.reloads).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
@@ -144,5 +156,57 @@ describe('RootApp menus and logout', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('RootApp logout with records not sent yet', () => {
+  const USER = { _id: 'u1', token: 't', timestamp: registered(400 * DAY) };
+
+  /** Started with no network, the user's outbox holding `records` records. */
+  async function withUnsent(language: 'zh' | 'en', records: 1 | 2) {
+    const r = await start({ store: { user: USER, language }, providers: [{ provide: Connectivity, useValue: { online: () => false } }] });
+    const outbox = TestBed.inject(Outbox);
+    const parked = await outbox.park({ ...newParkingPosition(), userID: 'u1', park_No: 'B3-09' });
+    // Its departure changes the same record: still one.
+    await outbox.depart(parked, { status: 'founded' });
+    if (records === 2) await outbox.depart({ ...newParkingPosition(), _id: 's1', userID: 'u1' }, { status: 'founded' });
+    await r.page.logout();
+    return { r, outbox, alert: r.alerts.presented()[0] as { header: string; message: string; buttons: AlertButton[] } };
+  }
+
+  type AlertButton = { text: string; role: string; handler?: () => void };
+
+  it.each([
+    { language: 'zh' as const, records: 1 as const, message: '有 1 条停车记录尚未发送到服务器。现在退出，它将从本机删除，无法找回。' },
+    {
+      language: 'en' as const,
+      records: 2 as const,
+      message: '2 parking records have not reached the server yet. Logging out now deletes them from this phone for good.',
+    },
+  ])(
+    'asks first in $language, naming the $records records; until the answer nothing is deleted',
+    async ({ language, records, message }) => {
+      const { r, outbox, alert } = await withUnsent(language, records);
+      expect(alert.header).toBe(text(language, 'APP.unsentTitle'));
+      expect(alert.message).toBe(message);
+      expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+        [text(language, 'APP.unsentWait'), 'cancel'],
+        [text(language, 'APP.unsentDiscard'), 'destructive'],
+      ]);
+      // Waiting is the alert closing: still signed in, the records still there to go out.
+      expect(r.api.logout).not.toHaveBeenCalled();
+      expect(r.device.reloads).toEqual([]);
+      expect(await outbox.unsent()).toBe(records);
+      expect(JSON.parse(localStorage.getItem('user')!)).toEqual(USER);
+    },
+  );
+
+  it('"discard and log out" deletes the records, then logs out as without them', async () => {
+    const { r, alert } = await withUnsent('zh', 1);
+    alert.buttons[1]!.handler!();
+    await vi.waitFor(() => expect(r.device.reloads).toHaveLength(1));
+    expect(r.api.logout).toHaveBeenCalledExactlyOnceWith('t');
+    expect(await outboxUsers()).toEqual([]);
+    expect({ ...localStorage }).toEqual({ currentTheme: 'primary', language: 'zh' });
   });
 });

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild, type Type } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  type Type,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -16,6 +27,7 @@ import { loadScreen, type ScreenName } from '../platform/navigation';
 import './screens';
 import { Topics } from '../platform/topics';
 import { APIService } from '../services/api';
+import { PendingLogouts } from '../services/logouts';
 import { isSignedIn, isSuperAdmin } from '../services/records';
 import { Language } from '../services/language';
 import { Session } from '../services/session';
@@ -54,8 +66,11 @@ export class RootApp {
   private readonly translate = inject(TranslateService);
   private readonly topics = inject(Topics);
   private readonly menuCtrl = inject(MenuController);
+  private readonly injector = inject(Injector);
   private readonly api = inject(APIService);
   private readonly session = inject(Session);
+  // Created at start: it sends the logouts made with no network now and whenever the network returns.
+  private readonly logouts = inject(PendingLogouts);
   private readonly destroyRef = inject(DestroyRef);
   private readonly navRef = viewChild.required(IonNav);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
@@ -95,6 +110,8 @@ export class RootApp {
     this.translate.addLangs(['en', 'zh']);
     this.language.applyCurrent();
     this.session.reload();
+    // What an earlier run could not delete of a user no longer signed in goes now.
+    void this.session.forgetOthers();
     this.backButtonAdjust();
     this.loadLabelsAndUser();
     this.checkAdminUser();
@@ -169,11 +186,34 @@ export class RootApp {
     else await this.nav.push(entry.screen);
   }
 
-  /** Ends the session on the service (waiting at most a second for it), keeps only theme and language, restarts. */
+  /** Logs out; with records not sent yet, which logging out deletes, the user is asked first. */
   async logout(): Promise<void> {
-    const ended = this.api.logout().catch(() => null);
-    this.session.signOut();
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))]);
+    // Loaded here, not with the start page: the map screen loads it anyway.
+    const { Outbox } = await import('../services/outbox');
+    const unsent = await this.injector.get(Outbox).unsent();
+    if (unsent === 0) return this.leave();
+    const t = (key: string) => this.translate.instant(key, { count: unsent }) as string;
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
+      header: t('APP.unsentTitle'),
+      message: t(unsent === 1 ? 'APP.unsentOne' : 'APP.unsentMany'),
+      cssClass: 'unsent-alert',
+      buttons: [
+        // The records stay and go out when the network returns; the user stays signed in.
+        { text: t('APP.unsentWait'), role: 'cancel', cssClass: 'wait' },
+        { text: t('APP.unsentDiscard'), role: 'destructive', cssClass: 'discard', handler: () => void this.leave() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /**
+   * Nothing of the user stays on the device; the service is told (waiting at most a second, else
+   * at a later start or when the network returns), then the app restarts.
+   */
+  private async leave(): Promise<void> {
+    await this.session.signOut(true);
+    await Promise.race([this.logouts.send(), new Promise((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))]);
     this.device.reloadFromStart();
   }
 }

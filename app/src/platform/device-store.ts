@@ -3,7 +3,7 @@ export type ThemeName = 'primary' | 'secondary' | 'dark';
 export type LanguageCode = 'zh' | 'en';
 
 /** The keys the app keeps on the device; no other key is used. */
-export type StoreKey = 'user' | 'parkingposition' | 'language' | 'currentTheme' | 'agreedPrivacy' | 'reminderLead';
+export type StoreKey = 'user' | 'parkingposition' | 'language' | 'currentTheme' | 'agreedPrivacy' | 'reminderLead' | 'pendingLogout';
 
 /**
  * The device's persistent key-value store of texts (localStorage).

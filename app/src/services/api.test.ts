@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { testProviders } from '../testing';
@@ -43,7 +43,6 @@ describe('APIService wire form', () => {
       auth: false,
     },
     { name: 'sendSMS', call: (a) => a.sendSMS('13800000000'), method: 'POST', url: '/sms/13800000000', body: {}, auth: false },
-    { name: 'logout', call: (a) => a.logout(), method: 'POST', url: '/logout', body: {}, auth: true },
     { name: 'getUser', call: (a) => a.getUser('u1'), method: 'GET', url: '/users/u1', body: null, auth: true },
     {
       name: 'updateUser',
@@ -237,6 +236,43 @@ describe('APIService failures', () => {
     { header: null, seconds: undefined },
   ])('Retry-After $header is $seconds s', ({ header, seconds }) => {
     expect(retryAfterSeconds(header, Date.parse('2026-12-24T05:00:00Z'))).toBe(seconds);
+  });
+
+  it.each([
+    { body: '{"error":"body field \\"longitude\\" must be a number"}', message: 'body field "longitude" must be a number' },
+    { body: '{"error":""}', message: undefined },
+    { body: '{"other":"x"}', message: undefined },
+    { body: 'Bad Request', message: undefined },
+    { body: '', message: undefined },
+  ])("reads the service's own words from a refusal answering $body", async ({ body, message }) => {
+    const { api, http } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = rejection(api.updateParkingPosition('p1', { status: 'founded' }));
+    http.expectOne(`${BASE}/parkingPosition/p1`).flush(body, { status: 400, statusText: 'Bad Request' });
+    expect(((await answer) as ApiError).serviceMessage).toBe(message);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { name: 'a 401', fail: (req: TestRequest) => req.flush('', { status: 401, statusText: 'Unauthorized' }), status: 401 },
+    {
+      name: 'no answer',
+      fail: (req: TestRequest) => req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
+      status: 0,
+    },
+  ])("a logout with another session's token: $name is the caller's alone", async ({ fail, status }) => {
+    localStorage.setItem('user', JSON.stringify({ _id: 'u1', token: TOKEN }));
+    const { api, http, handled } = setup();
+    const answer = rejection(api.logout('old-token'));
+    const req = http.expectOne(`${BASE}/logout`);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Authorization')).toBe('Bearer old-token');
+    fail(req);
+    expect(((await answer) as ApiError).status).toBe(status);
+    // The signed-in user's session is not the one that ended, and no outage alert is due.
+    expect(handled).toEqual([]);
+    void api.getAllUsers();
+    expect(http.expectOne(`${BASE}/usersSafeRoute`).request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
   });
 
   it('forgets a handed-over token on a 401', async () => {

@@ -15,6 +15,11 @@ interface Request {
   anonymous?: boolean;
   /** Survives the page being unloaded right after (logout reloads the app). */
   keepalive?: boolean;
+  /**
+   * Sent with this token instead of the session's. Its failure is the caller's alone: a 401 there
+   * is not the current session's, and no alert is shown.
+   */
+  token?: string;
   headers?: Record<string, string>;
   log: FailureLog;
 }
@@ -58,6 +63,17 @@ export class ApiError extends Error {
   /** No answer came at all: the network or the service is down. */
   get unreachable(): boolean {
     return this.status === 0;
+  }
+
+  /** The service's own words on a refusal (its `{"error"}`), when the answer carried them. */
+  get serviceMessage(): string | undefined {
+    const body: unknown = this.cause.error;
+    try {
+      const message = ((typeof body === 'string' ? JSON.parse(body) : body) as { error?: unknown } | null)?.error;
+      return typeof message === 'string' && message !== '' ? message : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }
 
@@ -103,8 +119,9 @@ export class APIService {
     return this.send({ method: 'POST', path: `/sms/${seg(phone)}`, body: {}, anonymous: true, log: { line: 'sendSMS error' } });
   }
 
-  logout(): Promise<null> {
-    return this.send({ method: 'POST', path: '/logout', body: {}, keepalive: true, log: 'failure' });
+  /** Ends the session of `token`, which may be one that has already left the device. */
+  logout(token: string): Promise<null> {
+    return this.send({ method: 'POST', path: '/logout', body: {}, keepalive: true, token, log: 'none' });
   }
 
   /** The user record afresh, with the session's token: a role or plate changed elsewhere shows. */
@@ -230,7 +247,7 @@ export class APIService {
 
   private send<T>(request: Request): Promise<T> {
     let headers = new HttpHeaders();
-    const token = request.anonymous ? undefined : this.token();
+    const token = request.anonymous ? undefined : (request.token ?? this.token());
     if (token) headers = headers.set('Authorization', `Bearer ${token}`);
     for (const [name, value] of Object.entries(request.headers ?? {})) headers = headers.set(name, value);
     // A text body: the HTTP client's default content type for text applies; the service reads JSON from any.
@@ -239,8 +256,10 @@ export class APIService {
       const fail = (error: HttpErrorResponse) => {
         if (request.log === 'failure') console.error(error);
         else if (request.log !== 'none') console.error(request.log.line, error.message);
-        if (error.status === 401) this.sessionToken = undefined;
-        this.errorHandler.handleError(error);
+        if (request.token === undefined) {
+          if (error.status === 401) this.sessionToken = undefined;
+          this.errorHandler.handleError(error);
+        }
         reject(new ApiError(error.status, retryAfterSeconds(error.headers?.get('Retry-After')), error));
       };
       // Read as text and parse here, so that every backend treats a non-JSON answer alike.

@@ -70,18 +70,16 @@ describe('AppErrorHandler', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it('signs out everywhere on a 401 and keeps everything else', async () => {
+  it('signs out everywhere on a 401: nothing of the user stays, the language does', async () => {
     localStorage.setItem('user', '{"_id":"u1"}');
     const { handler, alerts, toasts } = setup();
     const session = TestBed.inject(Session);
     expect(session.signedIn()).toBe(true);
-    localStorage.setItem('parkingposition', '{"_id":"p1"}');
+    localStorage.setItem('parkingposition', '{"_id":"p1","userID":"u1"}');
     localStorage.setItem('language', 'en');
     handler.handleError(new HttpErrorResponse({ status: 401, statusText: 'Unauthorized' }));
-    expect(localStorage.getItem('user')).toBeNull();
     expect(session.signedIn()).toBe(false);
-    expect(localStorage.getItem('parkingposition')).toBe('{"_id":"p1"}');
-    expect(localStorage.getItem('language')).toBe('en');
+    expect({ ...localStorage }).toEqual({ currentTheme: 'primary', language: 'en' });
     expect(alerts.shown).toEqual([]);
     await vi.waitFor(() =>
       expect(toasts.presented()).toEqual([expect.objectContaining({ message: text('zh', 'APP.sessionEnded'), position: 'top' })]),

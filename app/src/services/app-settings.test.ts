@@ -13,7 +13,6 @@ describe('AppSettings getters', () => {
     { key: 'user', stored: '{not json', get: () => AppSettings.getCurrentUser(), want: {} },
     { key: 'parkingposition', stored: undefined, get: () => AppSettings.getCurrentParking(), want: null },
     { key: 'parkingposition', stored: '', get: () => AppSettings.getCurrentParking(), want: null },
-    { key: 'parkingposition', stored: '{"_id":"p1"}', get: () => AppSettings.getCurrentParking(), want: { _id: 'p1' } },
     { key: 'language', stored: undefined, get: () => AppSettings.getLanguage(), want: 'zh' },
     { key: 'language', stored: '', get: () => AppSettings.getLanguage(), want: 'zh' },
     { key: 'language', stored: 'en', get: () => AppSettings.getLanguage(), want: 'en' },
@@ -27,6 +26,20 @@ describe('AppSettings getters', () => {
   ])('$key stored as $stored yields $want', ({ key, stored, get, want }) => {
     if (stored !== undefined) localStorage.setItem(key, stored);
     expect(get()).toEqual(want);
+  });
+
+  it.each([
+    { name: "the signed-in user's", user: { _id: 'u1' }, userID: 'u1' as unknown, shown: true },
+    { name: "the signed-in user's, with the owner's record", user: { _id: 'u1' }, userID: { _id: 'u1' }, shown: true },
+    { name: "another user's", user: { _id: 'u2' }, userID: 'u1', shown: false },
+    { name: 'a record with nobody signed in', user: undefined, userID: 'u1', shown: false },
+    { name: 'an ownerless record with nobody signed in', user: {}, userID: undefined, shown: false },
+    { name: 'an ownerless record', user: { _id: 'u1' }, userID: '', shown: false },
+  ])('the open record is given out only when it is the signed-in user’s: $name', ({ user, userID, shown }) => {
+    if (user) localStorage.setItem('user', JSON.stringify(user));
+    const record = { _id: 'p1', userID };
+    localStorage.setItem('parkingposition', JSON.stringify(record));
+    expect(AppSettings.getCurrentParking()).toEqual(shown ? record : null);
   });
 
   it('hands out a fresh copy of a stored record each time', () => {

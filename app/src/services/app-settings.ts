@@ -1,7 +1,7 @@
 import { DeviceStore, type LanguageCode, type StoreKey, type ThemeName } from '../platform/device-store';
 import { environment, runtimeSettings, type Environment } from './environment';
 import { DEFAULT_LEAD_MINUTES, LEAD_MINUTES } from './parking-limit';
-import type { ParkingPosition, User } from './records';
+import { isSignedIn, type ParkingPosition, type User } from './records';
 
 export type { LanguageCode, ThemeName } from '../platform/device-store';
 
@@ -31,9 +31,11 @@ export class AppSettings {
     return value === undefined ? {} : (value as User | null);
   }
 
+  /** The open record, only when it is the signed-in user's: another user's (left on a shared phone) is never shown nor used. */
   static getCurrentParking(): ParkingPosition | null {
-    const value = AppSettings.parsed('parkingposition');
-    return value === undefined ? null : (value as ParkingPosition | null);
+    const value = AppSettings.parsed('parkingposition') as ParkingPosition | null | undefined;
+    const user = AppSettings.getCurrentUser();
+    return value && isSignedIn(user) && ownerOf(value) === user._id ? value : null;
   }
 
   static getLanguage(): LanguageCode {
@@ -82,6 +84,17 @@ export class AppSettings {
     DeviceStore.remove('parkingposition');
   }
 
+  /** Tokens of logouts made with no network: each stays until the service has answered its logout. */
+  static getPendingLogouts(): string[] {
+    const value = AppSettings.parsed('pendingLogout');
+    return Array.isArray(value) ? value.filter((token): token is string => typeof token === 'string' && token !== '') : [];
+  }
+
+  static setPendingLogouts(tokens: readonly string[]): void {
+    if (tokens.length === 0) DeviceStore.remove('pendingLogout');
+    else DeviceStore.set('pendingLogout', JSON.stringify(tokens));
+  }
+
   private static text(key: StoreKey): string | undefined {
     const value = DeviceStore.get(key);
     return value === null || value === '' ? undefined : value;
@@ -97,4 +110,10 @@ export class AppSettings {
       return undefined;
     }
   }
+}
+
+/** The `_id` of the record's owner: an id, or the embedded owner record of the administrator's list. */
+function ownerOf(record: Pick<ParkingPosition, 'userID'>): string | undefined {
+  const owner = record.userID;
+  return typeof owner === 'string' ? owner : owner?._id;
 }

@@ -12,6 +12,17 @@ export class Notice {
     await this.present({ message: this.injector.get(TranslateService).instant(key, params) as string });
   }
 
+  /** A toast with one button for `ms`; `act` runs when the button is tapped before it goes. */
+  async offer(key: string, buttonKey: string, ms: number, act: () => void, cssClass?: string): Promise<HTMLIonToastElement> {
+    const translate = this.injector.get(TranslateService);
+    return this.present({
+      message: translate.instant(key) as string,
+      duration: ms,
+      cssClass,
+      buttons: [{ text: translate.instant(buttonKey) as string, role: 'cancel', handler: act }],
+    });
+  }
+
   /** A toast at the top, 2 s unless `options` say otherwise; yields it once it shows. */
   async present(options: ToastOptions): Promise<HTMLIonToastElement> {
     // Loaded on first use so the toast's code stays out of the start page.

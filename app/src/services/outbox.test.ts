@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Connectivity } from '../platform/connectivity';
 import { apiError, fakeApi, testProviders, type FakeApi } from '../testing';
-import { APIService, type NewParkingPosition } from './api';
+import { APIService, ApiError, type NewParkingPosition } from './api';
+import { AppSettings } from './app-settings';
 import { Outbox, RETRY_MS } from './outbox';
 import { newParkingPosition, type ParkingPosition } from './records';
 
@@ -82,7 +83,7 @@ describe('Outbox', () => {
     expect(outbox.busy()).toBe(false);
   });
 
-  it('tries again after 30 s and then backs off; a refusal for good is dropped so that the rest goes out', async () => {
+  it('tries again after 30 s and then backs off', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const api = fakeApi({ updatePreviousParkingPosition: apiError(503) });
     const { outbox } = start(api);
@@ -95,13 +96,181 @@ describe('Outbox', () => {
     expect(api.updatePreviousParkingPosition).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     await vi.waitFor(() => expect(api.updatePreviousParkingPosition).toHaveBeenCalledTimes(3));
+  });
 
+  it.each([
+    { status: 400, refused: true },
+    { status: 403, refused: true },
+    { status: 413, refused: true },
+    { status: 422, refused: true },
+    { status: 0, refused: false },
+    { status: 401, refused: false },
+    { status: 408, refused: false },
+    { status: 429, refused: false },
+    { status: 503, refused: false },
+  ])('an answer $status to a create is a refusal for good: $refused', async ({ status, refused }) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    api.updatePreviousParkingPosition.mockResolvedValue(null);
-    api.addParkingPosition.mockRejectedValueOnce(apiError(400)).mockResolvedValue(stored('s2'));
-    await outbox.park(entry({ park_No: 'C3' }));
+    const api = fakeApi({ addParkingPosition: apiError(status) });
+    const { outbox } = start(api);
+    await outbox.park(entry());
     await outbox.flush();
-    expect(api.addParkingPosition.mock.calls.map(([record]) => record.park_No)).toEqual(['B2-17', 'C3']);
-    expect(outbox.busy()).toBe(false);
+    expect(outbox.waiting().map((request) => request.refusal)).toEqual([refused ? { status } : undefined]);
+  });
+
+  describe('a refusal for good', () => {
+    const REASON = 'body field "longitude" must be between -180 and 180';
+
+    /** A refused parking with its departure, and a parking and a departure saved after them. */
+    async function refusedFirst() {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const api = fakeApi({ addParkingPosition: stored('s2') });
+      api.addParkingPosition.mockRejectedValueOnce(apiError(400, undefined, REASON));
+      const { outbox, network } = start(api, false);
+      const refused = await outbox.park(entry({ longitude: '1215' }));
+      await outbox.depart(refused, { status: 'founded', foundedTime: '2026-03-01T09:00:00.000Z' });
+      const next = await outbox.park(entry({ park_No: 'C3' }));
+      await outbox.depart(next, { status: 'founded', foundedTime: '2026-03-01T10:00:00.000Z' });
+      network.set(true);
+      await outbox.flush();
+      return { api, outbox, refused };
+    }
+
+    it('is kept with the reason, holds its own departure and lets what was saved after it go out', async () => {
+      const { api, outbox, refused } = await refusedFirst();
+      expect(api.addParkingPosition.mock.calls.map(([record]) => record.park_No)).toEqual(['B2-17', 'C3']);
+      expect(api.updateParkingPosition.mock.calls).toEqual([['s2', { status: 'founded', foundedTime: '2026-03-01T10:00:00.000Z' }]]);
+      expect(outbox.waiting()).toMatchObject([{ localId: refused._id, refusal: { status: 400, message: REASON } }]);
+      expect(await outbox.departureOf(refused._id)).toMatchObject({ changes: { foundedTime: '2026-03-01T09:00:00.000Z' } });
+
+      // Started again: it is still there, and is not sent again.
+      const api2 = fakeApi();
+      const again = start(api2).outbox;
+      await again.start();
+      expect(api2.addParkingPosition).not.toHaveBeenCalled();
+      expect(again.waiting()).toMatchObject([{ refusal: { message: REASON } }]);
+    });
+
+    it('goes when discarded, with the departure that waited for it, and stops being the open record', async () => {
+      const { outbox, refused } = await refusedFirst();
+      AppSettings.setCurrentParking(refused);
+      await outbox.discard(outbox.waiting()[0]!.id!);
+      expect([outbox.waiting(), outbox.busy()]).toEqual([[], false]);
+      expect(AppSettings.getCurrentParking()).toBeNull();
+    });
+
+    it('of a departure keeps it to show, and discarding it drops it alone', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const api = fakeApi({ updateParkingPosition: apiError(403, undefined, 'this record belongs to another user') });
+      const { outbox } = start(api);
+      await outbox.depart(stored('s1'), { status: 'founded' });
+      await outbox.flush();
+      expect(outbox.refusedDepartures()).toMatchObject([
+        { recordId: 's1', refusal: { status: 403, message: 'this record belongs to another user' } },
+      ]);
+      await outbox.discard(outbox.refusedDepartures()[0]!.id!);
+      expect([outbox.refusedDepartures(), outbox.busy()]).toEqual([[], false]);
+    });
+  });
+
+  describe('a limit that passed before the network came back', () => {
+    const SAVED = Date.parse('2026-03-01T08:00:00.000Z');
+    const LIMIT = '2026-03-01T08:30:00.000Z';
+
+    it.each([
+      { name: 'still 10 minutes ahead goes as it is', back: 20, answers: [stored('s1')], sent: [LIMIT], lapsed: undefined },
+      {
+        name: 'passed 5 minutes ago goes as none, and the open record says so',
+        back: 35,
+        answers: [stored('s1')],
+        sent: [null],
+        lapsed: LIMIT,
+      },
+      {
+        name: 'passed, where an earlier try was stored after all, is asked for again with the limit it had',
+        back: 35,
+        answers: [apiError(422), { ...stored('s1'), limitTime: LIMIT }],
+        sent: [null, LIMIT],
+        lapsed: undefined,
+      },
+    ])('$name', async ({ back, answers, sent, lapsed }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(SAVED);
+      const api = fakeApi();
+      for (const answer of answers)
+        if (answer instanceof ApiError) api.addParkingPosition.mockRejectedValueOnce(answer);
+        else api.addParkingPosition.mockResolvedValueOnce(answer);
+      const { outbox, network } = start(api, false);
+      await outbox.park(entry({ limitTime: LIMIT }));
+
+      vi.setSystemTime(SAVED + back * 60_000);
+      network.set(true);
+      await outbox.flush();
+      expect(api.addParkingPosition.mock.calls.map(([record]) => record.limitTime)).toEqual(sent);
+      // The same key each time: a repeat is the same save.
+      expect(new Set(api.addParkingPosition.mock.calls.map(([, key]) => key)).size).toBe(1);
+      expect(AppSettings.getCurrentParking()).toMatchObject({ _id: 's1' });
+      expect(AppSettings.getCurrentParking()?.lapsedLimit).toBe(lapsed);
+      expect(outbox.busy()).toBe(false);
+    });
+  });
+
+  describe('a departure not to be sent before its time', () => {
+    const UNDO = 5_000;
+    const changes = { status: 'founded', foundedTime: '2026-03-01T09:00:00.000Z' };
+
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+
+    it('goes out once its time comes, and not before', async () => {
+      const api = fakeApi();
+      const { outbox } = start(api);
+      await outbox.depart(stored('s1'), changes, Date.now() + UNDO);
+      await outbox.flush();
+      await vi.advanceTimersByTimeAsync(UNDO - 1);
+      expect(api.updateParkingPosition).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(api.updateParkingPosition).toHaveBeenCalledWith('s1', changes));
+      await vi.waitFor(() => expect(outbox.busy()).toBe(false));
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      expect(api.updateParkingPosition).toHaveBeenCalledTimes(1);
+    });
+
+    it('holds what was saved after it until then', async () => {
+      const api = fakeApi({ addParkingPosition: stored('s2') });
+      const { outbox } = start(api);
+      await outbox.depart(stored('s1'), changes, Date.now() + UNDO);
+      await outbox.park(entry());
+      await outbox.flush();
+      expect(api.updatePreviousParkingPosition).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(UNDO);
+      await vi.waitFor(() => expect(order(api)).toEqual(['depart', 'invalidate', 'create']));
+    });
+
+    it('kept across a restart within its time, is found there and sent once when due', async () => {
+      const first = start(fakeApi()).outbox;
+      await first.depart(stored('s1'), changes, Date.now() + UNDO);
+      await vi.advanceTimersByTimeAsync(2_000);
+      // The app is closed: nothing of it runs on.
+      vi.clearAllTimers();
+
+      const api = fakeApi();
+      const { outbox } = start(api);
+      await outbox.start();
+      expect(await outbox.departureOf('s1')).toMatchObject({ changes, notBefore: expect.any(Number) });
+      await vi.advanceTimersByTimeAsync(UNDO);
+      await vi.waitFor(() => expect(api.updateParkingPosition).toHaveBeenCalledTimes(1));
+      expect(await outbox.departureOf('s1')).toBeUndefined();
+    });
+
+    it('taken back before its time is never sent', async () => {
+      const api = fakeApi();
+      const { outbox } = start(api);
+      const id = await outbox.depart(stored('s1'), changes, Date.now() + UNDO);
+      await outbox.flush();
+      await vi.advanceTimersByTimeAsync(UNDO - 1_000);
+      await outbox.cancel(id);
+      await vi.advanceTimersByTimeAsync(UNDO + RETRY_MS);
+      expect(api.updateParkingPosition).not.toHaveBeenCalled();
+      expect(outbox.busy()).toBe(false);
+    });
   });
 });

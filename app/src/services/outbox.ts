@@ -5,7 +5,7 @@ import { Topics } from '../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges } from './api';
 import { AppSettings } from './app-settings';
 import { PPStatusEnum, type ParkingPosition } from './records';
-import { Session } from './session';
+import { Session, type UserData } from './session';
 
 /** A parking saved on the device: the previous record is closed first, then this one is created. */
 export interface ParkRequest {
@@ -21,6 +21,7 @@ export interface ParkRequest {
   photo: Blob | null;
   /** The previous record is closed already: never close again, it would be this one by then. */
   invalidated: boolean;
+  refusal?: Refusal;
 }
 
 /** A departure recorded on the device. */
@@ -31,6 +32,16 @@ export interface DepartRequest {
   /** The service's id, or a waiting parking's local one until that is sent. */
   recordId: string;
   changes: ParkingChanges;
+  /** Not sent before then (ms since 1970): until that moment the user may still take it back. */
+  notBefore?: number;
+  refusal?: Refusal;
+}
+
+/** The service refused a request for good: it stays, skipped, until the user discards it. */
+export interface Refusal {
+  status: number;
+  /** The service's own words, when its answer had them. */
+  message?: string;
 }
 
 export type OutboxRequest = ParkRequest | DepartRequest;
@@ -44,6 +55,8 @@ const LOCAL_PREFIX = 'local-';
 /** The first retry after a failed send; each further one waits twice as long, up to the cap. */
 export const RETRY_MS = 30_000;
 const RETRY_CAP_MS = 8 * 60_000;
+/** A limit this close to now may have passed by the service's clock when the record arrives. */
+const LIMIT_MARGIN_MS = 60_000;
 
 /**
  * Whether the service refused the request for good. Anything else may pass with time (no answer,
@@ -55,6 +68,17 @@ function refused(error: unknown): boolean {
 
 export function isLocalId(id: string | undefined): boolean {
   return !!id && id.startsWith(LOCAL_PREFIX);
+}
+
+/** The limit has passed (or nearly) while the parking waited: the service would refuse it. */
+function limitPassed(limitTime: string | null | undefined, now: number): boolean {
+  return !!limitTime && Date.parse(limitTime) - now <= LIMIT_MARGIN_MS;
+}
+
+/** Waits behind a refusal: refused itself, or the departure of a parking that was refused. */
+function held(request: OutboxRequest, all: OutboxRequest[]): boolean {
+  if (request.refusal) return true;
+  return request.kind === 'depart' && all.some((other) => other.kind === 'park' && other.refusal && other.localId === request.recordId);
 }
 
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/;
@@ -83,7 +107,7 @@ async function dataUrl(blob: Blob): Promise<string> {
  * were made when the network returns, at start and on a retry that backs off from 30 s.
  */
 @Injectable({ providedIn: 'root' })
-export class Outbox {
+export class Outbox implements UserData {
   private readonly api = inject(APIService);
   private readonly session = inject(Session);
   private readonly topics = inject(Topics);
@@ -95,8 +119,12 @@ export class Outbox {
 
   /** The signed-in user's waiting requests, oldest first. */
   private readonly queued = signal<OutboxRequest[]>([]);
-  /** The signed-in user's waiting parkings, oldest first. */
+  /** The signed-in user's waiting parkings, oldest first, those the service refused among them. */
   readonly waiting = computed(() => this.queued().filter((request): request is ParkRequest => request.kind === 'park'));
+  /** Departures the service refused for good, to be shown until discarded. */
+  readonly refusedDepartures = computed(() =>
+    this.queued().filter((request): request is DepartRequest => request.kind === 'depart' && !!request.refusal),
+  );
   /** Something waits: a new request then queues behind it, so that all go out in order. */
   readonly busy = computed(() => this.queued().length > 0);
 
@@ -142,9 +170,50 @@ export class Outbox {
     return shown;
   }
 
-  /** Keeps a departure to send. */
-  async depart(record: ParkingPosition, changes: ParkingChanges): Promise<void> {
-    await this.add({ kind: 'depart', userId: String(record.userID), recordId: record._id, changes });
+  /** Keeps a departure to send, not before `notBefore`; yields its id in the outbox. */
+  async depart(record: ParkingPosition, changes: ParkingChanges, notBefore?: number): Promise<number> {
+    return this.add({ kind: 'depart', userId: String(record.userID), recordId: record._id, changes, notBefore });
+  }
+
+  /** The departure of the record waiting in the outbox, read afresh (not the signal, which may lag a send). */
+  async departureOf(recordId: string): Promise<DepartRequest | undefined> {
+    return (await this.mine()).find((request): request is DepartRequest => request.kind === 'depart' && request.recordId === recordId);
+  }
+
+  /** Takes back a departure that has not been sent. */
+  async cancel(id: number): Promise<void> {
+    await (await this.open()).delete('requests', id);
+    await this.refresh();
+  }
+
+  /**
+   * Drops a refused request the user has seen; a parking takes its departures along, and stops
+   * being the open record, since it will never exist.
+   */
+  async discard(id: number): Promise<void> {
+    const tx = (await this.open()).transaction('requests', 'readwrite');
+    const request = await tx.store.get(id);
+    if (request?.kind === 'park') {
+      for (const other of await tx.store.getAll())
+        if (other.kind === 'depart' && other.recordId === request.localId) await tx.store.delete(other.id!);
+    }
+    await tx.store.delete(id);
+    await tx.done;
+    if (request?.kind === 'park' && AppSettings.getCurrentParking()?._id === request.localId) AppSettings.clearCurrentParking();
+    await this.refresh();
+  }
+
+  /** How many of the signed-in user's records wait to be sent: a parking and its departure are one. */
+  async unsent(): Promise<number> {
+    return new Set((await this.mine()).map((request) => (request.kind === 'park' ? request.localId : request.recordId))).size;
+  }
+
+  /** The session ended or another user signed in: deletes every waiting request but `keep`'s. */
+  async forget(keep: string | undefined): Promise<void> {
+    const tx = (await this.open()).transaction('requests', 'readwrite');
+    for (const request of await tx.store.getAll()) if (request.userId !== keep) await tx.store.delete(request.id!);
+    await tx.done;
+    await this.refresh();
   }
 
   /** Sends what waits, one request at a time; a failure that may pass is tried again later. */
@@ -156,8 +225,15 @@ export class Outbox {
   private async drain(): Promise<void> {
     clearTimeout(this.retryTimer);
     for (;;) {
-      const next = (await this.mine())[0];
+      const all = await this.mine();
+      const next = all.find((request) => !held(request, all));
       if (!next || !this.connectivity.online()) break;
+      // Not yet due: what comes after it waits too, so that all go out in order.
+      const wait = next.kind === 'depart' ? (next.notBefore ?? 0) - Date.now() : 0;
+      if (wait > 0) {
+        this.retryTimer = setTimeout(() => void this.flush(), wait);
+        break;
+      }
       try {
         await this.send(next);
         this.failures = 0;
@@ -166,9 +242,10 @@ export class Outbox {
           this.retryLater();
           break;
         }
-        // Refused for good (bad input): keeping it would hold up everything behind it.
+        // Refused for good (bad input): kept for the user to see, and stepped over.
         console.error('outbox: the service refused a waiting request', error);
-        await (await this.open()).delete('requests', next.id!);
+        const { status, serviceMessage: message } = error as ApiError;
+        await (await this.open()).put('requests', { ...next, refusal: message ? { status, message } : { status } });
       }
     }
     await this.refresh();
@@ -185,6 +262,7 @@ export class Outbox {
     if (request.kind === 'depart') {
       if (!isLocalId(request.recordId)) await this.api.updateParkingPosition(request.recordId, request.changes);
       await db.delete('requests', request.id!);
+      this.topics.publish('park:out');
       return;
     }
     if (!request.invalidated) {
@@ -193,7 +271,16 @@ export class Outbox {
       await db.put('requests', request);
     }
     const photo = request.photo ? await dataUrl(request.photo) : '';
-    const stored = await this.api.addParkingPosition({ ...request.record, parkImageBase64: photo }, request.key);
+    const record = { ...request.record, parkImageBase64: photo };
+    // However late the network came back, the parking goes; a limit that passed meanwhile goes as none.
+    const lapsed = limitPassed(record.limitTime, Date.now());
+    const stored = await this.api
+      .addParkingPosition(lapsed ? { ...record, limitTime: null } : record, request.key)
+      .catch((error: unknown) => {
+        // The key is taken: an earlier try was stored after all, with the limit it had then.
+        if (lapsed && error instanceof ApiError && error.status === 422) return this.api.addParkingPosition(record, request.key);
+        throw error;
+      });
     const tx = db.transaction('requests', 'readwrite');
     // Departures recorded before it was sent now go to the record's id on the service.
     for (const other of await tx.store.getAll()) {
@@ -202,13 +289,15 @@ export class Outbox {
     }
     await tx.store.delete(request.id!);
     await tx.done;
-    if (stored?._id && AppSettings.getCurrentParking()?._id === request.localId) AppSettings.setCurrentParking(stored);
+    if (stored?._id && AppSettings.getCurrentParking()?._id === request.localId)
+      AppSettings.setCurrentParking(lapsed && !stored.limitTime ? { ...stored, lapsedLimit: record.limitTime! } : stored);
     this.topics.publish('park:in');
   }
 
-  private async add(request: OutboxRequest): Promise<void> {
-    await (await this.open()).add('requests', request);
+  private async add(request: OutboxRequest): Promise<number> {
+    const id = await (await this.open()).add('requests', request);
     await this.refresh();
+    return id;
   }
 
   private async mine(): Promise<OutboxRequest[]> {

@@ -33,6 +33,8 @@ export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'lati
   limitTime?: ParkingRecord['limitTime'];
   /** Saved on the device and waiting in the outbox: not sent to the service yet. */
   pending?: boolean;
+  /** The limit that passed while the parking waited on the device: it reached the service without one. Device only. */
+  lapsedLimit?: string;
   /** Display only, never sent. */
   timespan?: string;
 }
@@ -43,6 +45,12 @@ export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'lati
  */
 export interface User extends Partial<UserRecord> {
   password?: number | string;
+}
+
+/** The service's answer for the stored record, keeping the device's note on it while it still has no limit. */
+export function keepDeviceNote(answer: ParkingPosition, stored: ParkingPosition | null): ParkingPosition {
+  const note = stored?._id === answer._id && !answer.limitTime ? stored.lapsedLimit : undefined;
+  return note ? { ...answer, lapsedLimit: note } : answer;
 }
 
 /** A user is signed in when the record has a non-empty `_id`. */

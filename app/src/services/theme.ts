@@ -1,11 +1,16 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Topics } from '../platform/topics';
 import { AppSettings, type ThemeName } from './app-settings';
+
+/** Ionic's dark palette applies under this class on the root element. */
+export const DARK_PALETTE = 'ion-palette-dark';
 
 /** The colour theme, one state for the whole app: every bar and menu reads this signal. */
 @Injectable({ providedIn: 'root' })
 export class Theme {
   private readonly topics = inject(Topics);
+  private readonly document = inject(DOCUMENT);
   private readonly state = signal<ThemeName>(AppSettings.getCurrentTheme());
 
   /** Colour of bars, buttons and icons. */
@@ -13,10 +18,20 @@ export class Theme {
   /** Style class for texts in the theme's colour. */
   readonly textClass = computed(() => `text-${this.state()}`);
 
+  constructor() {
+    this.applyPalette();
+  }
+
   /** Stores the theme and shows it everywhere at once; "theme:toggle" tells whatever listens. */
   set(theme: ThemeName): void {
     AppSettings.setTheme(theme);
     this.state.set(theme);
+    this.applyPalette();
     this.topics.publish('theme:toggle');
+  }
+
+  /** The dark theme darkens the content too, not only the bars. */
+  private applyPalette(): void {
+    this.document.documentElement.classList.toggle(DARK_PALETTE, this.state() === 'dark');
   }
 }

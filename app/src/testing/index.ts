@@ -26,6 +26,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { openDB } from 'idb';
 import { of, type Observable } from 'rxjs';
 import a11yEn from '../assets/i18n/a11y/en.json';
 import a11yZh from '../assets/i18n/a11y/zh.json';
@@ -40,6 +41,8 @@ import { loadScreen, type ScreenName } from '../platform/navigation';
 import { Topics } from '../platform/topics';
 import { ApiError, APIService } from '../services/api';
 import type { LanguageCode } from '../services/app-settings';
+import { Outbox } from '../services/outbox';
+import { provideUserData } from '../services/session';
 import { FakeDevice, FakeNav, NoFixLocation } from './fakes';
 import { FakeMenu, FakeOverlays } from './overlays';
 import { provideIonic } from '../app/ionic';
@@ -104,10 +107,18 @@ const API_OPERATIONS: ApiOperation[] = [
   'getMapDistance',
 ];
 
-/** A failed request as an operation rejects with it: pass one as an answer to make the operation fail. */
-export function apiError(status: number, retryAfter?: number): ApiError {
+/**
+ * A failed request as an operation rejects with it: pass one as an answer to make the operation fail.
+ * `message` is the service's `{"error"}` in the answer's body.
+ */
+export function apiError(status: number, retryAfter?: number, message?: string): ApiError {
   const headers = new HttpHeaders(retryAfter === undefined ? {} : { 'Retry-After': String(retryAfter) });
-  return new ApiError(status, retryAfter, new HttpErrorResponse({ status, statusText: status === 0 ? 'Unknown Error' : 'Error', headers }));
+  const error = message === undefined ? undefined : JSON.stringify({ error: message });
+  return new ApiError(
+    status,
+    retryAfter,
+    new HttpErrorResponse({ status, statusText: status === 0 ? 'Unknown Error' : 'Error', headers, error }),
+  );
 }
 
 /** An APIService stand-in: each operation a spy answering from `answers` (null when absent). */
@@ -122,6 +133,16 @@ export function fakeApi(answers: ApiAnswers = {}): FakeApi {
     });
   }
   return api as FakeApi;
+}
+
+/** Whose requests the outbox's IndexedDB holds, whoever is signed in: what a reader of the device finds. Once the outbox has opened it. */
+export async function outboxUsers(): Promise<string[]> {
+  const db = await openDB('carvolo-outbox');
+  try {
+    return ((await db.getAll('requests')) as { userId: string }[]).map((request) => request.userId).sort();
+  } finally {
+    db.close();
+  }
 }
 
 /** Writes device-store entries: texts as they are, records as JSON. */
@@ -176,6 +197,7 @@ export function testProviders(options: { language?: LanguageCode } = {}): (Provi
     provideHttpClientTesting(),
     { provide: Device, useClass: FakeDevice },
     { provide: DeviceLocation, useClass: NoFixLocation },
+    provideUserData(async () => Outbox),
   ];
 }
 

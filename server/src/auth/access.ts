@@ -1,6 +1,6 @@
 // Who may call a route: every route names its access in its config, and one hook enforces it
 // before the body is even read.
-import type { FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { HttpError } from '../errors.js';
 import type { Session, Sessions } from './sessions.js';
 
@@ -44,22 +44,35 @@ function refusal(access: Access, request: FastifyRequest, session: Session): Htt
 
 const NO_SESSION = 'sign in first: no valid session';
 
-/** The hook that enforces one route's access; none for a public route. */
-export function accessGuard(access: Access, sessions: Sessions): onRequestHookHandler | null {
-  if (access === 'public') return null;
-  const admit = (request: FastifyRequest, session: Session | null, done: HookHandlerDoneFunction) => {
-    if (!session) return done(new HttpError(401, NO_SESSION));
-    request.session = session;
-    const refused = refusal(access, request, session);
-    return refused ? done(refused) : done();
-  };
+/**
+ * The hook that finds the caller's session, without refusing anybody: `request.session` stays null
+ * without a token, or with one that is made up, ended or expired.
+ */
+export function sessionFinder(sessions: Sessions): onRequestHookHandler {
   // A session checked a moment ago lets the request on at once, without a promise in between.
   return (request, _reply, done) => {
     const token = bearer(request);
-    if (!token) return done(new HttpError(401, NO_SESSION));
+    if (!token) return done();
     const cached = sessions.cached(token);
-    if (cached) return admit(request, cached, done);
-    sessions.find(token).then((session) => admit(request, session, done), done);
+    if (cached) {
+      request.session = cached;
+      return done();
+    }
+    sessions.find(token).then((session) => {
+      request.session = session;
+      done();
+    }, done);
+  };
+}
+
+/** The hook that enforces one route's access on the session found before; none for a public route. */
+export function accessGuard(access: Access): onRequestHookHandler | null {
+  if (access === 'public') return null;
+  return (request, _reply, done) => {
+    const session = request.session;
+    if (!session) return done(new HttpError(401, NO_SESSION));
+    const refused = refusal(access, request, session);
+    return refused ? done(refused) : done();
   };
 }
 

@@ -1,6 +1,7 @@
 // The reminder loop: every few seconds it claims the reminders that are due and pushes each to
 // its user's browsers. The claim is one atomic update in the database, so a reminder goes out
-// once however many instances run, and nothing is lost by a restart.
+// once however many instances run, and nothing is lost by a restart. Reminders are claimed a
+// batch at a time and sent a few at a time, so that no burst of them opens connections without bound.
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedReminder, Store } from '../store/types.js';
 import type { PushSender } from './sender.js';
@@ -46,6 +47,33 @@ export function reminderPayload(reminder: ClaimedReminder, now: Date, texts: Rem
   };
 }
 
+export interface ReminderBounds {
+  /** Reminders claimed at a time: claimed but not yet tried are never more. */
+  batch: number;
+  /** Push requests under way at once. */
+  concurrency: number;
+}
+
+const BOUNDS: ReminderBounds = { batch: 100, concurrency: 8 };
+
+/** Runs the tasks given to it, at most `max` at once, the others in turn. */
+function pool(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (active >= max) await new Promise<void>((resolve) => waiting.push(resolve));
+    else active += 1;
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line, so no newcomer slips in between.
+      const next = waiting.shift();
+      if (next) next();
+      else active -= 1;
+    }
+  };
+}
+
 export class ReminderScheduler {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
@@ -56,16 +84,21 @@ export class ReminderScheduler {
     private readonly texts: Record<Language, ReminderTexts>,
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
+    private readonly bounds: ReminderBounds = BOUNDS,
   ) {}
 
-  /** One round: claims what is due and sends it. Resolves when every message has been tried. */
+  /** One round: claims what is due, a batch at a time, and sends it. Resolves when every message has been tried. */
   async tick(): Promise<void> {
     const now = this.now();
-    const due = await this.store.claimDueReminders(now);
-    await Promise.all(due.map((reminder) => this.deliver(reminder, now)));
+    const inTurn = pool(this.bounds.concurrency);
+    for (;;) {
+      const due = await this.store.claimDueReminders(now, this.bounds.batch);
+      await Promise.all(due.map((reminder) => this.deliver(reminder, now, inTurn)));
+      if (due.length < this.bounds.batch) return;
+    }
   }
 
-  private async deliver(reminder: ClaimedReminder, now: Date): Promise<void> {
+  private async deliver(reminder: ClaimedReminder, now: Date, inTurn: ReturnType<typeof pool>): Promise<void> {
     const subscriptions = await this.store.pushSubscriptionsOf(reminder.userId);
     // A lead reminder is worth nothing once the limit is past; the limit's own for an hour after.
     const ttl = (reminder.limitTime.getTime() - now.getTime()) / 1000 + (reminder.kind === 'limit' ? 3600 : 0);
@@ -73,7 +106,8 @@ export class ReminderScheduler {
       subscriptions.map(async (subscription) => {
         const lang = (LANGUAGES as readonly string[]).includes(subscription.lang) ? (subscription.lang as Language) : 'zh';
         const payload = JSON.stringify(reminderPayload(reminder, now, this.texts[lang]));
-        if ((await this.send(subscription, payload, ttl)) === 'gone') await this.store.deletePushEndpoint(subscription.endpoint);
+        const result = await inTurn(() => this.send(subscription, payload, ttl));
+        if (result === 'gone' || result === 'refused') await this.store.deletePushEndpoint(subscription.endpoint);
       }),
     );
   }

@@ -1,19 +1,33 @@
 // A user's whole history as a file: JSON (everything as stored), GPX waypoints, or a CSV sheet.
 // Written as it is read, page by page, so that memory does not grow with the history.
-import type { HistoryCursor, ParkingRow, Store, UserRow } from '../store/types.js';
+import { isAscii } from 'node:buffer';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { HistoryCursor, HistoryPhotoRow, ParkingRow, Store, UserRow } from '../store/types.js';
 import { isoTime, parkingRecord, userRecord } from './serialize.js';
 
 export const EXPORT_FORMATS = ['json', 'gpx', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
-interface Writer {
-  /** Records read at a time: few when they carry photos of up to a megabyte or two each. */
-  pageSize: number;
-  photos: boolean;
+/** Records read at a time. */
+const PAGE_SIZE = 100;
+/** Photo bytes read at a time: a page of records with photos ends by them, whatever their number. */
+export const PHOTO_PAGE_BYTES = 8 * 1024 * 1024;
+/** Characters of text handed on at a time: a page of records is not made one string. */
+const PIECE_CHARS = 64 * 1024;
+
+/** A piece of an export: text, or a photo's bytes as they were read. */
+export type Piece = string | Buffer;
+
+interface Writer<R extends HistoryCursor> {
+  /** The records after `after`, a page of them; only an empty page is the end. */
+  page(after: HistoryCursor | null): Promise<R[]>;
   head(): string;
-  row(row: ParkingRow): string;
+  /** A record's text, or its pieces in order where one of them is long (a photo). */
+  row(row: R): Piece | Piece[];
   tail(): string;
 }
+
+const withoutPhotos = (store: Store, user: UserRow) => (after: HistoryCursor | null) => store.historyPage(user.id, after, PAGE_SIZE, false);
 
 export const EXPORT_TYPES: Record<ExportFormat, string> = {
   json: 'application/json; charset=utf-8',
@@ -23,16 +37,32 @@ export const EXPORT_TYPES: Record<ExportFormat, string> = {
 
 const hasPosition = (row: ParkingRow) => row.latitude !== 0 || row.longitude !== 0;
 
-function jsonWriter(user: UserRow, now: Date): Writer {
+/** Whether bytes go into a JSON string as they are: ASCII without controls, quotes or backslashes, as a base64 data URL is. */
+function plainInJson(bytes: Buffer): boolean {
+  if (!isAscii(bytes) || bytes.includes(0x22) || bytes.includes(0x5c)) return false;
+  for (let control = 0; control < 0x20; control++) if (bytes.includes(control)) return false;
+  return true;
+}
+
+// A record's photo is its last field.
+const NO_PHOTO = '"parkImageBase64":""}';
+
+function jsonWriter(store: Store, user: UserRow, now: Date): Writer<HistoryPhotoRow> {
   let first = true;
   return {
-    pageSize: 20,
-    photos: true,
+    page: (after) => store.historyPhotoPage(user.id, after, PAGE_SIZE, PHOTO_PAGE_BYTES),
     head: () => `{"exportedAt":${JSON.stringify(isoTime(now))},"user":${JSON.stringify(userRecord(user))},"records":[`,
     row: (row) => {
-      const text = `${first ? '' : ','}\n${JSON.stringify(parkingRecord(row))}`;
+      const start = `${first ? '' : ','}\n`;
       first = false;
-      return text;
+      const record = JSON.stringify(parkingRecord(row));
+      const { photo } = row;
+      if (photo.length === 0) return start + record;
+      const before = `${start}${record.slice(0, -NO_PHOTO.length)}"parkImageBase64":`;
+      if (!plainInJson(photo)) return `${before}${JSON.stringify(photo.toString())}}`;
+      if (photo.length < PIECE_CHARS) return `${before}"${photo.toString('latin1')}"}`;
+      // A large photo goes on as it was read, not copied into the record's text.
+      return [`${before}"`, photo, '"}'];
     },
     tail: () => '\n]}\n',
   };
@@ -56,11 +86,10 @@ function gpxDescription(row: ParkingRow): string {
   return lines.filter(Boolean).join('\n');
 }
 
-function gpxWriter(now: Date): Writer {
+function gpxWriter(store: Store, user: UserRow, now: Date): Writer<ParkingRow> {
   let withoutPosition = 0;
   return {
-    pageSize: 500,
-    photos: false,
+    page: withoutPhotos(store, user),
     head: () =>
       '<?xml version="1.0" encoding="UTF-8"?>\n' +
       '<gpx version="1.1" creator="Carvolo" xmlns="http://www.topografix.com/GPX/1/1">\n' +
@@ -91,20 +120,23 @@ const CSV_HEADER = [
   'parking-space number',
   'remark',
 ];
-// A spreadsheet runs a cell that starts like a formula; a leading quote keeps it text.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell that starts like a formula, after blanks too, or with the fullwidth
+// signs of a Chinese keyboard; one that splits lines on ';' starts a cell after each ';' as well.
+// A quote in front of it keeps it text.
+const FORMULA_START = /(^|;)(?=\s*[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20])/gu;
+// What RFC 4180 quotes, and ';' for the spreadsheets that split on it.
+const NEEDS_QUOTES = /[",;\r\n]/;
 
 function csvCell(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export const csvFreeText = (text: string): string => csvCell(FORMULA_START.test(text) ? `'${text}` : text);
+export const csvFreeText = (text: string): string => csvCell(text.replace(FORMULA_START, "$1'"));
 
-function csvWriter(): Writer {
+function csvWriter(store: Store, user: UserRow): Writer<ParkingRow> {
   const line = (cells: string[]) => `${cells.join(',')}\r\n`;
   return {
-    pageSize: 500,
-    photos: false,
+    page: withoutPhotos(store, user),
     // The byte-order mark tells spreadsheet programs that the file is UTF-8 (for Chinese).
     head: () => `\uFEFF${line(CSV_HEADER)}`,
     row: (row) => {
@@ -125,23 +157,45 @@ function csvWriter(): Writer {
   };
 }
 
-function writerFor(format: ExportFormat, user: UserRow, now: Date): Writer {
-  if (format === 'json') return jsonWriter(user, now);
-  if (format === 'gpx') return gpxWriter(now);
-  return csvWriter();
+/**
+ * The export in pieces of about PIECE_CHARS (a large photo is one), read from the store a page at a
+ * time as the pieces are asked for. The event loop turns before every page, so that other requests are
+ * answered while a client reads as fast as it is written; once `signal` is aborted (the client
+ * went away) nothing more is read.
+ */
+export function exportPieces(store: Store, user: UserRow, format: ExportFormat, now: Date, signal?: AbortSignal): AsyncGenerator<Piece> {
+  if (format === 'json') return written(jsonWriter(store, user, now), signal);
+  if (format === 'gpx') return written(gpxWriter(store, user, now), signal);
+  return written(csvWriter(store, user), signal);
 }
 
-/** The export's text in pieces of about one page of records each, read from the store as they are asked for. */
-export async function* exportText(store: Store, user: UserRow, format: ExportFormat, now: Date): AsyncGenerator<string> {
-  const writer = writerFor(format, user, now);
+async function* written<R extends HistoryCursor>(writer: Writer<R>, signal: AbortSignal | undefined): AsyncGenerator<Piece> {
   yield writer.head();
   let after: HistoryCursor | null = null;
   for (;;) {
-    const rows = await store.historyPage(user.id, after, writer.pageSize, writer.photos);
+    await nextTurn();
+    if (signal?.aborted) return;
+    const rows = await writer.page(after);
+    if (signal?.aborted) return;
+    if (rows.length === 0) break;
     let text = '';
-    for (const row of rows) text += writer.row(row);
+    for (const row of rows) {
+      const pieces = writer.row(row);
+      for (const piece of Array.isArray(pieces) ? pieces : [pieces]) {
+        if (typeof piece === 'string' && piece.length < PIECE_CHARS) text += piece;
+        else {
+          // A long piece goes on by itself: joined to the text before it, it would be copied once more.
+          if (text) yield text;
+          yield piece;
+          text = '';
+        }
+        if (text.length >= PIECE_CHARS) {
+          yield text;
+          text = '';
+        }
+      }
+    }
     if (text) yield text;
-    if (rows.length < writer.pageSize) break;
     const last = rows[rows.length - 1]!;
     after = { timestamp: last.timestamp, id: last.id };
   }

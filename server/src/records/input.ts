@@ -1,5 +1,5 @@
 // A new parking record as the entry form sends it, checked and turned into what the store keeps.
-import { readCoordinate } from '../geo/coordinates.js';
+import { readCoordinate } from '@carvolo/wire/coordinates';
 import type { NewParkingBody } from '@carvolo/wire';
 import { HttpError } from '../errors.js';
 import type { NewParking } from '../store/types.js';
@@ -27,18 +27,17 @@ export function recordBodyLimit(photoMaxBytes: number): number {
   return Math.max(2 * 1024 * 1024, Math.ceil((photoMaxBytes * 4) / 3) + 64 * 1024);
 }
 
-export function toNewParking(body: NewParkingBody, photoMaxBytes: number, now: Date): NewParking {
-  const longitude = readCoordinate(body.longitude, 'longitude');
-  if (typeof longitude !== 'number') throw new HttpError(400, `body field "longitude" ${longitude.problem}`);
-  const latitude = readCoordinate(body.latitude, 'latitude');
-  if (typeof latitude !== 'number') throw new HttpError(400, `body field "latitude" ${latitude.problem}`);
-  const photo = photoProblem(body.parkImageBase64, photoMaxBytes);
-  if (photo) throw new HttpError(400, `body field "parkImageBase64" ${photo}`);
+/** The record as the body asks for it, unchecked: what a repeat under an Idempotency-Key is compared by. */
+export function sentParking(body: NewParkingBody, now: Date): NewParking {
+  const degrees = (value: unknown, axis: 'longitude' | 'latitude') => {
+    const read = readCoordinate(value, axis);
+    return typeof read === 'number' ? read : NaN;
+  };
   return {
     userId: body.userID,
     addressDescription: body.addressDescription,
-    longitude,
-    latitude,
+    longitude: degrees(body.longitude, 'longitude'),
+    latitude: degrees(body.latitude, 'latitude'),
     parkNo: body.park_No,
     carplate: body.carplate,
     remark: body.remark,
@@ -47,7 +46,18 @@ export function toNewParking(body: NewParkingBody, photoMaxBytes: number, now: D
     showImage: body.showImage,
     platform: body.platform,
     parkImageBase64: body.parkImageBase64,
-    limitTime: readLimitTime(body.limitTime, now),
+    limitTime: body.limitTime === null ? null : new Date(body.limitTime),
     limitSetAt: now,
   };
+}
+
+export function toNewParking(body: NewParkingBody, photoMaxBytes: number, now: Date): NewParking {
+  for (const axis of ['longitude', 'latitude'] as const) {
+    const read = readCoordinate(body[axis], axis);
+    if (typeof read !== 'number') throw new HttpError(400, `body field "${axis}" ${read.problem}`);
+  }
+  const photo = photoProblem(body.parkImageBase64, photoMaxBytes);
+  if (photo) throw new HttpError(400, `body field "parkImageBase64" ${photo}`);
+  readLimitTime(body.limitTime, now);
+  return sentParking(body, now);
 }

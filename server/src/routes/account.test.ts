@@ -239,6 +239,8 @@ for (const backend of backends) {
       const deleted = await s.call('DELETE', `/users/${me.userId}`, { token: me.token });
       assert.equal(deleted.statusCode, 204);
       assert.equal(deleted.body, '');
+      // The browser forgets what it cached for the person who left, photos included.
+      assert.equal(deleted.headers['clear-site-data'], '"cache"');
 
       for (const token of [me.token, secondDevice.token]) {
         assert.equal((await s.call('GET', `/latestParkingPosition/${me.userId}`, { token })).statusCode, 401);
@@ -256,8 +258,10 @@ for (const backend of backends) {
       assert.equal(again.user.agreedLicense, null);
       assert.equal((await s.call('GET', `/latestParkingPosition/${again.userId}`, { token: again.token })).body, '');
 
-      // The administrator may delete anybody; an unknown user is 404.
-      assert.equal((await s.call('DELETE', `/users/${other.userId}`, { token: admin.token })).statusCode, 204);
+      // The administrator may delete anybody, and keeps their own browser's cache; an unknown user is 404.
+      const byAdmin = await s.call('DELETE', `/users/${other.userId}`, { token: admin.token });
+      assert.equal(byAdmin.statusCode, 204);
+      assert.equal(byAdmin.headers['clear-site-data'], undefined);
       assert.equal((await s.call('DELETE', `/users/${other.userId}`, { token: admin.token })).statusCode, 404);
     });
 

@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
 import { buildApp } from '../app.js';
 import { hashToken } from '../auth/sessions.js';
 import { loadConfig } from '../config.js';
 import { backends } from '../test-support/db.js';
+import { seedHistory } from '../test-support/records.js';
 
 const RECORDS = 100_000;
 // The whole export is about 150 MB; a service that held it, or its rows, would grow by more than that.
@@ -20,17 +20,7 @@ test(`exporting ${RECORDS.toLocaleString('en')} records keeps the service's memo
   const token = randomBytes(32).toString('base64url');
   await opened.store.createSession(hashToken(token), user.id, new Date());
 
-  const db = new Database(opened.url.slice('sqlite:'.length));
-  const insert = db.prepare(
-    `INSERT INTO parking (id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, park_image, seq)
-     VALUES (?, ?, '上海市浦东新区世纪大道100号', 121.5, 31.23, 'B2-17', '', ?, '上海市', 'founded', ?, ?, 0, '', '', ?)`,
-  );
-  const remark = '备注'.repeat(300);
-  db.transaction(() => {
-    for (let i = 0; i < RECORDS; i++)
-      insert.run(randomBytes(12).toString('hex'), user.id, remark, 1_700_000_000_000 + i * 1000, 1_700_000_500_000 + i * 1000, i + 1);
-  })();
-  db.close();
+  seedHistory(opened.url.slice('sqlite:'.length), user.id, RECORDS, { remark: '备注'.repeat(300) });
 
   const app = await buildApp(loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent' }), { store: opened.store });
   t.after(() => app.close());

@@ -1,6 +1,6 @@
 // Every route of the HTTP interface, behind the one access guard.
 import type { FastifyPluginAsync, preValidationHookHandler } from 'fastify';
-import { accessGuard } from '../auth/access.js';
+import { accessGuard, sessionFinder } from '../auth/access.js';
 import { refuseNulInParams } from '../nul.js';
 import { accountRoutes } from './account.js';
 import { healthRoutes } from './health.js';
@@ -23,10 +23,17 @@ function append<T>(hooks: T | T[] | undefined, hook: T): T[] {
 export const routes: FastifyPluginAsync = async (app) => {
   app.decorateRequest('session', null);
   app.addHook('onRequest', refuseNulInParams);
-  // Added to each route rather than to the instance so that it runs after the global rate limit.
+  const findSession = sessionFinder(app.sessions);
+  // The API's routes alone are rate-limited (the app's files are not), each in this order: the session
+  // found, so that the limit counts a signed-in caller by its user and anyone else (a made-up token
+  // too) by address; then the limit; then the refusal of a caller without the access.
+  const limit = app.rateLimit();
   app.addHook('onRoute', (route) => {
     // A route that forgot to say is treated as needing a session, never as public.
-    const guard = accessGuard(route.config?.access ?? 'session', app.sessions);
+    const access = route.config?.access ?? 'session';
+    const guard = accessGuard(access);
+    if (access !== 'public') route.onRequest = append(route.onRequest, findSession);
+    route.onRequest = append(route.onRequest, limit);
     if (guard) route.onRequest = append(route.onRequest, guard);
     if (route.method === 'POST' || route.method === 'DELETE') route.preValidation = append(route.preValidation, emptyBody);
   });

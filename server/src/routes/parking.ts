@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyRequest } from 'fastify';
 import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
-import { newParkingBody, readLimitTime, recordBodyLimit, toNewParking } from '../records/input.js';
+import { newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { photoBytes } from '../records/photo.js';
 import {
   adminParkingSchema,
@@ -26,6 +26,7 @@ const PAGE_SIZE = 10;
 
 // A UUID as the app makes them, or any other token of printable characters.
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+const KEY_TAKEN = 'header "Idempotency-Key" was already used for another record';
 // A record's photo never changes: a phone keeps it as long as it likes, for its user alone.
 const PHOTO_CACHE = 'private, max-age=31536000, immutable';
 
@@ -122,13 +123,21 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       schema: { body: newParkingBody, response: answers(parkingSchema) },
     },
     async (request) => {
-      if (request.body.userID !== sessionOf(request).userId) throw new HttpError(403, 'body field "userID" must be your own user id');
+      const { userId } = sessionOf(request);
+      if (request.body.userID !== userId) throw new HttpError(403, 'body field "userID" must be your own user id');
       const key = idempotencyKey(request);
+      // A repeat (the app sending again after a lost answer) gets the first record, stored once, before
+      // any check of the body: its limit may have passed since, or the photo limit changed.
+      const first = key === null ? null : await store.parkingByKey(userId, key);
+      if (first) {
+        if (first.fingerprint !== fingerprint(sentParking(request.body, app.now()))) throw new HttpError(422, KEY_TAKEN);
+        return parkingRecord(first.row);
+      }
       const record = toNewParking(request.body, app.settings.limits.photoMaxBytes, app.now());
       if (key === null) return parkingRecord(await store.addParking(record));
-      // A repeat (the app sending again after a lost answer) gets the first record, stored once.
+      // Two first sends racing: the store keeps one, the other is answered as its repeat.
       const saved = await store.addParkingOnce(record, { key, fingerprint: fingerprint(record) });
-      if (!saved.sameRequest) throw new HttpError(422, 'header "Idempotency-Key" was already used for another record');
+      if (!saved.sameRequest) throw new HttpError(422, KEY_TAKEN);
       return parkingRecord(saved.row);
     },
   );

@@ -211,6 +211,37 @@ for (const backend of backends) {
       assert.equal((await history(me)).length, 4);
     });
 
+    test('Idempotency-Key: a repeat after its limit has passed still answers the first record', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const [me, other] = [await s.signIn(), await s.signIn()];
+      // Saved with a 30-minute limit; the answer was lost, and the app sends again 35 minutes later.
+      const limitTime = new Date(s.now().getTime() + 30 * 60_000).toISOString();
+      const post = (who: Signed, key: string, fields: Record<string, unknown> = {}) =>
+        s.call('POST', '/parkingPosition', {
+          token: who.token,
+          body: entry(who, { limitTime, ...fields }),
+          headers: { 'idempotency-key': key },
+        });
+      const first = await post(me, 'k');
+      assert.equal(first.statusCode, 200, first.body);
+      s.advance(35 * 60_000);
+
+      const cases = [
+        { name: 'the same save', who: me, key: 'k', status: 200, answer: first.json() },
+        { name: 'another body under the key', who: me, key: 'k', fields: { park_No: 'C3' }, status: 422, error: /Idempotency-Key/ },
+        { name: 'another user under the same key', who: other, key: 'k', status: 400, error: /future/ },
+        { name: 'a new key', who: me, key: 'k2', status: 400, error: /future/ },
+      ];
+      for (const c of cases) {
+        const answer = await post(c.who, c.key, c.fields);
+        assert.equal(answer.statusCode, c.status, `${c.name}: ${answer.body}`);
+        if (c.answer) assert.deepEqual(answer.json(), c.answer, c.name);
+        if (c.error) assert.match(answer.json().error, c.error, c.name);
+      }
+      assert.equal((await s.call('GET', `/parkingPosition/${me.userId}/0`, { token: me.token })).json().length, 1);
+    });
+
     test('the profile takes the sign-in and profile fields and answers the record with the caller’s token', async (t) => {
       const s = await openService(backend);
       t.after(() => s.close());

@@ -161,6 +161,23 @@ for (const backend of backends) {
       assert.equal((await login(s, phone, earlier)).body, '');
     });
 
+    test('every answer that carries a session token is kept by no cache', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      s.advance(MINUTE);
+      await askCode(s, me.phone);
+      const answers = {
+        'POST /userlogin': await login(s, me.phone, s.outbox.lastCode(me.phone)),
+        'GET /users/{userId}': await s.call('GET', `/users/${me.userId}`, { token: me.token }),
+        'POST /users/{userId}': await s.call('POST', `/users/${me.userId}`, { token: me.token, body: { carPlate: '沪A12345' } }),
+      };
+      for (const [route, answer] of Object.entries(answers)) {
+        assert.match(answer.json().token, /^[A-Za-z0-9_-]{43}$/, route);
+        assert.equal(answer.headers['cache-control'], 'no-store', route);
+      }
+    });
+
     test('logout ends the session and only that one', async (t) => {
       const s = await openService(backend);
       t.after(() => s.close());
@@ -168,7 +185,9 @@ for (const backend of backends) {
       s.advance(MINUTE);
       await askCode(s, a.phone);
       const second = (await login(s, a.phone, s.outbox.lastCode(a.phone))).json().token as string;
-      assert.equal((await s.call('POST', '/logout', { token: a.token })).statusCode, 200);
+      const ended = await s.call('POST', '/logout', { token: a.token });
+      assert.equal(ended.statusCode, 200);
+      assert.equal(ended.headers['clear-site-data'], '"cache"');
       const latest = `/latestParkingPosition/${a.userId}`;
       assert.equal((await s.call('GET', latest, { token: a.token })).statusCode, 401);
       assert.equal((await s.call('GET', latest, { token: second })).statusCode, 200);

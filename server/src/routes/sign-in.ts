@@ -4,9 +4,10 @@ import { sessionOf } from '../auth/access.js';
 import { addressKey } from '../auth/limits.js';
 import { HttpError } from '../errors.js';
 import { answers, body, params, phoneParam, userWithTokenSchema } from '../records/schemas.js';
-import { userRecord } from '../records/serialize.js';
 import { codeMessage } from '../sms/index.js';
 import { SmsDeliveryError } from '../sms/transport.js';
+import { recordWithToken } from './users.js';
+import { SIGNED_OUT } from '../headers.js';
 
 const PHONE = /^[0-9]{11}$/;
 
@@ -64,7 +65,7 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!PHONE.test(username) || !(await app.codes.redeem(username, password))) return reply.send();
       const user = (await app.store.findUserByUsername(username)) ?? (await app.store.createUser(username, 'active', ['user']));
       const token = await app.sessions.start(user.id);
-      return userRecord(user, token);
+      return recordWithToken(reply, user, token);
     },
   );
 
@@ -73,6 +74,6 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // The browser of a signed-out session gets no more reminders.
     await app.store.deletePushSubscriptionsOfSession(session.tokenHash);
     await app.sessions.end(session);
-    return reply.send();
+    return reply.header('clear-site-data', SIGNED_OUT).send();
   });
 };

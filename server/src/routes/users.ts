@@ -1,9 +1,16 @@
 // The signed-in user's own record, and the administrator's list of all users.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply } from 'fastify';
 import { sessionOf } from '../auth/access.js';
 import { answers, body, userParams, userSchema, userWithTokenSchema } from '../records/schemas.js';
-import { userRecord } from '../records/serialize.js';
-import type { UserChanges } from '../store/types.js';
+import { userRecord, type UserRecord } from '../records/serialize.js';
+import type { UserChanges, UserRow } from '../store/types.js';
+
+/** The caller's own record with its session token: an answer no cache on the way or in the browser keeps. */
+export function recordWithToken(reply: FastifyReply, user: UserRow, token: string): UserRecord {
+  reply.header('cache-control', 'no-store');
+  return userRecord(user, token);
+}
 
 export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The app asks at start, so a role granted or a plate changed elsewhere shows without a new sign-in.
@@ -16,7 +23,7 @@ export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const user = await app.store.getUser(request.params.userId);
       if (!user) return reply.send();
-      return userRecord(user, sessionOf(request).token);
+      return recordWithToken(reply, user, sessionOf(request).token);
     },
   );
 
@@ -42,7 +49,7 @@ export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (lastLoginDate !== undefined) changes.lastLoginDate = lastLoginDate === null ? null : new Date(lastLoginDate);
       const user = await app.store.updateUser(request.params.userId, changes);
       if (!user) return reply.send();
-      return userRecord(user, sessionOf(request).token);
+      return recordWithToken(reply, user, sessionOf(request).token);
     },
   );
 

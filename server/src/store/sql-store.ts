@@ -6,6 +6,7 @@ import type {
   DeleteUserResult,
   EventKind,
   HistoryCursor,
+  HistoryPhotoRow,
   NewParking,
   ParkingRow,
   KeyedParking,
@@ -34,6 +35,8 @@ export interface SqlDriver {
   run(sql: string, params?: readonly Param[]): Promise<void>;
   /** Bytes left on the database's disk, where the driver can tell. */
   freeBytes?(): number;
+  /** A text column read as its bytes, where the engine hands them over without making a string of them. */
+  bytesOf?(column: string): string;
   /** Runs `fn` in one transaction that no other instance's `exclusive` runs alongside. */
   exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -128,10 +131,23 @@ export const USER_OWNED_TABLES: readonly { table: string; column: string; key: '
 // A history read whole goes by keyset pages, oldest first: an offset would rescan every page before.
 const historyQuery = (columns: string, after: boolean) =>
   `SELECT ${columns} FROM parking WHERE user_id = ?${after ? ' AND (created_at, id) > (?, ?)' : ''} ORDER BY created_at, id LIMIT ?`;
+const historyQueries = (columns: string) => ({ first: historyQuery(columns, false), next: historyQuery(columns, true) });
 const HISTORY = {
-  withPhotos: { first: historyQuery(PARKING, false), next: historyQuery(PARKING, true) },
-  withoutPhotos: { first: historyQuery(PARKING_COLUMNS.join(', '), false), next: historyQuery(PARKING_COLUMNS.join(', '), true) },
+  withPhotos: historyQueries(PARKING),
+  withoutPhotos: historyQueries(PARKING_COLUMNS.join(', ')),
+  // The photos' sizes come from the values' headers: a page is measured before any photo is read.
+  photoBytes: historyQueries('octet_length(park_image) AS bytes'),
 };
+
+/** How many of the records, in order, fit within `budget` bytes of photos; the first always does. */
+function recordsWithin(sizes: readonly Row[], budget: number): number {
+  let total = 0;
+  for (let i = 0; i < sizes.length; i++) {
+    total += Number(sizes[i]!.bytes);
+    if (total > budget) return Math.max(i, 1);
+  }
+  return sizes.length;
+}
 
 // Left: departed before the cut-off. Closed ("invalid", or "deleted"): the app closes the previous
 // record just before it saves the next, so a newer record saved before the cut-off dates the closing.
@@ -147,15 +163,26 @@ const OLD_PHOTOS = `UPDATE parking SET park_image = '' WHERE id IN (
 const REMINDER_RETURNING = 'RETURNING id, user_id, park_no, limit_time';
 const STILL_TO_REMIND = `limit_time IS NOT NULL AND limit_reminded_at IS NULL AND ${OPEN}`;
 const LEAD = '60000 * (SELECT u.reminder_lead_minutes FROM users u WHERE u.id = parking.user_id)';
+// The user has saved a record since: the car was parked again, and this one's reminders never come.
+const PARKED_OVER = 'EXISTS (SELECT 1 FROM parking newer WHERE newer.user_id = parking.user_id AND newer.seq > parking.seq)';
 /** The longest lead a user can choose, which bounds the index's range. */
 export const LONGEST_LEAD_MINUTES = 30;
+// The earliest `limit` due records are picked, and the update repeats the condition: an instance
+// claiming at the same moment waits for the other's rows and, finding them claimed, leaves them.
+const claim = (column: string, due: string) => `UPDATE parking SET ${column} = ? WHERE id IN (
+    SELECT id FROM parking WHERE ${STILL_TO_REMIND} AND ${column} IS NULL AND ${due} AND NOT ${PARKED_OVER}
+    ORDER BY limit_time LIMIT ?)
+  AND ${STILL_TO_REMIND} AND ${column} IS NULL ${REMINDER_RETURNING}`;
 // A lead reminder that was already due when the limit was set is skipped; once the limit has
 // passed only the limit's own reminder is sent.
-const CLAIM_LEAD = `UPDATE parking SET lead_reminded_at = ?
-  WHERE ${STILL_TO_REMIND} AND lead_reminded_at IS NULL AND limit_time > ? AND limit_time <= ?
-    AND limit_time - ${LEAD} <= ? AND limit_time - ${LEAD} > limit_set_at
-  ${REMINDER_RETURNING}`;
-const CLAIM_LIMIT = `UPDATE parking SET limit_reminded_at = ? WHERE ${STILL_TO_REMIND} AND limit_time <= ? ${REMINDER_RETURNING}`;
+const CLAIM_LEAD = claim(
+  'lead_reminded_at',
+  `limit_time > ? AND limit_time <= ? AND limit_time - ${LEAD} <= ? AND limit_time - ${LEAD} > limit_set_at`,
+);
+const CLAIM_LIMIT = claim('limit_reminded_at', 'limit_time <= ?');
+// Records parked over whose limit is due are marked done without a reminder, so that they leave the claims' index.
+const RETIRE_PARKED_OVER = `UPDATE parking SET limit_reminded_at = ? WHERE id IN (
+  SELECT id FROM parking WHERE ${STILL_TO_REMIND} AND limit_time <= ? AND ${PARKED_OVER} LIMIT ?)`;
 const PUSH_COLUMNS = 'endpoint, user_id, token_hash, p256dh, auth, lang';
 /** The browsers of one user that reminders go to; a new subscription beyond them drops the oldest. */
 export const MAX_PUSH_SUBSCRIPTIONS = 10;
@@ -258,6 +285,15 @@ function withPhoto(r: Row, record: NewParking): ParkingRow {
   return row;
 }
 
+const NO_BYTES = Buffer.alloc(0);
+
+function toHistoryPhotoRow(r: Row): HistoryPhotoRow {
+  const row = toParkingBase(r) as HistoryPhotoRow;
+  row.parkImageBase64 = '';
+  row.photo = Buffer.isBuffer(r.park_image) ? r.park_image : r.park_image ? Buffer.from(String(r.park_image)) : NO_BYTES;
+  return row;
+}
+
 function toParkingWithoutPhoto(r: Row): ParkingRow {
   const row = toParkingBase(r) as ParkingRow;
   row.parkImageBase64 = '';
@@ -280,8 +316,12 @@ function toSession(r: Row, tokenHash: string): SessionRow {
 export class SqlStore implements Store {
   // Records saved within one millisecond still sort in the order they were saved.
   private lastTimestamp = 0;
+  // A photo read as bytes is written out as it was read: as text it would be one more string to copy and to collect.
+  private readonly historyPhotos: { first: string; next: string };
 
-  constructor(private readonly db: SqlDriver) {}
+  constructor(private readonly db: SqlDriver) {
+    this.historyPhotos = historyQueries(`${PARKING_COLUMNS.join(', ')}, ${db.bytesOf?.('park_image') ?? 'park_image'} AS park_image`);
+  }
 
   private async one<T>(sql: string, params: readonly Param[], map: (r: Row) => T): Promise<T | null> {
     const row = await this.db.one(sql, params);
@@ -535,9 +575,13 @@ export class SqlStore implements Store {
       this.one(INSERT_KEYED_PARKING, [...this.parkingValues(record), key, fingerprint], (r) => withPhoto(r, record)),
     );
     if (row) return { row, stored: true, sameRequest: true };
-    const first = await this.db.one(PARKING_BY_KEY, [record.userId, key]);
+    const first = await this.parkingByKey(record.userId, key);
     if (!first) throw new Error('the record stored under an idempotency key vanished');
-    return { row: toParking(first), stored: false, sameRequest: first.request_fingerprint === fingerprint };
+    return { row: first.row, stored: false, sameRequest: first.fingerprint === fingerprint };
+  }
+
+  parkingByKey(userId: string, key: string): Promise<{ row: ParkingRow; fingerprint: string } | null> {
+    return this.one(PARKING_BY_KEY, [userId, key], (r) => ({ row: toParking(r), fingerprint: String(r.request_fingerprint) }));
   }
 
   getParking(id: string): Promise<ParkingRow | null> {
@@ -585,6 +629,13 @@ export class SqlStore implements Store {
     return this.many(queries.next, [userId, after.timestamp.getTime(), after.id, limit], map);
   }
 
+  async historyPhotoPage(userId: string, after: HistoryCursor | null, limit: number, photoBytes: number): Promise<HistoryPhotoRow[]> {
+    const which = after ? 'next' : 'first';
+    const cursor = after ? [userId, after.timestamp.getTime(), after.id] : [userId];
+    const count = recordsWithin(await this.db.all(HISTORY.photoBytes[which], [...cursor, limit]), photoBytes);
+    return count === 0 ? [] : this.many(this.historyPhotos[which], [...cursor, count], toHistoryPhotoRow);
+  }
+
   async clearOldPhotos(before: Date, limit: number): Promise<number> {
     return (await this.db.all(OLD_PHOTOS, [before.getTime(), before.getTime(), limit])).length;
   }
@@ -612,11 +663,12 @@ export class SqlStore implements Store {
 
   // reminders and Web Push
 
-  async claimDueReminders(now: Date): Promise<ClaimedReminder[]> {
+  async claimDueReminders(now: Date, limit: number): Promise<ClaimedReminder[]> {
     const t = now.getTime();
-    const lead = await this.many(CLAIM_LEAD, [t, t, t + LONGEST_LEAD_MINUTES * 60_000, t], toReminder('lead'));
-    const limit = await this.many(CLAIM_LIMIT, [t, t], toReminder('limit'));
-    return [...lead, ...limit];
+    await this.db.run(RETIRE_PARKED_OVER, [t, t, limit]);
+    const lead = await this.many(CLAIM_LEAD, [t, t, t + LONGEST_LEAD_MINUTES * 60_000, t, limit], toReminder('lead'));
+    if (lead.length >= limit) return lead;
+    return [...lead, ...(await this.many(CLAIM_LIMIT, [t, t, limit - lead.length], toReminder('limit')))];
   }
 
   async setReminderLead(userId: string, minutes: number): Promise<void> {

@@ -54,6 +54,11 @@ class SqliteDriver implements SqlDriver {
     private readonly maxPages?: number,
   ) {}
 
+  // Read as a blob, a text value comes as a Buffer of its bytes, no string made of it; an empty one as null.
+  bytesOf(column: string): string {
+    return `CAST(NULLIF(${column}, '') AS BLOB)`;
+  }
+
   freeBytes(): number {
     const disk = statfsSync(dirname(this.file));
     const free = disk.bavail * disk.bsize;
@@ -232,6 +237,8 @@ export function openSqliteStore(file: string, maxPages?: number): SqlStore {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten with zeros, not left in free pages: a deleted account is gone from the file.
+  db.pragma('secure_delete = ON');
   if (maxPages) db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
   return new SqlStore(new SqliteDriver(db, file, maxPages));
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { backends, type OpenedBackend } from '../test-support/db.js';
 import { newParking, PHOTO } from '../test-support/records.js';
 import { USER_OWNED_TABLES } from './sql-store.js';
-import type { ParkingRow, Store } from './types.js';
+import type { ClaimedReminder, HistoryCursor, HistoryPhotoRow, ParkingRow, Store } from './types.js';
 
 // Each test works on its own users, so the tests of one backend can share a database.
 const phone = () => `1${String(randomBytes(5).readUIntBE(0, 5)).padStart(10, '0').slice(-10)}`;
@@ -328,6 +328,38 @@ for (const backend of backends) {
       });
     });
 
+    describe('reminders', () => {
+      test('claimed at most `limit` at a time, the earliest first, each once; a record parked over never reminds', async () => {
+        const MINUTE = 60_000;
+        const limitAt = Date.now() + HOUR;
+        const early = [];
+        for (let i = 0; i < 5; i++) {
+          const user = await newUser();
+          early.push((await store.addParking(newParking(user.id, { limitTime: new Date(limitAt + i * MINUTE) }))).id);
+        }
+        const parker = await newUser();
+        const parkedOver = await store.addParking(newParking(parker.id, { limitTime: new Date(limitAt) }));
+        const newest = await store.addParking(newParking(parker.id, { limitTime: new Date(limitAt + 10 * MINUTE) }));
+        // A limit set on the older record afterwards does not bring its reminders back.
+        await store.setParkingLimit(parkedOver.id, new Date(limitAt + 2 * MINUTE), new Date());
+
+        const rounds = async (now: number, limit: number) => {
+          const claimed: string[][] = [];
+          let batch: ClaimedReminder[];
+          do {
+            batch = await store.claimDueReminders(new Date(now), limit);
+            claimed.push(batch.map((r) => `${r.kind}:${r.recordId}`));
+          } while (batch.length > 0);
+          return claimed;
+        };
+        // The lead reminders (10 minutes before) of the five, and none yet of the newest record.
+        const lead = early.map((id) => `lead:${id}`);
+        assert.deepEqual(await rounds(limitAt - 5 * MINUTE, 2), [lead.slice(0, 2), lead.slice(2, 4), lead.slice(4), []]);
+        const limits = [...early, newest.id].map((id) => `limit:${id}`);
+        assert.deepEqual(await rounds(limitAt + 20 * MINUTE, 4), [limits.slice(0, 4), limits.slice(4), []]);
+      });
+    });
+
     describe('a user’s data as a whole', () => {
       test('deleting a user removes the user, sessions, code and records, and nothing of anyone else', async () => {
         const [gone, kept] = [await newUser(), await newUser()];
@@ -395,6 +427,31 @@ for (const backend of backends) {
           }
           assert.deepEqual(read, withPhotos ? saved : saved.map((r) => ({ ...r, parkImageBase64: '' })));
         }
+      });
+
+      test('a history with photos is read in pages of their bytes: a page ends before the photo that would pass the budget', async () => {
+        const user = await newUser();
+        // Photos of 300, 300, 300, 900, none, 100 and 600 bytes against a budget of 600 a page.
+        const sizes = [300, 300, 300, 900, 0, 100, 600];
+        const saved: HistoryPhotoRow[] = [];
+        for (const size of sizes) {
+          const row = await store.addParking(newParking(user.id, { parkImageBase64: size ? PHOTO.padEnd(size, 'A') : '' }));
+          saved.push({ ...row, parkImageBase64: '', photo: Buffer.from(row.parkImageBase64) });
+        }
+        await store.addParking(newParking((await newUser()).id));
+        const pages: number[][] = [];
+        let after: HistoryCursor | null = null;
+        for (;;) {
+          const page: HistoryPhotoRow[] = await store.historyPhotoPage(user.id, after, 3, 600);
+          if (page.length === 0) break;
+          const read = pages.flat().length;
+          assert.deepEqual(page, saved.slice(read, read + page.length));
+          pages.push(page.map((r) => r.photo.length));
+          after = { timestamp: page.at(-1)!.timestamp, id: page.at(-1)!.id };
+        }
+        // A photo over the budget comes alone; no more than `limit` records a page all the same.
+        assert.deepEqual(pages, [[300, 300], [300], [900], [0, 100], [600]]);
+        assert.deepEqual(await store.historyPhotoPage(user.id, null, 2, 10_000), saved.slice(0, 2));
       });
 
       test('photos go from records that left or were closed before the cut-off, in batches; the records stay', async () => {

@@ -71,6 +71,12 @@ export interface ParkingSummary extends Omit<ParkingRow, 'parkImageBase64'> {
   hasPhoto: boolean;
 }
 
+/** A record of a history read whole, its photo not as text (`parkImageBase64` is "") but as bytes, to be written out as they are. */
+export interface HistoryPhotoRow extends ParkingRow {
+  /** the data URL's bytes; empty when the record has no photo */
+  photo: Buffer;
+}
+
 /** The key a client sent with a new record, and a fingerprint of the request it came with. */
 export interface RequestKey {
   key: string;
@@ -180,6 +186,8 @@ export interface Store {
   addParking(record: NewParking): Promise<ParkingRow>;
   /** Stores the record unless the user already stored one under the key; atomic under races. */
   addParkingOnce(record: NewParking, requestKey: RequestKey): Promise<KeyedParking>;
+  /** The record the user stored under the key, with the fingerprint of the request that stored it; null for none. */
+  parkingByKey(userId: string, key: string): Promise<{ row: ParkingRow; fingerprint: string } | null>;
   getParking(id: string): Promise<ParkingRow | null>;
   /** Sets the status, and foundedTime when given; returns the record after the change. */
   updateParkingStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null>;
@@ -199,6 +207,12 @@ export interface Store {
    */
   historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingRow[]>;
   /**
+   * A history page with photos, each as its bytes. It also ends before the record whose photo would
+   * take the page's photos past `photoBytes` (its first record comes whatever its photo), so only an
+   * empty page is the end.
+   */
+  historyPhotoPage(userId: string, after: HistoryCursor | null, limit: number, photoBytes: number): Promise<HistoryPhotoRow[]>;
+  /**
    * Removes the photos of up to `limit` records that were left or closed before `before`; returns how
    * many. Running it twice, or on two instances at once, removes nothing twice.
    */
@@ -209,10 +223,12 @@ export interface Store {
 
   // reminders and Web Push
   /**
-   * Marks every reminder of an open record that is due at `now` as claimed and returns them. One
-   * atomic update per kind: of several instances claiming at once, each reminder goes to one.
+   * Marks up to `limit` reminders of open records that are due at `now` as claimed and returns them,
+   * the earliest first; fewer than `limit` when no more are due. One atomic update per kind: of several
+   * instances claiming at once, each reminder goes to one. A record the user has saved a newer one
+   * after never reminds.
    */
-  claimDueReminders(now: Date): Promise<ClaimedReminder[]>;
+  claimDueReminders(now: Date, limit: number): Promise<ClaimedReminder[]>;
   /** The minutes before a limit that the user's first reminder comes. */
   setReminderLead(userId: string, minutes: number): Promise<void>;
   /** Stores the subscription, taking it over when its endpoint was another session's; keeps the user's newest ten. */

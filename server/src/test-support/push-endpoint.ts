@@ -1,25 +1,28 @@
 // A stand-in for a browser's push service: an HTTPS server on 127.0.0.1 with a self-signed
-// certificate of its own (made once, for tests only), recording every request it is sent.
+// certificate of its own (made once, for tests only, for 127.0.0.1 and the name push.test),
+// recording every request it is sent.
 import { createECDH, createPublicKey, hkdfSync, createDecipheriv, randomBytes, verify, type ECDH } from 'node:crypto';
-import { Agent, createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { LookupAddress } from 'node:dns';
+import { createServer, type Server } from 'node:https';
+import { isIP, type AddressInfo } from 'node:net';
+import type { PushResolver } from '../push/hosts.js';
 
 const KEY = `-----BEGIN PRIVATE KEY-----
-MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgXx2KPCO9aJ5eOS2x
-o/xzQE0xJ2ZIsLKH831cwC7Ze7qhRANCAARQnJmUEqbRu9QLTacolZ0zmXwppMki
-5uQ27fpiuBX17367t618Lxflp4w1JfKe09CyJlLoXTpM4K7rs66235zH
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgADcbeyMutkapzQOu
+bgE2sXDIrsH83o3qQ4IbXeuxVoChRANCAAQ3YJsryc98giUTVlRIhIXLDvCDOYA9
+WmyB+B7WO/fzmx/4Rth9PdxX8z0tiknyzn21eX1S/Q1x2VHbAu8l3R9r
 -----END PRIVATE KEY-----`;
 
 const CERT = `-----BEGIN CERTIFICATE-----
-MIIBjzCCATagAwIBAgIUV3FFvUTBmPvEg/d66U3opsurpD0wCgYIKoZIzj0EAwIw
-FDESMBAGA1UEAwwJMTI3LjAuMC4xMCAXDTI2MTIyNDA0NTMzM1oYDzIxMjYxMTMw
-MDQ1MzMzWjAUMRIwEAYDVQQDDAkxMjcuMC4wLjEwWTATBgcqhkjOPQIBBggqhkjO
-PQMBBwNCAARQnJmUEqbRu9QLTacolZ0zmXwppMki5uQ27fpiuBX17367t618Lxfl
-p4w1JfKe09CyJlLoXTpM4K7rs66235zHo2QwYjAdBgNVHQ4EFgQUOfGnx7+kKxIC
-xZCg4vWoZMN6yE4wHwYDVR0jBBgwFoAUOfGnx7+kKxICxZCg4vWoZMN6yE4wDwYD
-VR0TAQH/BAUwAwEB/zAPBgNVHREECDAGhwR/AAABMAoGCCqGSM49BAMCA0cAMEQC
-ICLpm0BH/ee3fm//dXmGPv4sCteUXWgZ8fCUPrXA90sgAiBZh7YimVyeCLcYuhHO
-RGFJLUQpg82ZGc7iyGGX20+iSw==
+MIIBmzCCAUGgAwIBAgIUTizdtnpFIoXeQmhuC5z0aWHgsrcwCgYIKoZIzj0EAwIw
+FDESMBAGA1UEAwwJMTI3LjAuMC4xMCAXDTI2MTIyNTE4MTg1MloYDzIxMjYxMjAx
+MTgxODUyWjAUMRIwEAYDVQQDDAkxMjcuMC4wLjEwWTATBgcqhkjOPQIBBggqhkjO
+PQMBBwNCAAQ3YJsryc98giUTVlRIhIXLDvCDOYA9WmyB+B7WO/fzmx/4Rth9PdxX
+8z0tiknyzn21eX1S/Q1x2VHbAu8l3R9ro28wbTAdBgNVHQ4EFgQUSPqlUsOuRnmi
+0EWY5qQV59fYJA0wHwYDVR0jBBgwFoAUSPqlUsOuRnmi0EWY5qQV59fYJA0wDwYD
+VR0TAQH/BAUwAwEB/zAaBgNVHREEEzARhwR/AAABgglwdXNoLnRlc3QwCgYIKoZI
+zj0EAwIDSAAwRQIhALEG/5515ZR7iFtwacDNpgF+SfcrNf2QBPZBYfH8a5rcAiAh
+qDUbnZxLRdKCWLPh2I8rDA9kBT9Wd2lMRvFRQXyJSA==
 -----END CERTIFICATE-----`;
 
 export interface PushRequest {
@@ -28,10 +31,15 @@ export interface PushRequest {
   body: Buffer;
 }
 
+/** The name besides 127.0.0.1 that the endpoint's certificate is made out to. */
+export const PUSH_TEST_HOST = 'push.test';
+
 export interface PushEndpoint {
+  /** https://127.0.0.1:PORT */
   origin: string;
-  /** An agent that trusts this endpoint's certificate, for the service's push requests. */
-  agent: Agent;
+  port: number;
+  /** The endpoint's certificate, for the service's push requests to trust. */
+  ca: string;
   requests: PushRequest[];
   /** The status answered to a path; 201 for any other. */
   answer: Map<string, number>;
@@ -52,15 +60,14 @@ export async function openPushEndpoint(): Promise<PushEndpoint> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const agent = new Agent({ ca: CERT, keepAlive: false });
   return {
     origin: `https://127.0.0.1:${port}`,
-    agent,
+    port,
+    ca: CERT,
     requests,
     answer,
     close: () =>
       new Promise<void>((resolve) => {
-        agent.destroy();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
@@ -120,3 +127,18 @@ export function vapidClaims(authorization: string): { claims: Record<string, unk
   if (JSON.parse(Buffer.from(header, 'base64url').toString()).alg !== 'ES256') throw new Error('the VAPID token is not ES256');
   return { claims: JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>, publicKey: k };
 }
+
+/** A resolver that knows only the names given (and hands back their current addresses), as DNS would for those; no DNS is asked. */
+export function namesResolver(names: Record<string, string[]>): PushResolver {
+  return async (hostname) => {
+    const addresses = names[hostname.toLowerCase()];
+    if (!addresses?.length) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+    return addresses.map((address): LookupAddress => ({ address, family: isIP(address) }));
+  };
+}
+
+/** An address on the public internet (example.com's) for names that a test says resolve there. */
+export const PUBLIC_ADDRESS = '93.184.215.14';
+
+/** The resolver of every test service unless it brings its own: push.example is public, any other name unknown. */
+export const testResolver = namesResolver({ 'push.example': [PUBLIC_ADDRESS] });

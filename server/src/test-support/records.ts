@@ -1,4 +1,6 @@
-// A new parking record as the entry form would save it, for tests that need records in the store.
+// A new parking record as the entry form would save it, for tests that need records in the store;
+// and a long history written straight into a SQLite file.
+import Database from 'better-sqlite3';
 import type { NewParking } from '../store/types.js';
 
 export const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -20,4 +22,35 @@ export function newParking(userId: string, changes: Partial<NewParking> = {}): N
     limitTime: null,
     ...changes,
   };
+}
+
+/**
+ * `count` records of the user written into the SQLite file in one transaction, numbered as the store
+ * numbers them, oldest first, each with `remark` and `photo` (a data URL, or none).
+ */
+export function seedHistory(file: string, userId: string, count: number, { remark = '', photo = '' } = {}): void {
+  const db = new Database(file);
+  const insert = db.prepare(
+    `INSERT INTO parking (id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, park_image, seq)
+     VALUES (?, ?, ?, 121.5, 31.23, ?, '', ?, '上海市', 'founded', ?, ?, ?, 'android', ?, ?)`,
+  );
+  const start = Date.now() - count * 60_000;
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const at = start + i * 60_000;
+      insert.run(
+        `${userId.slice(0, 12)}${String(i).padStart(12, '0')}`,
+        userId,
+        `上海市浦东新区世纪大道${i}号`,
+        `B2-${i % 200}`,
+        remark,
+        at,
+        at + 30_000,
+        photo ? 1 : 0,
+        photo,
+        i + 1,
+      );
+    }
+  })();
+  db.close();
 }

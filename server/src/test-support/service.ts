@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp, type Deps } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { createStore } from '../store/index.js';
+import { testResolver } from './push-endpoint.js';
 import type { SmsMessage, SmsTransport } from '../sms/transport.js';
 import type { Store } from '../store/types.js';
 import type { Backend } from './db.js';
@@ -113,7 +114,9 @@ export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {},
   let clock = Date.parse('2026-03-01T08:00:00.000Z');
   const now = () => new Date(clock);
   const store = extras.wrapStore ? extras.wrapStore(db.store) : db.store;
-  const app = await buildApp(config, { store, transport: outbox, now, logStream: extras.logStream, reminderEveryMs: 0, ...extras.deps });
+  // No test asks DNS for a push endpoint's host.
+  const deps = { reminderEveryMs: 0, pushResolve: testResolver, ...extras.deps };
+  const app = await buildApp(config, { store, transport: outbox, now, logStream: extras.logStream, ...deps });
 
   const caller =
     (app: FastifyInstance): TestService['call'] =>
@@ -151,7 +154,7 @@ export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {},
     },
     async twin() {
       const store = await createStore(db.url);
-      const other = await buildApp(config, { store, transport: outbox, now, reminderEveryMs: 0, ...extras.deps });
+      const other = await buildApp(config, { store, transport: outbox, now, ...deps });
       return {
         app: other,
         call: caller(other),

@@ -27,4 +27,9 @@ export class ImageUploadComponent {
       () => console.log('getPicture error'),
     );
   }
+
+  /** The form then saves no photo. */
+  clear(): void {
+    this.srcImage.set(undefined);
+  }
 }

@@ -3,6 +3,7 @@ import {
   amapWebUrl,
   appleMapsUrl,
   baiduUri,
+  baiduWebUrl,
   geoUri,
   googleMapsUrl,
   nativeCandidates,
@@ -14,6 +15,7 @@ import {
 // A car in Shanghai (WGS-84) and its published GCJ-02 counterpart 31.175304, 121.531542.
 const SHANGHAI = { latitude: 31.1774276, longitude: 121.5272106 };
 const TOKYO = { latitude: 35.6812, longitude: 139.7671 };
+const HERE = { latitude: 31.23, longitude: 121.5 };
 const NAME = 'B2 区 & 7|8';
 const ESCAPED = 'B2%20%E5%8C%BA%20%26%207%7C8';
 const car = { point: SHANGHAI, name: NAME };
@@ -24,6 +26,17 @@ describe('walking directions hand-off', () => {
       'Baidu',
       baiduUri(car, 'Car&Go'),
       `baidumap://map/direction?destination=latlng:31.177428,121.527211|name:${ESCAPED}&mode=walking&coord_type=wgs84&src=Car%26Go`,
+    ],
+    [
+      'Baidu on the web, from the user',
+      baiduWebUrl(car, 'Car&Go', HERE),
+      'https://api.map.baidu.com/direction?origin=latlng:31.230000,121.500000' +
+        `&destination=latlng:31.177428,121.527211|name:${ESCAPED}&mode=walking&coord_type=wgs84&output=html&src=webapp.Car%26Go`,
+    ],
+    [
+      'Baidu on the web, before any fix',
+      baiduWebUrl(car, 'Carvolo'),
+      `https://api.map.baidu.com/direction?destination=latlng:31.177428,121.527211|name:${ESCAPED}&mode=walking&coord_type=wgs84&output=html&src=webapp.Carvolo`,
     ],
     [
       'Amap on Android',
@@ -75,11 +88,11 @@ describe('walking directions hand-off', () => {
   });
 
   it.each([
-    ['in China', SHANGHAI, 'web', ['amap', 'apple', 'google']],
-    ['on Android in China', SHANGHAI, 'android', ['amap', 'apple', 'google', 'geo']],
+    ['in China', SHANGHAI, 'web', ['baidu', 'amap', 'apple', 'google']],
+    ['on Android in China', SHANGHAI, 'android', ['baidu', 'amap', 'apple', 'google', 'geo']],
     ['abroad', TOKYO, 'ios', ['google', 'apple']],
   ] as const)('a browser offers https links %s', (_, point, platform, offered) => {
-    const choices = webChoices({ point, name: NAME }, 'Carvolo', platform);
+    const choices = webChoices({ point, name: NAME }, 'Carvolo', platform, HERE);
     expect(apps(choices)).toEqual(offered);
     expect(choices.filter((c) => c.app !== 'geo').every((c) => c.url.startsWith('https://'))).toBe(true);
   });

@@ -1,7 +1,7 @@
 /*
- * Walking directions to the car in a map app. Each app gets the datum it reads: Baidu and the Amap
- * app take WGS-84 when told so; the Amap web page, Apple Maps and Google Maps read GCJ-02 within
- * China and WGS-84 elsewhere.
+ * Walking directions to the car in a map app. Each app gets the datum it reads: Baidu (app and web
+ * page) and the Amap app take WGS-84 when told so; the Amap web page, Apple Maps and Google Maps
+ * read GCJ-02 within China and WGS-84 elsewhere.
  */
 import { outsideChina, wgs84ToGcj02 } from '../../platform/gcj02';
 import type { GeoPoint } from '../../platform/location';
@@ -34,10 +34,24 @@ function localDatum(point: GeoPoint): GeoPoint {
   return outsideChina(point) ? point : wgs84ToGcj02(point);
 }
 
-export function baiduUri({ point, name }: Destination, appName: string): string {
+/** A place as Baidu's direction links read it: latitude first, then the name its pin shows. */
+function baiduPlace({ point, name }: Destination): string {
+  return `latlng:${deg(point.latitude)},${deg(point.longitude)}|name:${q(name)}`;
+}
+
+export function baiduUri(destination: Destination, appName: string): string {
+  return `baidumap://map/direction?destination=${baiduPlace(destination)}&mode=walking&coord_type=wgs84&src=${q(appName)}`;
+}
+
+/**
+ * Baidu's web route page, which hands over to Baidu Map where it is installed. Its `src` names
+ * the caller as `webapp.` and the app; the walk starts at the user's fix when there is one.
+ */
+export function baiduWebUrl(destination: Destination, appName: string, from?: GeoPoint): string {
+  const origin = from ? `origin=latlng:${deg(from.latitude)},${deg(from.longitude)}&` : '';
   return (
-    `baidumap://map/direction?destination=latlng:${deg(point.latitude)},${deg(point.longitude)}|name:${q(name)}` +
-    `&mode=walking&coord_type=wgs84&src=${q(appName)}`
+    `https://api.map.baidu.com/direction?${origin}destination=${baiduPlace(destination)}` +
+    `&mode=walking&coord_type=wgs84&output=html&src=${q(`webapp.${appName}`)}`
   );
 }
 
@@ -78,12 +92,22 @@ export function nativeCandidates(destination: Destination, appName: string, plat
   ];
 }
 
-/** The https links a browser offers: Amap's page first in China; geo: as an extra on Android. */
-export function webChoices(destination: Destination, appName: string, platform: Platform): HandOff[] {
+/**
+ * The https links a browser offers: in China Baidu's page first (the map most phones there
+ * have), then Amap's; geo: as an extra on Android. `from` is the user's fix, if known.
+ */
+export function webChoices(destination: Destination, appName: string, platform: Platform, from?: GeoPoint): HandOff[] {
   const { point } = destination;
   const apple: HandOff = { app: 'apple', url: appleMapsUrl(point) };
   const google: HandOff = { app: 'google', url: googleMapsUrl(point) };
-  const links: HandOff[] = outsideChina(point) ? [google, apple] : [{ app: 'amap', url: amapWebUrl(destination, appName) }, apple, google];
+  const links: HandOff[] = outsideChina(point)
+    ? [google, apple]
+    : [
+        { app: 'baidu', url: baiduWebUrl(destination, appName, from) },
+        { app: 'amap', url: amapWebUrl(destination, appName) },
+        apple,
+        google,
+      ];
   return platform === 'android' ? [...links, { app: 'geo', url: geoUri(destination) }] : links;
 }
 

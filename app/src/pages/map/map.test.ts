@@ -3,12 +3,14 @@ import { TestBed } from '@angular/core/testing';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { FakeMapProvider } from '../../platform/map/fake';
 import { MAP_PROVIDER } from '../../services/map';
+import type { ParkingChanges } from '../../services/api';
+import { Outbox } from '../../services/outbox';
 import { Session } from '../../services/session';
 import { Theme } from '../../services/theme';
 import { newParkingPosition, type ParkingPosition } from '../../services/records';
 import { apiError, renderPage, text, type ApiAnswers, type RenderOptions } from '../../testing';
 import { ImageViewerPage } from '../image-viewer/image-viewer';
-import { MapPage } from './map';
+import { MapPage, UNDO_MS } from './map';
 
 const HERE: GeoPoint = { longitude: 121.501, latitude: 31.2305 };
 const CAR: GeoPoint = { longitude: 121.5, latitude: 31.23 };
@@ -130,14 +132,14 @@ describe('MapPage', () => {
       expect(view.markersOf(POSITION)).toHaveLength(1);
 
       // Another theme: the line and the label are drawn again in its shade.
-      document.documentElement.style.setProperty('--app-color-secondary-text', '#bd1f1b');
+      document.documentElement.style.setProperty('--app-color-secondary-on-map', '#bd1f1b');
       try {
         TestBed.inject(Theme).set('secondary');
         await r.stable();
         expect(view.lines().map((l) => l.style.color)).toEqual(['#bd1f1b']);
         expect(view.markersOf(PARK).map((m) => m.label?.background)).toEqual(['#bd1f1b']);
       } finally {
-        document.documentElement.style.removeProperty('--app-color-secondary-text');
+        document.documentElement.style.removeProperty('--app-color-secondary-on-map');
       }
     });
 
@@ -349,6 +351,32 @@ describe('MapPage', () => {
       expect(view.fits.length).toBe(fits);
     });
 
+    it.each([
+      { name: 'nobody', user: {} },
+      { name: 'another user', user: { ...USER, _id: 'u2' } },
+    ])('with $name signed in, a stored record of the user before is neither shown nor used', async ({ user }) => {
+      const { r, page, view } = await renderMap({ store: { user, parkingposition: record(['searching']) } });
+      page.ionViewWillEnter();
+      await r.stable();
+      expect(page.bannerShown()).toBe(false);
+      expect(view.markersOf(PARK)).toEqual([]);
+      expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
+      expect(r.api.updateParkingPosition).not.toHaveBeenCalled();
+    });
+
+    it('the session ending while the car is shown takes the banner, the car and the way back away', async () => {
+      const { r, page, view } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
+      page.ionViewWillEnter();
+      await r.stable();
+      expect(view.lines()).toHaveLength(1);
+      TestBed.inject(Session).expire();
+      await r.stable();
+      expect(r.element.querySelector('#mapBanner')).toBeNull();
+      expect(view.markersOf(PARK)).toEqual([]);
+      expect(view.lines()).toEqual([]);
+      expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
+    });
+
     it('a founded latest record, fetched from the service, leaves saving possible and the card hidden', async () => {
       const { r, page } = await renderMap({ api: { getLatestParkingPosition: record(['founded']) } });
       page.ionViewWillEnter();
@@ -419,26 +447,56 @@ describe('MapPage', () => {
   });
 
   describe('departure', () => {
+    const FAKE_TIME: { toFake: ('setTimeout' | 'clearTimeout' | 'Date')[] } = { toFake: ['setTimeout', 'clearTimeout', 'Date'] };
+    const founded = () => r0.api.updateParkingPosition.mock.calls.filter(([, changes]) => changes.status === 'founded');
+    let r0: Awaited<ReturnType<typeof renderMap>>['r'];
+
+    /** The map with its open record found, the departure tapped, and the clock in the test's hands. */
+    async function tapDeparture(options: { emptyStore?: boolean } = {}) {
+      const rendered = await renderMap({ api: FINDING, language: 'en' });
+      const { r, page } = rendered;
+      r0 = r;
+      page.findLatestParkingPosition();
+      await r.stable();
+      if (options.emptyStore) localStorage.removeItem('parkingposition');
+      page.bannerShown.set(true);
+      const parkOut = vi.fn();
+      r.topics.subscribe('park:out', parkOut, r.fixture.componentRef.injector.get(DestroyRef));
+      vi.useFakeTimers({ now: Date.now(), ...FAKE_TIME });
+      page.completeLatestParkingPosition();
+      await vi.waitFor(() => expect(r.toasts.presented()).toHaveLength(1));
+      return { ...rendered, parkOut };
+    }
+
+    // The toast's code, loaded on first use, is in place before the clock is faked.
+    beforeAll(() => import('@ionic/angular/toast-controller'));
+    afterEach(() => vi.useRealTimers());
+
     it.each([
       { from: 'the open record', emptyStore: false },
       { from: "the service's latest record, with an empty store", emptyStore: true },
-    ])('of $from closes it, publishes "park:out", clears the map and toasts at the top', async ({ emptyStore }) => {
-      const { r, page, view } = await renderMap({ api: FINDING, language: 'en' });
-      page.findLatestParkingPosition();
-      await r.stable();
-      if (emptyStore) localStorage.removeItem('parkingposition');
-      page.bannerShown.set(true);
-      r.api.updateParkingPosition.mockResolvedValue(record(['founded'], { foundedTime: new Date().toISOString() }));
-      const parkOut = vi.fn();
-      r.topics.subscribe('park:out', parkOut, r.fixture.componentRef.injector.get(DestroyRef));
+    ])('of $from offers to undo for 5 s with the record open, then closes it, sends it and toasts', async ({ emptyStore }) => {
+      const { r, page, view, parkOut } = await tapDeparture({ emptyStore });
+      expect(r.toasts.presented()).toEqual([
+        {
+          message: 'Recording your departure…',
+          position: 'top',
+          duration: expect.any(Number),
+          cssClass: 'undo-departure',
+          buttons: [{ text: 'Undo', role: 'cancel', handler: expect.any(Function) }],
+        },
+      ]);
+      expect(r.toasts.presented()[0]!['duration']).toBeGreaterThan(UNDO_MS - 1000);
+      expect(founded()).toEqual([]);
+      expect([page.bannerShown(), view.markersOf(PARK).length, parkOut.mock.calls.length]).toEqual([true, 1, 0]);
+      expect(r.element.querySelector<HTMLElement & { disabled: boolean }>('ion-button.departure')!.disabled).toBe(true);
 
-      page.completeLatestParkingPosition();
-      await r.stable();
-      const [id, changes] = r.api.updateParkingPosition.mock.calls.at(-1)!;
+      await vi.advanceTimersByTimeAsync(UNDO_MS);
+      const [[id, changes]] = founded() as [[string, ParkingChanges]];
       expect(id).toBe('p1');
-      expect(changes.status).toBe('founded');
-      expect(Date.now() - Date.parse(changes.foundedTime!)).toBeLessThan(5_000);
-      expect(parkOut).toHaveBeenCalledTimes(1);
+      // The time of the tap, not of the sending.
+      expect(Date.now() - UNDO_MS - Date.parse(changes.foundedTime!)).toBeLessThan(1000);
+      expect(parkOut).toHaveBeenCalled();
       // The way to the car goes; the user's own marker stays.
       expect(view.lines()).toEqual([]);
       expect(view.markersOf(PARK)).toEqual([]);
@@ -447,7 +505,49 @@ describe('MapPage', () => {
       expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
       expect(page.currentParking()?.status).toEqual(['founded']);
       expect(localStorage.getItem('parkingposition')).toBeNull();
-      expect(r.toasts.presented()).toEqual([{ message: 'Departure Sucessful', position: 'top', duration: 2000 }]);
+      expect(r.toasts.presented().at(-1)).toEqual({ message: 'Departure Sucessful', position: 'top', duration: 2000 });
+    });
+
+    it('undone within the 5 s leaves the record open and sends nothing, and can be tapped again', async () => {
+      const { r, page, view, parkOut } = await tapDeparture();
+      await vi.advanceTimersByTimeAsync(UNDO_MS - 500);
+      (r.toasts.presented()[0]!['buttons'] as { handler: () => void }[])[0]!.handler();
+      await vi.advanceTimersByTimeAsync(UNDO_MS + 60_000);
+      expect(founded()).toEqual([]);
+      expect(parkOut).not.toHaveBeenCalled();
+      expect([page.bannerShown(), view.markersOf(PARK).length, storedParking()?.status]).toEqual([true, 1, ['searching']]);
+
+      page.completeLatestParkingPosition();
+      await vi.waitFor(() => expect(r.toasts.presented()).toHaveLength(2));
+      await vi.advanceTimersByTimeAsync(UNDO_MS);
+      expect(founded()).toHaveLength(1);
+    });
+
+    it.each([
+      { when: 'within the 5 s offers to undo for the rest, then', closedFor: 2_000, offered: [expect.closeTo(3_000, -3)] },
+      { when: 'after the 5 s closes the record at once, and', closedFor: 60_000, offered: [] },
+    ])('opened again $when sends it once', async ({ closedFor, offered }) => {
+      const { r } = await tapDeparture();
+      // The app is closed: nothing of it runs on.
+      TestBed.resetTestingModule();
+      vi.useRealTimers();
+      // Its clock runs on by itself, so that the new start settles as it would.
+      vi.useFakeTimers({ now: Date.now() + closedFor, shouldAdvanceTime: true, ...FAKE_TIME });
+
+      const { r: again, page } = await renderMap({ api: FINDING, language: 'en' });
+      r0 = again;
+      page.ionViewWillEnter();
+      await vi.waitFor(() => expect(page.departing() ?? page.bannerShown() === false).toBeTruthy());
+      expect(
+        again.toasts
+          .presented()
+          .filter((t) => t['cssClass'] === 'undo-departure')
+          .map((t) => t['duration']),
+      ).toEqual(offered);
+      await vi.advanceTimersByTimeAsync(UNDO_MS);
+      await vi.waitFor(() => expect(founded()).toHaveLength(1));
+      expect(r.api.updateParkingPosition.mock.calls.filter(([, changes]) => changes.status === 'founded')).toEqual([]);
+      expect([page.bannerShown(), storedParking()]).toEqual([false, null]);
     });
 
     it('without any record asks for no change and publishes nothing', async () => {
@@ -460,19 +560,41 @@ describe('MapPage', () => {
       expect(r.api.updateParkingPosition).not.toHaveBeenCalled();
       expect(parkOut).not.toHaveBeenCalled();
     });
+  });
 
-    it('that fails keeps the record open and the car on the map, and says so', async () => {
-      const open = record(['searching']);
-      const { r, page, view } = await renderMap({ store: { parkingposition: open }, api: FINDING });
+  describe('a parking that waited on the device', () => {
+    it('sent without the limit that passed meanwhile says so on the banner, through a finding, until a limit is set', async () => {
+      const lapsed = '2026-03-01T08:30:00.000Z';
+      const open = record(['active'], { limitTime: null, lapsedLimit: lapsed });
+      const { r, page } = await renderMap({ store: { parkingposition: open }, api: FINDING });
       page.ionViewWillEnter();
       await r.stable();
-      r.api.updateParkingPosition.mockImplementation(() => Promise.reject(apiError(502)));
-      page.completeLatestParkingPosition();
+      const note = () => r.element.querySelector('.limit-lapsed')?.textContent?.trim();
+      const time = new Date(lapsed).toTimeString().slice(0, 5);
+      // The finding stored the service's answer, which knows nothing of it.
+      expect(r.api.updateParkingPosition).toHaveBeenCalledWith('p1', { status: 'searching' });
+      expect(note()).toBe(text('zh', 'Map.limitLapsed').replace('{{time}}', time));
+
+      page.limitChanged(record(['searching'], { limitTime: new Date(Date.now() + 3_600_000).toISOString() }));
       await r.stable();
-      expect(storedParking()?.status).toEqual(['searching']);
-      expect(page.bannerShown()).toBe(true);
-      expect(view.markersOf(PARK)).toHaveLength(1);
-      await vi.waitFor(() => expect(r.toasts.presented().map((t) => t['message'])).toEqual([text('zh', 'Map.departureFailed')]));
+      expect(note()).toBeUndefined();
+    });
+
+    it('refused by the service and discarded elsewhere leaves the map to saving a new one', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { r, page, view } = await renderMap({ api: { addParkingPosition: apiError(400) } });
+      const outbox = TestBed.inject(Outbox);
+      await outbox.park({ ...record([]), _id: undefined, longitude: '1215' });
+      await outbox.flush();
+      page.ionViewWillEnter();
+      await r.stable();
+      expect([page.bannerShown(), view.markersOf(PARK).length]).toEqual([true, 1]);
+      expect(r.element.querySelector('#mapBanner ion-badge.refused')?.textContent?.trim()).toBe(text('zh', 'pp.refused'));
+      expect(r.element.querySelector('#mapBanner .not-sent')).toBeNull();
+
+      await outbox.discard(outbox.waiting()[0]!.id!);
+      await r.stable();
+      expect([page.bannerShown(), view.markersOf(PARK).length, page.showStep1(), page.showStep2()]).toEqual([false, 0, true, false]);
     });
   });
 

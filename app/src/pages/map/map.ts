@@ -1,3 +1,4 @@
+import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -49,7 +50,7 @@ import { Notice } from '../../services/notice';
 import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox, isLocalId } from '../../services/outbox';
-import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
+import { PositionTypeEnum, PPStatusEnum, isSignedIn, keepDeviceNote, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText } from '../../services/time-texts';
 import { FixWatch } from './fix-watch';
@@ -73,6 +74,16 @@ const TEXT_KEYS = [
 const LABEL_OFFSET = { offsetX: 20, offsetY: -9 };
 /** The way line's width and opacity; its colour is the theme's text shade. */
 const LINE_WEIGHT = { weight: 2, opacity: 1 };
+/** A tapped departure can be taken back this long; the record stays open until then. */
+export const UNDO_MS = 5_000;
+
+/** A departure tapped and waiting in the outbox until `at`. */
+interface Departing {
+  id: number;
+  record: ParkingPosition;
+  changes: ParkingChanges;
+  at: number;
+}
 
 interface MapContext {
   provider: MapProvider;
@@ -97,6 +108,7 @@ interface MapContext {
     IonButton,
     IonIcon,
     IonBadge,
+    DatePipe,
     TranslatePipe,
     ParkingCard,
   ],
@@ -152,6 +164,16 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly cardMode = linkedSignal<boolean, CardMode>({ source: this.bannerShown, computation: () => 'collapsed' });
   readonly directionMode = computed(() => this.bannerShown() && this.cardMode() === 'direction');
   protected readonly cardHeight = signal(0);
+  /** The open parking waits on the device, refused by the service: the history tells why and lets it go. */
+  protected readonly openRefused = computed(() => {
+    const id = this.currentParking()?._id;
+    return this.outbox.waiting().some((request) => request.localId === id && !!request.refusal);
+  });
+  /** The limit that passed while the open parking waited to be sent without a network; it was sent without one. */
+  protected readonly lapsedLimit = computed(() => {
+    const record = this.currentParking();
+    return record && !record.limitTime ? record.lapsedLimit : undefined;
+  });
   currentPositionMarker: MapMarker | undefined;
   currentParkingMarker: MapMarker | undefined;
   wayLine: MapLine | undefined;
@@ -179,6 +201,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private stopOnScreen: (() => void) | undefined;
   /** The line of the current finding has been drawn from a fix. */
   private wayDrawn = false;
+  /** A departure within its undo window: the record is still open, the button waits. */
+  readonly departing = signal<Departing | undefined>(undefined);
+  private departTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the records closed on the map, so that a finding under way when one closes lets it be. */
+  private closings = 0;
 
   constructor() {
     super();
@@ -197,6 +224,21 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     // A parking the outbox has just sent replaces the one shown as not sent yet.
     this.topics.subscribe('park:in', () => this.loadOpenParking(false));
     this.topics.subscribe('car:show', () => this.getParkingLocation());
+    // A parking not sent yet that has left the store without reaching the service was discarded.
+    effect(() => {
+      this.outbox.waiting();
+      const shown = untracked(this.currentParking);
+      const open = shown && isLocalId(shown._id) && shown.status[0] !== PPStatusEnum.founded;
+      if (open && !AppSettings.getCurrentParking()) untracked(() => this.closeOnMap({ ...shown, status: [PPStatusEnum.founded] }));
+    });
+    // The session ended, or another user signed in: nothing of the one before stays on the map.
+    let shownFor = this.session.userId();
+    effect(() => {
+      const userId = this.session.userId();
+      if (userId === shownFor) return;
+      shownFor = userId;
+      untracked(() => this.forgetParking());
+    });
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
       const inSight = this.entered() && this.onScreen() && appVisible();
@@ -213,6 +255,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     });
     inject(DestroyRef).onDestroy(() => {
       clearInterval(this.ticker);
+      clearTimeout(this.departTimer);
       this.fixes.stop();
       this.stopOnScreen?.();
       this.map?.destroy();
@@ -221,6 +264,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** Once per screen: Ionic keeps the map alive in its tab, and each showing is `ionViewWillEnter`. */
   ngOnInit(): void {
+    // A departure tapped before the app was closed: back in its window, or past it.
+    void this.resumeDeparture();
     // Whatever was saved with no signal goes out now, if it can.
     void this.outbox.start();
     this.menuActive();
@@ -343,9 +388,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.findStoredCar();
       return false;
     }
+    const closings = this.closings;
     (latest ? Promise.resolve(latest) : this.api.getLatestParkingPosition(user._id))
       .then((latest) => {
-        if (!latest?._id) return;
+        // Closed on the map meanwhile: the record is not to be opened again.
+        if (!latest?._id || this.closings !== closings) return;
         this.clearLinesAndCar();
         // Already searching (the car was looked for before): nothing to change, and no second photo to fetch.
         const searchingNow = latest.status[0] === PPStatusEnum.searching;
@@ -353,8 +400,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
           ? Promise.resolve(latest)
           : this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching });
         return turned.then((searching) => {
-          if (!searching) return;
-          AppSettings.setCurrentParking(searching);
+          if (!searching || this.closings !== closings) return;
+          AppSettings.setCurrentParking(keepDeviceNote(searching, AppSettings.getCurrentParking()));
           this.loadOpenParking(false);
           this.wayDrawn = false;
           this.drawWayBack();
@@ -427,31 +474,58 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     );
   }
 
-  /** With no network or no service, or for a parking not sent yet, the departure waits in the outbox. */
+  /**
+   * The departure waits in the outbox, undoable, for `UNDO_MS`: kept there at once, so that
+   * closing the app meanwhile neither loses it nor sends it twice.
+   */
   updateParkData(record: ParkingPosition, changes: ParkingChanges): void {
-    if (!this.connectivity.online() || isLocalId(record._id)) {
-      void this.departLater(record, changes);
-      return;
-    }
-    void this.api.updateParkingPosition(record._id, changes).then(
-      (closed) => {
-        if (closed) this.departed(closed);
-      },
-      (error: unknown) => {
-        if (unreachable(error)) void this.departLater(record, changes);
-        else void this.notice.failed(error, 'Map.departureFailed');
-      },
+    if (this.departing()) return;
+    const at = Date.now() + UNDO_MS;
+    this.outbox.depart(record, changes, at).then(
+      (id) => this.awaitDeparture({ id, record, changes, at }),
+      () => void this.notice.show('Map.departureFailed'),
     );
   }
 
-  private async departLater(record: ParkingPosition, changes: ParkingChanges): Promise<void> {
-    await this.outbox.depart(record, changes);
+  private async resumeDeparture(): Promise<void> {
+    const open = AppSettings.getCurrentParking();
+    const waiting = open?._id ? await this.outbox.departureOf(open._id) : undefined;
+    if (!open || waiting?.notBefore === undefined || this.departing()) return;
+    this.awaitDeparture({ id: waiting.id!, record: open, changes: waiting.changes, at: waiting.notBefore });
+  }
+
+  /** Offers to undo until the departure is due, then closes the record on the map and lets the outbox send it. */
+  private awaitDeparture(departing: Departing): void {
+    this.departing.set(departing);
+    const left = departing.at - Date.now();
+    this.departTimer = setTimeout(() => this.departureDue(departing), Math.max(0, left));
+    if (left > 0) void this.notice.offer('Map.departing', 'Map.undo', left, () => void this.undoDeparture(departing), 'undo-departure');
+  }
+
+  private async undoDeparture(departing: Departing): Promise<void> {
+    if (this.departing() !== departing) return;
+    clearTimeout(this.departTimer);
+    this.departing.set(undefined);
+    await this.outbox.cancel(departing.id);
+  }
+
+  private departureDue(departing: Departing): void {
+    if (this.departing() !== departing) return;
+    this.departing.set(undefined);
+    const { record, changes } = departing;
     this.departed({ ...record, status: [PPStatusEnum.founded], foundedTime: changes.foundedTime ?? null });
     void this.outbox.flush();
   }
 
   private departed(closed: ParkingPosition): void {
     this.topics.publish('park:out');
+    this.closeOnMap(closed);
+    void this.notice.show('Map.departureMsg');
+  }
+
+  /** The record is over on the device: the map starts again from saving a parking. */
+  private closeOnMap(closed: ParkingPosition): void {
+    this.closings++;
     // The user's own marker stays: only the way to the car goes.
     this.clearLinesAndCar();
     this.wayDrawn = false;
@@ -460,7 +534,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.loadOpenParking(false);
     AppSettings.clearCurrentParking();
     void this.reminders.sync(closed);
-    void this.notice.show('Map.departureMsg');
   }
 
   async presentPopover(src: string): Promise<void> {
@@ -613,6 +686,15 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       this.showCarOnLoad = false;
       this.getParkingLocation();
     }
+  }
+
+  /** The open record was another user's: its banner, car and way back leave the map. */
+  private forgetParking(): void {
+    this.clearLinesAndCar();
+    this.wayDrawn = false;
+    this.bannerShown.set(false);
+    this.currentParking.set(null);
+    this.steps.set(NO_PARKING_STEPS);
   }
 
   /** The banner's limit row changed the limit: kept with the record, and its reminders follow. */

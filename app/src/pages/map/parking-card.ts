@@ -53,6 +53,10 @@ export class ParkingCard {
   readonly currentAddress = input('');
   /** No fix came for a while: the card says so. */
   readonly noFix = input(false);
+  /** The parking waits on the device, refused by the service: the history tells why. */
+  readonly refused = input(false);
+  /** The limit that passed while the parking waited for a network; it was sent without one. */
+  readonly lapsedLimit = input<string | undefined>(undefined);
   readonly color = input('primary');
 
   readonly limitChanged = output<ParkingPosition>();

@@ -2,10 +2,10 @@
 const FALLBACK = '#1c5fd0';
 
 /**
- * A theme's text shade as a colour value, read from the app's styles: the map library draws its
- * line and label with colours it is given, not with CSS variables.
+ * A theme's text shade as the map shows it (on light tiles, whatever the palette), read from the
+ * app's styles: the map library draws its line and label with colours it is given, not with CSS variables.
  */
 export function themeTextColour(theme: string): string {
-  const value = getComputedStyle(document.documentElement).getPropertyValue(`--app-color-${theme}-text`).trim();
+  const value = getComputedStyle(document.documentElement).getPropertyValue(`--app-color-${theme}-on-map`).trim();
   return value || FALLBACK;
 }

@@ -142,7 +142,7 @@ export class WayBackPanel {
     const { appName } = runtimeSettings();
     const choices = this.device.isNative()
       ? nativeChoices(destination, appName, this.nativePlatform(), await this.installedApps(destination, appName))
-      : webChoices(destination, appName, this.platform());
+      : webChoices(destination, appName, this.platform(), this.fix());
     const sheet = await this.sheets.create({
       header: this.t('wayBack.chooseMap'),
       cssClass: 'walk-there-sheet',

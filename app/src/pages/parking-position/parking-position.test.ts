@@ -4,6 +4,7 @@ import { CameraService } from '../../platform/camera';
 import { Device } from '../../platform/device';
 import type { ScreenParams } from '../../platform/navigation';
 import type { LanguageCode } from '../../services/app-settings';
+import { Outbox } from '../../services/outbox';
 import type { ParkingPosition } from '../../services/records';
 import { apiError, FakeDevice, renderPage, text, type ApiAnswers } from '../../testing';
 import { ParkingPositionPage, type InfiniteHandle } from './parking-position';
@@ -39,6 +40,8 @@ function stored(overrides: Partial<ParkingPosition> = {}): ParkingPosition {
 
 interface OpenOptions {
   api?: ApiAnswers;
+  /** The pictures the camera gives, one per capture; none: it never answers. */
+  pictures?: string[];
   ios?: boolean;
   user?: object | null;
   language?: LanguageCode;
@@ -55,7 +58,16 @@ async function open(params: ScreenParams | undefined, options: OpenOptions = {})
     language: options.language,
     store: { user: options.user === undefined ? USER : options.user, language: options.language },
     providers: [
-      { provide: CameraService, useValue: { getPicture: () => new Promise(() => undefined), cleanup: async () => undefined } },
+      {
+        provide: CameraService,
+        useValue: {
+          getPicture: () => {
+            const picture = options.pictures?.shift();
+            return picture ? Promise.resolve(picture) : new Promise(() => undefined);
+          },
+          cleanup: async () => undefined,
+        },
+      },
       { provide: Device, useValue: device },
     ],
   });
@@ -66,7 +78,7 @@ async function open(params: ScreenParams | undefined, options: OpenOptions = {})
   const saveDisabled = () => (r.element.querySelector('ion-button.save') as HTMLElement & { disabled: boolean }).disabled;
   /** Types into a form field as a person would. */
   const type = async (name: string, value: string) => {
-    const field = r.element.querySelector(`ion-input[name="${name}"]`) as HTMLElement & { value: string };
+    const field = r.element.querySelector(`[name="${name}"]`) as HTMLElement & { value: string };
     field.value = value;
     field.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
     await r.stable();
@@ -106,7 +118,11 @@ describe('ParkingPositionPage, entry form', () => {
     });
     expect(r.page.title()).toBe('记录停车位置');
     expect(r.text()).toContain('车库地址');
-    expect(r.text()).toContain('经度信息 *');
+    expect(r.text()).toContain('经纬度 *');
+    expect(r.element.querySelector('.position-value')?.textContent?.trim()).toBe('经度 121.5，纬度 31.23');
+    // The coordinates are shown, not offered for typing, until the edit control is used.
+    expect(r.has('[name="fieldLongitude"]')).toBe(false);
+    expect(r.element.querySelector('ion-textarea[name="fieldAddressDesc"]')).not.toBeNull();
   });
 
   it.each([
@@ -126,12 +142,60 @@ describe('ParkingPositionPage, entry form', () => {
 
   it('does not re-arm the rule for a longitude typed as 0: only the number counts, and editing it changes nothing by itself', async () => {
     const r = await open(FORM);
+    await r.click('ion-button.edit-position');
     await r.type('fieldLongitude', '0');
     expect(r.page.parkingPosition.longitude).toBe('0');
     expect(r.page.weakGPS()).toBe(false);
     await r.type('fieldParkNo', '1');
     await r.type('fieldParkNo', '');
     expect(r.page.weakGPS()).toBe(false);
+  });
+
+  it.each([
+    { typed: { fieldLongitude: '121.48' }, valid: true, shown: '经度 121.48，纬度 31.23', sent: { longitude: '121.48', latitude: 31.23 } },
+    { typed: { fieldlatitude: ' 31.2 ' }, valid: true, shown: '经度 121.5，纬度 31.2', sent: { longitude: 121.5, latitude: ' 31.2 ' } },
+    { typed: { fieldLongitude: '', fieldlatitude: '' }, valid: true, shown: '尚无定位', sent: { longitude: '', latitude: '' } },
+    { typed: { fieldLongitude: '200' }, valid: false },
+    { typed: { fieldLongitude: 'east' }, valid: false },
+    { typed: { fieldlatitude: '-95' }, valid: false },
+  ])('the coordinate editor, typed $typed: valid $valid', async ({ typed, valid, shown, sent }) => {
+    const r = await open(FORM, { api: { addParkingPosition: stored() } });
+    const edit = () => r.element.querySelector('ion-button.edit-position') as HTMLElement & { disabled: boolean };
+    await r.click('ion-button.edit-position');
+    expect([edit().getAttribute('aria-expanded'), r.has('.position-value')]).toEqual(['true', false]);
+    for (const [name, value] of Object.entries(typed)) await r.type(name, value);
+    expect([r.page.positionInvalid(), r.saveDisabled(), edit().disabled]).toEqual([!valid, !valid, !valid]);
+    if (!valid) return;
+    await r.click('ion-button.edit-position');
+    expect(r.has('[name="fieldLongitude"]')).toBe(false);
+    expect(r.element.querySelector('.position-value')?.textContent?.trim()).toBe(shown);
+    await r.click('ion-button.save');
+    // The record carries what the fields held, as text where the user typed.
+    expect(r.api.addParkingPosition.mock.calls[0]![0]).toMatchObject(sent!);
+  });
+
+  it('retakes the photo in place of the first, and saves none once it is removed', async () => {
+    const first = '/9j/Zmlyc3Q=';
+    const second = '/9j/c2Vjb25k';
+    const r = await open(FORM, { pictures: [first, second], api: { addParkingPosition: stored() } });
+    const photo = () => r.element.querySelector('image-upload img')?.getAttribute('src');
+    const settle = async () => {
+      await new Promise((done) => setTimeout(done, 0));
+      await r.stable();
+    };
+    const offered = () => ['take-photo', 'retake-photo', 'remove-photo'].filter((name) => r.has(`ion-button.${name}`));
+    expect(offered()).toEqual(['take-photo']);
+    await r.click('ion-button.take-photo');
+    await settle();
+    expect(photo()).toBe(`data:image/jpeg;base64,${first}`);
+    expect(offered()).toEqual(['retake-photo', 'remove-photo']);
+    await r.click('ion-button.retake-photo');
+    await settle();
+    expect(photo()).toBe(`data:image/jpeg;base64,${second}`);
+    await r.click('ion-button.remove-photo');
+    expect([photo(), offered()]).toEqual([undefined, ['take-photo']]);
+    await r.click('ion-button.save');
+    expect(r.api.addParkingPosition.mock.calls[0]![0].parkImageBase64).toBe('');
   });
 
   it('without a previous record adds the new one only, stores the answer, announces it and returns to the root', async () => {
@@ -308,6 +372,33 @@ describe('ParkingPositionPage, history', () => {
       '状态: 已入场',
     ]);
     expect(r.api.getParkingPositionList).toHaveBeenCalledWith('u1', 0);
+  });
+
+  it('shows what the service refused for good first, with its reason, until the user discards it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reason = 'body field "longitude" must be between -180 and 180';
+    const r = await history([stored({ addressDescription: 'B路2号' })]);
+    r.api.addParkingPosition.mockRejectedValue(apiError(400, undefined, reason));
+    r.api.updateParkingPosition.mockRejectedValue(apiError(403));
+    const outbox = TestBed.inject(Outbox);
+    await outbox.depart(stored({ _id: 's9' }), { status: 'founded', foundedTime: new Date(2019, 2, 5, 16, 30).toISOString() });
+    await outbox.park({ ...stored({ addressDescription: 'A路1号', longitude: '1215' }), _id: undefined });
+    await outbox.flush();
+    await r.stable();
+    expect(r.cards().map((card) => card.slice(0, 2))).toEqual([
+      [text('zh', 'pp.refusedDeparture'), '出场时间: 2019年03月05日, 16:30'],
+      ['A路1号', expect.stringMatching(/^入场时间: /)],
+      ['B路2号', expect.stringMatching(/^入场时间: /)],
+    ]);
+    const refusals = [...r.element.querySelectorAll('.refusal')].map((e) => [...e.children].map((child) => child.textContent?.trim()));
+    expect(refusals).toEqual([[text('zh', 'pp.discard')], [text('zh', 'pp.refused'), reason, text('zh', 'pp.discard')]]);
+    expect(r.element.querySelectorAll('.not-sent')).toHaveLength(0);
+
+    await r.click('ion-card:nth-of-type(2) ion-button.discard');
+    await vi.waitFor(() => expect(r.addresses()).toEqual([text('zh', 'pp.refusedDeparture'), 'B路2号']));
+    await r.click('ion-card ion-button.discard');
+    await vi.waitFor(() => expect(r.addresses()).toEqual(['B路2号']));
+    expect(outbox.busy()).toBe(false);
   });
 
   it('shows and hides each photo on its own, drawing it only while shown', async () => {

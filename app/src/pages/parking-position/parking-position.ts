@@ -1,6 +1,7 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, viewChild, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { readCoordinate, type Axis } from '@carvolo/wire/coordinates';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -17,12 +18,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { airplane, camera, contract, image, key, newspaper, time, umbrella } from 'ionicons/icons';
+import { camera, cameraReverse, create, documentText, image, location, navigate, timer, trash } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ImageUploadComponent } from '../../components/image-upload/image-upload';
 import { LimitChoiceComponent } from '../../components/limit-choice/limit-choice';
@@ -30,7 +32,7 @@ import { Connectivity } from '../../platform/connectivity';
 import { Device } from '../../platform/device';
 import { Topics } from '../../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition } from '../../services/api';
-import { Outbox, type ParkRequest } from '../../services/outbox';
+import { Outbox, type ParkRequest, type Refusal } from '../../services/outbox';
 import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
@@ -38,6 +40,7 @@ import { departureVerdict } from '../../services/parking-limit';
 import { PPStatusEnum, isSignedIn, newParkingPosition, type ParkingPosition } from '../../services/records';
 import { elapsedText } from '../../services/time-texts';
 import { BasePage } from '../base/base';
+import { CoordinateValidator } from './coordinate-validator';
 
 /** How the history shows dates, in local time and in both languages. */
 export const DATE_PATTERN = 'yyyy年MM月dd日, HH:mm';
@@ -45,6 +48,26 @@ export const DATE_PATTERN = 'yyyy年MM月dd日, HH:mm';
 export const PAGE_DELAY_MS = 1000;
 
 const STATUS_KEYS = ['PPStatusEnum.active', 'PPStatusEnum.invalid', 'PPStatusEnum.founded', 'APP.day', 'APP.hour', 'APP.minute'] as const;
+
+/** The two coordinate fields of the position editor. */
+const AXES = [
+  { name: 'longitude', field: 'fieldLongitude', label: 'pp.lng', invalid: 'pp.lngInvalid' },
+  { name: 'latitude', field: 'fieldlatitude', label: 'pp.lat', invalid: 'pp.latInvalid' },
+] as const satisfies readonly { name: Axis; field: string; label: string; invalid: string }[];
+
+/** A coordinate as the form holds it: the fix's number, the text typed, or nothing before a fix. */
+type Coordinate = number | string | undefined | null;
+
+/** The degrees, or null when the service would refuse the value; nothing stands for no position (0). */
+function degrees(value: Coordinate, axis: Axis): number | null {
+  const read = readCoordinate(value ?? 0, axis);
+  return typeof read === 'number' ? read : null;
+}
+
+/** At most six decimals, about a decimetre. */
+function degreesText(value: number): string {
+  return String(Number(value.toFixed(6)));
+}
 
 /** A waiting parking as the history lists it. */
 function waitingRecord(request: ParkRequest): ParkingPosition {
@@ -76,7 +99,9 @@ export interface InfiniteHandle {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
+    CoordinateValidator,
     DatePipe,
+    NgTemplateOutlet,
     TranslatePipe,
     ImageUploadComponent,
     LimitChoiceComponent,
@@ -90,6 +115,7 @@ export interface InfiniteHandle {
     IonItem,
     IonIcon,
     IonInput,
+    IonTextarea,
     IonButton,
     IonText,
     IonCard,
@@ -123,9 +149,25 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   /** The record being edited; the form fields are bound to it. */
   parkingPosition: NewParkingPosition = newParkingPosition();
   readonly weakGPS = signal(false);
+  protected readonly axes = AXES;
+  /** The coordinates as the form holds them, for the read-only line and the editor. */
+  readonly position = signal<Record<Axis, Coordinate>>({ longitude: undefined, latitude: undefined });
+  /** The editor of the coordinates is open: the rare case of a fix that is wrong or missing. */
+  readonly editingPosition = signal(false);
+  /** The service would refuse the typed coordinates: saving waits until they are mended. */
+  readonly positionInvalid = computed(() => AXES.some(({ name }) => degrees(this.position()[name], name) === null));
+  /** The read-only line's numbers; none without a position (both 0). */
+  protected readonly positionShown = computed(() => {
+    const { longitude, latitude } = this.position();
+    const lng = degrees(longitude, 'longitude');
+    const lat = degrees(latitude, 'latitude');
+    if (lng === null || lat === null || (lng === 0 && lat === 0)) return undefined;
+    return { lng: degreesText(lng), lat: degreesText(lat) };
+  });
   readonly title = signal('');
   readonly parkNumberHint = signal('');
   readonly imgUpload = viewChild(ImageUploadComponent);
+  protected readonly hasPhoto = computed(() => !!this.imgUpload()?.srcImage());
   readonly limitChoice = viewChild(LimitChoiceComponent);
   /** The title bar fades out as the content scrolls down. */
   readonly navBarOpacity = signal(1);
@@ -141,6 +183,11 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   /** Parkings saved on the device that the outbox has not sent yet, shown first. */
   protected readonly waitingRecords = computed(() => this.withTimespans(this.outbox.waiting().map(waitingRecord)));
   protected readonly shownRecords = computed(() => [...this.waitingRecords(), ...(this.myParkingPositions() ?? [])]);
+  /** The waiting parkings the service refused, by their local id. */
+  private readonly refusedParkings = computed(
+    () => new Map(this.outbox.waiting().flatMap((request) => (request.refusal ? [[request.localId, request] as const] : []))),
+  );
+  protected readonly refusedDepartures = this.outbox.refusedDepartures;
   readonly noMoreData = signal(false);
   /** A history page could not be loaded: the list offers to try again. */
   readonly pageFailed = signal(false);
@@ -161,14 +208,16 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   constructor() {
     super();
     addIcons({
-      contract,
-      jet: airplane,
-      key,
-      umbrella,
-      paper: newspaper,
+      location,
+      navigate,
+      create,
+      documentText,
+      timer,
       camera,
+      cameraReverse,
+      trash,
       image,
-      time,
+      'custom-parking-space': 'assets/icon/custom-parking-space.svg',
       'custom-save': 'assets/icon/custom-save.svg',
     });
     this.topics.subscribe('language:toggle', () => void this.switchLanguage(), this.destroyRef);
@@ -187,6 +236,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
       latitude: this.latitude() as number,
       city: this.city() as string,
     };
+    this.position.set({ longitude: this.longitude(), latitude: this.latitude() });
     const lng = this.longitude();
     this.weakGPS.set(lng === undefined || lng === null || lng === '' || lng === 0);
     super.ngOnInit();
@@ -242,8 +292,20 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     else if (this.parkingPosition.longitude === 0) this.weakGPS.set(true);
   }
 
+  /** A coordinate typed into the editor: the record keeps the text, as the field holds it. */
+  typeCoordinate(axis: Axis, value: unknown): void {
+    const text = value === null || value === undefined ? '' : String(value);
+    this.parkingPosition[axis] = text;
+    this.position.update((position) => ({ ...position, [axis]: text }));
+  }
+
+  /** Takes the photo, or another in its place; a cancelled retake keeps the one there was. */
   takePhoto(): void {
     this.imgUpload()?.photoToText(true);
+  }
+
+  removePhoto(): void {
+    this.imgUpload()?.clear();
   }
 
   /**
@@ -415,6 +477,17 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     });
     if (!blob || this.destroyed) return;
     this.photoUrls.update((urls) => ({ ...urls, [recordId]: URL.createObjectURL(blob) }));
+  }
+
+  /** Why the service refused a waiting parking, with the outbox entry to discard; none for anything else. */
+  protected refusalOf(record: ParkingPosition): { id: number; refusal: Refusal } | undefined {
+    const request = record.pending ? this.refusedParkings().get(record._id) : undefined;
+    return request?.refusal && { id: request.id!, refusal: request.refusal };
+  }
+
+  /** The user has seen the refusal and lets the entry go. */
+  discard(id: number): void {
+    void this.outbox.discard(id);
   }
 
   hideImage(record: ParkingPosition | null | undefined): void {

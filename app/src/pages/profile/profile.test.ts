@@ -154,8 +154,9 @@ describe('ProfilePage', () => {
       expect(confirmButton(r).disabled).toBe(false);
       await r.click('ion-button.confirm-delete');
       expect(r.api.deleteAccount).toHaveBeenCalledExactlyOnceWith('u1');
+      // Restarted once the device holds nothing of the user.
+      await vi.waitFor(() => expect(r.device.reloads).toHaveLength(1));
       expect({ ...localStorage }).toEqual({ currentTheme: 'dark', language: 'en' });
-      expect(r.device.reloads).toHaveLength(1);
     });
 
     it.each([

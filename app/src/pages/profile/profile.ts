@@ -176,7 +176,7 @@ export class ProfilePage extends BasePage {
       return;
     }
     // The service ended every session with the account: nothing to tell it on the way out.
-    this.session.signOut();
+    await this.session.signOut();
     this.device.reloadFromStart();
   }
 }

@@ -1,4 +1,5 @@
 // Longitude and latitude as the app sends them: numbers, or the text typed into the entry form.
+// The service reads them with this, and the form checks what the user typed with it too.
 
 const NUMERIC = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 const RANGE = { longitude: 180, latitude: 90 } as const;

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { backends } from '../test-support/db.js';
+import { newParking, PHOTO } from '../test-support/records.js';
+import { csvFreeText, exportPieces, PHOTO_PAGE_BYTES, type Piece } from './export.js';
+import { isoTime, parkingRecord, userRecord } from './serialize.js';
+
+describe('a CSV text cell', () => {
+  const cases: Array<[text: string, cell: string]> = [
+    ['上海市浦东新区', '上海市浦东新区'],
+    ['', ''],
+    ['B2 - 17', 'B2 - 17'],
+    [' level 2', ' level 2'],
+    ['e-mail x@y', 'e-mail x@y'],
+    // Quoted as RFC 4180 quotes, and for ';'.
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['1;2', '"1;2"'],
+    // A formula start gets a quote in front.
+    ['=1+1', "'=1+1"],
+    ['+86', "'+86"],
+    ['-2', "'-2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tindent', "'\tindent"],
+    ['\rx', `"'\rx"`],
+    ["=cmd|' /C calc'!A0", "'=cmd|' /C calc'!A0"],
+    // ...also after blanks, and in its fullwidth forms.
+    [' =1+1', "' =1+1"],
+    ['\u3000\u00a0+1', "'\u3000\u00a0+1"],
+    ['＝1+1', "'＝1+1"],
+    ['＋86', "'＋86"],
+    ['－2', "'－2"],
+    ['＠A1', "'＠A1"],
+    // ...and after a ';', where a spreadsheet that splits on it starts a cell.
+    ['a;=1+1', `"a;'=1+1"`],
+    ['a; -1;＝2', `"a;' -1;'＝2"`],
+    ['=a;=b', `"'=a;'=b"`],
+  ];
+  for (const [text, cell] of cases) {
+    test(`${JSON.stringify(text)} is written ${JSON.stringify(cell)}`, () => assert.equal(csvFreeText(text), cell));
+  }
+});
+
+async function collect(pieces: AsyncIterable<Piece>): Promise<{ text: string; photoPieces: number }> {
+  const chunks: Buffer[] = [];
+  let photoPieces = 0;
+  for await (const piece of pieces) {
+    if (Buffer.isBuffer(piece)) photoPieces += 1;
+    chunks.push(Buffer.isBuffer(piece) ? piece : Buffer.from(piece));
+  }
+  return { text: Buffer.concat(chunks).toString(), photoPieces };
+}
+
+for (const backend of backends) {
+  describe(`JSON export on ${backend.name}`, () => {
+    test('photos go out as they were read, over pages of their bytes: the file is the records as the service answers them', async (t) => {
+      const opened = await backend.open();
+      t.after(() => opened.close());
+      const { store } = opened;
+      const user = await store.createUser('13900000001', 'active', ['user']);
+      const large = `data:image/jpeg;base64,${Buffer.alloc(1_100_000, 7).toString('base64')}`;
+      // Stored before photos were checked: text that JSON escapes.
+      const odd = ['data:"', 'data:\\', 'data:\n', 'data:照片'];
+      const photos = ['', PHOTO, ...odd, ...Array.from({ length: 7 }, () => large), PHOTO];
+      for (const photo of photos) await store.addParking(newParking(user.id, { parkImageBase64: photo, remark: 'a "b" \\ c' }));
+      await store.addParking(newParking((await store.createUser('13900000002', 'active', ['user'])).id));
+      const rows = await store.historyPage(user.id, null, 100, true);
+      const now = new Date('2026-03-01T08:00:00.000Z');
+
+      const { text, photoPieces } = await collect(exportPieces(store, user, 'json', now));
+      const records = rows.map((row, i) => `${i ? ',' : ''}\n${JSON.stringify(parkingRecord(row))}`).join('');
+      assert.equal(
+        text,
+        `{"exportedAt":${JSON.stringify(isoTime(now))},"user":${JSON.stringify(userRecord(user))},"records":[${records}\n]}\n`,
+      );
+      // The large photos (more than one page of them) came as their own bytes.
+      assert.ok(7 * large.length > PHOTO_PAGE_BYTES);
+      assert.equal(photoPieces, 7);
+    });
+  });
+}
