@@ -13,6 +13,11 @@ export class Theme {
   /** Style class for texts in the theme's colour. */
   readonly textClass = computed(() => `text-${this.state()}`);
 
+  /** The bars' colour, as the stylesheet gives it to the theme; empty before the styles are in. */
+  barColor(): string {
+    return getComputedStyle(document.documentElement).getPropertyValue(`--ion-color-${this.state()}`).trim();
+  }
+
   /** Stores the theme and shows it everywhere at once; "theme:toggle" tells whatever listens. */
   set(theme: ThemeName): void {
     AppSettings.setTheme(theme);

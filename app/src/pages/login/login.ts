@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +16,7 @@ import { SmsCodeComponent } from '../../components/sms-code/sms-code';
 import { Device } from '../../platform/device';
 import { APIService } from '../../services/api';
 import { AppSettings } from '../../services/app-settings';
+import { PendingAction } from '../../services/pending-action';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
@@ -45,7 +46,7 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
   private readonly api = inject(APIService);
   private readonly device = inject(Device);
 
-  /** Who pushed this screen; only "map" changes what a sign-in does at its end. */
+  /** Who pushed this screen ("action": an action that waits for the sign-in); only "map" changes what a sign-in does at its end. */
   readonly source = input('');
   readonly simpleUser = signal<SimpleUser>({ phone: '', pwd: '' });
   /** The service refused number and code; stays until the screen is left. */
@@ -77,6 +78,11 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
   constructor() {
     super();
     addIcons({ book, close, logIn });
+    // Left without a sign-in: an action that waited for one is given up with it.
+    const pendingAction = inject(PendingAction);
+    inject(DestroyRef).onDestroy(() => {
+      if (!this.session.signedIn()) pendingAction.drop();
+    });
   }
 
   ionViewWillEnter(): void {

@@ -48,6 +48,7 @@ import { Notice } from '../../services/notice';
 import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox, isLocalId } from '../../services/outbox';
+import { PendingAction } from '../../services/pending-action';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText } from '../../services/time-texts';
@@ -109,6 +110,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly location = inject(DeviceLocation);
   private readonly loadProvider = inject(MAP_PROVIDER);
   private readonly reminders = inject(LimitReminders);
+  private readonly pendingAction = inject(PendingAction);
   private readonly mapContainer = viewChild.required<ElementRef<HTMLElement>>('mapContainer');
 
   /** The signed-in user; an empty record when nobody is signed in. */
@@ -166,6 +168,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private wayDrawn = false;
   /** No fix came within `NO_FIX_MS` of the screen being shown: the banner says so. */
   readonly noFix = signal(false);
+  /** "Park here" is under way. */
+  private parking = false;
 
   constructor() {
     super();
@@ -184,7 +188,15 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.topics.subscribe('profile:update', () => this.profileUpdated());
     // A parking the outbox has just sent replaces the one shown as not sent yet.
     this.topics.subscribe('park:in', () => this.loadOpenParking(false));
-    this.topics.subscribe('car:show', () => this.getParkingLocation());
+    this.topics.subscribe('car:show', () => {
+      // Shown on the map itself, not under a screen of this tab's stack.
+      void this.nav.popToRoot();
+      this.getParkingLocation();
+    });
+    // "Park here" (a home-screen shortcut), once signed in: the entry form at a fresh fix.
+    effect(() => {
+      if (this.entered() && this.pendingAction.ready() === 'park') untracked(() => void this.parkHere());
+    });
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
       const inSight = this.entered() && this.onScreen() && appVisible();
@@ -395,6 +407,20 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       .catch((error: unknown) => {
         if (unreachable(error)) show(deviceDistance(from, to));
       });
+  }
+
+  /** The entry form as the save button opens it, at a fix taken for it; taken once the map is this stack's screen. */
+  private async parkHere(): Promise<void> {
+    if (this.parking) return;
+    this.parking = true;
+    try {
+      await this.nav.popToRoot();
+      if (!this.pendingAction.take('park')) return;
+      await this.locate();
+      this.addParkingPosition();
+    } finally {
+      this.parking = false;
+    }
   }
 
   /** Opens the parking record entry at the current position, or the login screen. */
