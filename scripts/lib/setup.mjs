@@ -4,6 +4,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceUrl as checkedServiceUrl } from '../../app/scripts/build.mjs';
+import { NATIVE_E2E_SERVICE_URL } from './net.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const isRoot = process.getuid?.() === 0;
@@ -79,9 +80,6 @@ export async function ensureInstalled() {
   const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
   if (code !== 0) throw new Error('npm ci failed');
 }
-
-/** The service address the end-to-end run's native build calls; its requests are routed to the test's service. */
-export const NATIVE_E2E_SERVICE_URL = 'http://127.0.0.1:58100';
 
 const APP_INPUTS = [
   'wire/src',

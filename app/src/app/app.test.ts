@@ -107,7 +107,10 @@ describe('RootApp on a phone', () => {
     const push = vi.spyOn(r.page.nav, 'push').mockResolvedValue(true);
     await vi.waitFor(() => expect(push).toHaveBeenCalledExactlyOnceWith('LoginPage', { source: 'action' }), { timeout: 10_000 });
     expect(location.search).toBe('');
-    expect(TestBed.inject(PendingAction).needsSignIn()).toBe(true);
+    // The login screen is up for the action: nobody asks for another.
+    await r.stable();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(TestBed.inject(PendingAction).needsSignIn()).toBe(false);
   });
 
   it('"Park here" is dropped for an administrator, whose screens carry out none', async () => {

@@ -110,8 +110,12 @@ export class RootApp {
     // first; the administrator's screens carry out none.
     effect(() => {
       if (!this.started()) return;
-      if (this.pendingAction.needsSignIn()) untracked(() => void this.nav.push('LoginPage', { source: 'action' }));
-      else if (this.pendingAction.ready() && this.session.isAdmin()) untracked(() => this.pendingAction.drop());
+      if (this.pendingAction.needsSignIn()) {
+        untracked(() => {
+          this.pendingAction.beginSignIn();
+          void this.nav.push('LoginPage', { source: 'action' });
+        });
+      } else if (this.pendingAction.ready() && this.session.isAdmin()) untracked(() => this.pendingAction.drop());
     });
   }
 

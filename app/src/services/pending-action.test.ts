@@ -35,11 +35,27 @@ describe('PendingAction', () => {
     expect(action.ready()).toBeNull();
   });
 
+  it('is held while its login screen is up, and goes on only once the sign-in has ended', () => {
+    const { action, session } = setup();
+    action.request('park');
+    action.beginSignIn();
+    // The login screen is up: nobody asks for a second one.
+    expect([action.needsSignIn(), action.ready()]).toEqual([false, null]);
+    session.store({ _id: 'u1', token: 't' });
+    // Signed in, but the screens the sign-in leaves behind are about to be replaced.
+    expect(action.ready()).toBeNull();
+    action.endSignIn();
+    expect(action.ready()).toBe('park');
+  });
+
   it('a sign-in given up drops it', () => {
     const { action } = setup();
     action.request('park');
-    action.drop();
+    action.beginSignIn();
+    action.endSignIn();
     expect([action.needsSignIn(), action.ready()]).toEqual([false, null]);
+    action.request('park');
+    expect(action.needsSignIn()).toBe(true);
   });
 
   it('takes the action off the start address and leaves the rest of it', () => {

@@ -22,17 +22,20 @@ export function actionOf(link: string): AppAction | null {
 /**
  * An action the app was asked for from outside (a home-screen shortcut), kept until the one
  * screen that carries it out takes it. It waits for a sign-in when it needs one: the root then
- * shows the login screen, and a sign-in given up drops the action.
+ * opens the login screen (`beginSignIn`), whose end (`endSignIn`, once its first screen is set)
+ * lets the action go on, or drops it when nobody signed in.
  */
 @Injectable({ providedIn: 'root' })
 export class PendingAction {
   private readonly session = inject(Session);
   private readonly state = signal<AppAction | null>(null);
+  /** The login screen opened for the action is up: the screens it leaves behind are about to go. */
+  private readonly signingIn = signal(false);
 
   /** The action once it can be carried out; the screen that carries it out watches this. */
-  readonly ready = computed(() => (this.session.signedIn() ? this.state() : null));
-  /** The action waits for a sign-in. */
-  readonly needsSignIn = computed(() => this.state() !== null && !this.session.signedIn());
+  readonly ready = computed(() => (this.session.signedIn() && !this.signingIn() ? this.state() : null));
+  /** The action waits for a sign-in that nobody has asked for yet. */
+  readonly needsSignIn = computed(() => this.state() !== null && !this.session.signedIn() && !this.signingIn());
 
   request(action: AppAction): void {
     this.state.set(action);
@@ -62,7 +65,17 @@ export class PendingAction {
     return true;
   }
 
-  /** The sign-in the action waited for was given up. */
+  /** The login screen is opened for the action. */
+  beginSignIn(): void {
+    this.signingIn.set(true);
+  }
+
+  /** The sign-in has ended, its first screen set: the action goes on for a signed-in user, else it is dropped. */
+  endSignIn(): void {
+    this.signingIn.set(false);
+    if (!this.session.signedIn()) this.drop();
+  }
+
   drop(): void {
     this.state.set(null);
   }

@@ -45,6 +45,7 @@ interface AcceptedSignIn extends SimpleUser {
 export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
   private readonly api = inject(APIService);
   private readonly device = inject(Device);
+  private readonly pendingAction = inject(PendingAction);
 
   /** Who pushed this screen ("action": an action that waits for the sign-in); only "map" changes what a sign-in does at its end. */
   readonly source = input('');
@@ -79,9 +80,8 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
     super();
     addIcons({ book, close, logIn });
     // Left without a sign-in: an action that waited for one is given up with it.
-    const pendingAction = inject(PendingAction);
     inject(DestroyRef).onDestroy(() => {
-      if (!this.session.signedIn()) pendingAction.drop();
+      if (!this.session.signedIn()) this.pendingAction.endSignIn();
     });
   }
 
@@ -151,10 +151,13 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
     if (!isSignedIn(user) || !Array.isArray(user.role) || user.agreedLicense !== true) return;
     if (isSuperAdmin(user)) {
       await this.nav.setRoot('AdminUserPage');
+      this.pendingAction.endSignIn();
       return;
     }
     await this.dismiss();
     await this.nav.setRoot('TabsPage', { source: 'login' });
+    // The screens of the sign-in's end are up: an action that waited for it goes on there.
+    this.pendingAction.endSignIn();
     // Pushed from the map tab: start afresh so the first screen is chosen for the stored user.
     if (this.source() === 'map') this.device.reloadFromStart();
   }

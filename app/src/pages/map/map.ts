@@ -193,9 +193,10 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       void this.nav.popToRoot();
       this.getParkingLocation();
     });
-    // "Park here" (a home-screen shortcut), once signed in: the entry form at a fresh fix.
+    // "Park here" (a home-screen shortcut), once signed in and the map is in sight (not under the
+    // login screen, whose end makes the home tabs afresh): the entry form at a fresh fix.
     effect(() => {
-      if (this.entered() && this.pendingAction.ready() === 'park') untracked(() => void this.parkHere());
+      if (this.entered() && this.onScreen() && this.pendingAction.ready() === 'park') untracked(() => void this.parkHere());
     });
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
