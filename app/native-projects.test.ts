@@ -1,5 +1,6 @@
 // The committed native projects: a fresh sync leaves them as they are, and what Android's manifest
-// and iOS's property lists declare, read as the systems read them.
+// and iOS's property lists declare, read as the systems read them; and the service address their
+// build takes.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -7,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import { serviceUrl } from './scripts/build.mjs';
 
 const APP_DIR = __dirname;
 const ROOT = join(APP_DIR, '..');
@@ -227,5 +229,28 @@ describe('the native projects', () => {
     assert.ok(fileRefs.includes(groupId), 'copied into the app');
     const [, pbxProject] = entries('PBXProject')[0]!;
     assert.ok(pbxProject.knownRegions?.map((r) => r.replace(/"/g, '')).includes('zh-Hans'));
+  });
+});
+
+describe('CARVOLO_SERVICE_URL as the build takes it', () => {
+  test('an http(s) address, without its trailing slash; nothing for none; a refusal that names the setting', () => {
+    for (const [given, taken] of [
+      [undefined, ''],
+      ['  ', ''],
+      ['https://carvolo.example.com/', 'https://carvolo.example.com'],
+      ['https://Carvolo.Example.com:8443/api//', 'https://carvolo.example.com:8443/api'],
+      [' http://192.168.1.20:8100 ', 'http://192.168.1.20:8100'],
+    ] as const) {
+      assert.equal(serviceUrl(given), taken, String(given));
+    }
+    for (const wrong of [
+      'carvolo.example.com',
+      'ftp://carvolo.example.com',
+      'https://carvolo.example.com/?a=1',
+      'https://u:p@carvolo.example.com',
+      'https://x/#top',
+    ]) {
+      assert.throws(() => serviceUrl(wrong), /CARVOLO_SERVICE_URL/, wrong);
+    }
   });
 });
