@@ -6,7 +6,20 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/.angular/**', '**/test-results/**', '**/playwright-report/**', 'data/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/dist-native*/**',
+      '**/node_modules/**',
+      '**/.angular/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      'data/**',
+      // The native projects, as Capacitor generates them.
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   {
     files: ['**/*.{ts,mjs}'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],

@@ -41,10 +41,15 @@ const suites = [
   { name: 'type-check', cmd: ['npm', ['run', 'typecheck']], count: counters.check },
   { name: 'service', cmd: ['npm', ['test', '-w', 'server']], count: counters.node, needsPostgres: true },
   { name: 'app', cmd: ['npm', ['test', '-w', 'app']], count: counters.vitest },
+  // Syncs the native projects as `npm run native:sync` does, with the caller's CARVOLO_SERVICE_URL.
+  { name: 'native projects', cmd: ['npm', ['run', 'test:native', '-w', 'app']], count: counters.node, keepsServiceUrl: true },
   { name: 'end-to-end', cmd: ['npm', ['test', '-w', 'e2e']], count: counters.playwright, needsBuild: true },
 ];
 
 async function main() {
+  // The end-to-end run serves the web app from the test's own service: no other address compiled in.
+  const serviceUrl = process.env.CARVOLO_SERVICE_URL;
+  delete process.env.CARVOLO_SERVICE_URL;
   await ensureInstalled();
   if (!existsSync(process.env.CHROMIUM_PATH || '/usr/bin/chromium')) aptInstall('chromium', 'Chromium');
 
@@ -62,6 +67,7 @@ async function main() {
         if (suite.needsBuild) {
           await ensureBuilt('server');
           await ensureBuilt('app');
+          await ensureBuilt('native app for the end-to-end run');
         }
       } catch (err) {
         console.error(`[carvolo] ${err.message}`);
@@ -70,6 +76,7 @@ async function main() {
       }
       const env = { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' };
       if (suite.needsPostgres) env.CARVOLO_TEST_PG_URL = postgres.url;
+      if (suite.keepsServiceUrl && serviceUrl !== undefined) env.CARVOLO_SERVICE_URL = serviceUrl;
       const { code, output } = await runCaptured(suite.cmd[0], suite.cmd[1], { env });
       const counted = suite.count(strip(output), code);
       // A runner that stopped without reporting a failure still failed.

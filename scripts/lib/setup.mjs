@@ -1,8 +1,10 @@
 // Shared steps of the start and test drivers: Node's built-ins only, so they run on a fresh clone.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceUrl as checkedServiceUrl } from '../../app/scripts/build.mjs';
+import { NATIVE_E2E_SERVICE_URL } from './net.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const isRoot = process.getuid?.() === 0;
@@ -79,37 +81,69 @@ export async function ensureInstalled() {
   if (code !== 0) throw new Error('npm ci failed');
 }
 
+const APP_INPUTS = [
+  'wire/src',
+  'app/src',
+  'app/scripts',
+  'app/angular.json',
+  'app/ngsw-config.json',
+  'app/tsconfig.json',
+  'app/tsconfig.app.json',
+  'app/package.json',
+  'package-lock.json',
+];
+
+// The app's builds compile CARVOLO_SERVICE_URL in: a build made with another address is stale too.
 const builds = {
   server: {
     output: 'server/dist/main.js',
     inputs: ['wire/src', 'wire/package.json', 'server/src', 'server/tsconfig.json', 'server/package.json', 'package-lock.json'],
+    args: ['run', 'build', '-w', 'server'],
   },
   app: {
     output: 'app/dist/browser/index.html',
-    inputs: [
-      'wire/src',
-      'app/src',
-      'app/scripts',
-      'app/angular.json',
-      'app/ngsw-config.json',
-      'app/tsconfig.json',
-      'app/tsconfig.app.json',
-      'app/package.json',
-      'package-lock.json',
-    ],
+    inputs: APP_INPUTS,
+    args: ['run', 'build', '-w', 'app'],
+    serviceUrl: () => process.env.CARVOLO_SERVICE_URL,
+  },
+  'native app': {
+    output: 'app/dist-native/browser/index.html',
+    inputs: APP_INPUTS,
+    args: ['run', 'build:native', '-w', 'app'],
+    serviceUrl: () => process.env.CARVOLO_SERVICE_URL,
+  },
+  'native app for the end-to-end run': {
+    output: 'app/dist-native-e2e/browser/index.html',
+    inputs: APP_INPUTS,
+    args: ['run', 'build:native', '-w', 'app', '--', '--out=dist-native-e2e'],
+    serviceUrl: () => NATIVE_E2E_SERVICE_URL,
   },
 };
 
+/** The service address an app build was made with, which app/scripts/build.mjs keeps beside its output. */
+const builtServiceUrl = (output) => {
+  try {
+    return readFileSync(join(root, dirname(dirname(output)), 'service-url.txt'), 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+
 /**
- * Builds a workspace when its output is missing or older than its sources. The build's own
- * report is shown only when it fails; otherwise one line says how long it took.
+ * Builds a workspace when its output is missing or older than its sources (or, for the app, made
+ * with another service address). The build's own report is shown only when it fails; otherwise
+ * one line says how long it took.
  */
 export async function ensureBuilt(name) {
-  const { output, inputs } = builds[name];
-  if (mtime(join(root, output)) >= newest(inputs) && existsSync(join(root, output))) return;
+  const { output, inputs, args, serviceUrl } = builds[name];
+  const url = serviceUrl?.() ?? '';
+  const sameUrl = !serviceUrl || builtServiceUrl(output) === checkedServiceUrl(url);
+  if (mtime(join(root, output)) >= newest(inputs) && existsSync(join(root, output)) && sameUrl) return;
   log(`building the ${name}...`);
   const started = Date.now();
-  const result = await runCaptured('npm', ['run', 'build', '-w', name], { env: { ...process.env, NO_COLOR: '1' } }, true);
+  const env = { ...process.env, NO_COLOR: '1' };
+  if (serviceUrl) env.CARVOLO_SERVICE_URL = url;
+  const result = await runCaptured('npm', args, { env }, true);
   if (result.code !== 0) {
     process.stderr.write(result.output);
     throw new Error(`the ${name} build failed`);

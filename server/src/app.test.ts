@@ -95,19 +95,42 @@ describe('the service as a whole', () => {
     assert.deepEqual(statuses, [200, 200, 429, 200, 200, 200, 429, 200]);
   });
 
-  test('CORS lets only the configured extra origins in', async (t) => {
-    const s = await openService(sqlite, { CORS_ORIGINS: 'capacitor://localhost, http://localhost' });
-    t.after(() => s.close());
-    const preflight = (origin: string) =>
+  test('CORS lets in the native apps by default and the configured extra origins, without credentials', async (t) => {
+    const plain = await openService(sqlite);
+    t.after(() => plain.close());
+    const extra = await openService(sqlite, { CORS_ORIGINS: 'http://localhost, https://m.carvolo.example' });
+    t.after(() => extra.close());
+    const preflight = (s: typeof plain, origin: string) =>
       s.app.inject({
         method: 'OPTIONS',
-        url: '/userlogin',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        url: `/latestParkingPosition/u1`,
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
       });
-    const allowed = await preflight('capacitor://localhost');
-    assert.equal(allowed.headers['access-control-allow-origin'], 'capacitor://localhost');
-    assert.match(String(allowed.headers['access-control-allow-headers']), /authorization/i);
-    assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
+    for (const [s, origin, allowed] of [
+      [plain, 'https://localhost', true],
+      [plain, 'capacitor://localhost', true],
+      [plain, 'http://localhost', false],
+      [plain, 'https://localhost:8443', false],
+      [plain, 'https://evil.example', false],
+      [extra, 'https://m.carvolo.example', true],
+      [extra, 'http://localhost', true],
+      [extra, 'capacitor://localhost', true],
+      [extra, 'https://evil.example', false],
+    ] as const) {
+      const answer = await preflight(s, origin);
+      assert.equal(answer.headers['access-control-allow-origin'], allowed ? origin : undefined, origin);
+      assert.equal(answer.headers['access-control-allow-credentials'], undefined, `${origin} gets no cookies`);
+      if (allowed) assert.match(String(answer.headers['access-control-allow-headers']), /authorization/i);
+    }
+    // The answer itself names the origin too, and lets the app read an export's file name.
+    const me = await plain.signIn();
+    const answer = await plain.call('GET', `/users/${me.userId}/export?format=csv`, {
+      token: me.token,
+      headers: { origin: 'https://localhost' },
+    });
+    assert.equal(answer.statusCode, 200);
+    assert.equal(answer.headers['access-control-allow-origin'], 'https://localhost');
+    assert.match(String(answer.headers['access-control-expose-headers']), /content-disposition/i);
   });
 
   test('logs hold no token, code, position or photo; phone numbers are masked', async (t) => {

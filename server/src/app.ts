@@ -210,8 +210,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       // on each request cost more than the counting itself.
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     });
-    // The native app is another origin: it reads an export's file name from its header.
-    if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, exposedHeaders: ['Content-Disposition'] });
+    // The native apps are other origins, let in besides CORS_ORIGINS: Android's web view
+    // (https://localhost) and iOS's (capacitor://localhost). No cookies go along (no credentials):
+    // the bearer token guards every route. The app reads an export's file name from its header.
+    const origins = [...new Set(['https://localhost', 'capacitor://localhost', ...config.corsOrigins])];
+    await app.register(cors, { origin: origins, exposedHeaders: ['Content-Disposition'] });
     // Answers of 1 KiB and more go compressed to a client that accepts it; JPEG is left as it is.
     // Request bodies are not inflated: no client sends them compressed, and a hook less runs on every request.
     await app.register(compress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] });

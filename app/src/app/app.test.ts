@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PendingAction } from '../services/pending-action';
 import { Session } from '../services/session';
 import { Theme } from '../services/theme';
 import { Connectivity } from '../platform/connectivity';
@@ -97,6 +98,49 @@ describe('RootApp start-up', () => {
     r.topics.publish('user:login');
     await r.stable();
     expect(r.page.registerDurationValue()).toBe('3 天 ');
+  });
+});
+
+describe('RootApp on a phone', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it('"Park here" from the address asks a visitor to sign in once the first screen shows, and the address forgets it', async () => {
+    history.replaceState(null, '', '/?action=park');
+    const r = await renderPage(RootApp);
+    const push = vi.spyOn(r.page.nav, 'push').mockResolvedValue(true);
+    await vi.waitFor(() => expect(push).toHaveBeenCalledExactlyOnceWith('LoginPage', { source: 'action' }), { timeout: 10_000 });
+    expect(location.search).toBe('');
+    // The login screen is up for the action: nobody asks for another.
+    await r.stable();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(TestBed.inject(PendingAction).needsSignIn()).toBe(false);
+  });
+
+  it('"Park here" is dropped for an administrator, whose screens carry out none', async () => {
+    history.replaceState(null, '', '/?action=park');
+    const r = await start({ store: { user: { _id: 'a1', role: ['superAdministator'] } } });
+    const push = vi.spyOn(r.page.nav, 'push').mockResolvedValue(true);
+    expect(location.search).toBe('');
+    await vi.waitFor(() => expect(TestBed.inject(PendingAction).ready()).toBeNull(), { timeout: 10_000 });
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('the status bar takes the theme’s colour at start and after a change', async () => {
+    document.documentElement.style.setProperty('--app-color-primary-bar', '#4e8ef7');
+    document.documentElement.style.setProperty('--app-color-dark-bar', '#222428');
+    try {
+      const r = await start();
+      TestBed.inject(Theme).set('dark');
+      expect(r.device.statusBarColors).toEqual(['#4e8ef7', '#222428']);
+    } finally {
+      document.documentElement.removeAttribute('style');
+    }
+  });
+
+  it('the back button leaves the app from the first screen', async () => {
+    const r = await start();
+    await r.device.backButton?.();
+    expect(r.device.exits).toBe(1);
   });
 });
 

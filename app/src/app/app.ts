@@ -5,8 +5,10 @@ import {
   ElementRef,
   Injector,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
   type Type,
 } from '@angular/core';
@@ -20,9 +22,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppLinks } from '../platform/app-links';
 import { followAriaLabels } from '../platform/aria-labels';
 import { Device } from '../platform/device';
-import { IonNavStack, type NavStack } from '../platform/navigation';
+import { IonNavStack, popInnermost, type NavElement, type NavStack } from '../platform/navigation';
 import { loadScreen, type ScreenName } from '../platform/navigation';
 import './screens';
 import { Topics } from '../platform/topics';
@@ -30,6 +33,7 @@ import { APIService } from '../services/api';
 import { PendingLogouts } from '../services/logouts';
 import { isSignedIn, isSuperAdmin } from '../services/records';
 import { Language } from '../services/language';
+import { PendingAction } from '../services/pending-action';
 import { Session } from '../services/session';
 import { Theme } from '../services/theme';
 import { elapsedText } from '../services/time-texts';
@@ -98,14 +102,31 @@ export class RootApp {
     return isSignedIn(user) ? this.getTimeSpan(user.timestamp, new Date()) : '';
   });
 
+  private readonly links = inject(AppLinks);
+  private readonly pendingAction = inject(PendingAction);
+  /** The root stack shows its first screen: screens may be pushed above it. */
+  private readonly started = signal(false);
+
   constructor() {
     this.destroyRef.onDestroy(followAriaLabels(document.body));
     void this.device.ready().then(() => this.start());
+    this.destroyRef.onDestroy(this.device.onBackButton(() => this.goBack()));
+    // An action asked for from outside (a home-screen shortcut) without a sign-in asks for one
+    // first; the administrator's screens carry out none.
+    effect(() => {
+      if (!this.started()) return;
+      if (this.pendingAction.needsSignIn()) {
+        untracked(() => {
+          this.pendingAction.beginSignIn();
+          void this.nav.push('LoginPage', { source: 'action' });
+        });
+      } else if (this.pendingAction.ready() && this.session.isAdmin()) untracked(() => this.pendingAction.drop());
+    });
   }
 
   /** Runs once the device is ready, in this order. */
   start(): Promise<void> {
-    this.device.setDefaultStatusBar().catch(() => undefined);
+    this.followThemeInStatusBar();
     this.device.hideSplashLater(100);
     this.translate.addLangs(['en', 'zh']);
     this.language.applyCurrent();
@@ -117,8 +138,47 @@ export class RootApp {
     this.checkAdminUser();
     this.topics.subscribe('language:toggle', () => this.loadLabelsAndUser(), this.destroyRef);
     this.topics.subscribe('user:login', () => this.loadLabelsAndUser(), this.destroyRef);
+    // A tapped reminder shows the map: nothing of the root stack stays above the home tabs.
+    this.topics.subscribe('car:show', () => void this.nav.popToRoot(), this.destroyRef);
     this.refreshUser();
+    void this.firstScreenShown().then(() => this.started.set(true));
+    this.takeStartActions();
     return this.setFirstScreen();
+  }
+
+  /** The status bar in the theme's colour, now and after every change of the theme. */
+  private followThemeInStatusBar(): void {
+    const apply = () => {
+      const color = this.theme.barColor();
+      if (color) this.device.setStatusBar(color).catch(() => undefined);
+    };
+    apply();
+    this.topics.subscribe('theme:toggle', apply, this.destroyRef);
+  }
+
+  /**
+   * The actions the app was opened with (a home-screen shortcut; natively also while it runs).
+   * One that needs no sign-in shows the home tabs for the screen that carries it out.
+   */
+  private takeStartActions(): void {
+    const asked = () => {
+      if (this.started() && this.pendingAction.ready()) void this.nav.popToRoot();
+    };
+    if (this.pendingAction.requestFromAddress()) asked();
+    void this.links.listen((link) => {
+      if (this.pendingAction.requestFrom(link)) asked();
+    });
+  }
+
+  /** Settles once the root stack has shown its first screen; an earlier push would be undone by setting the root. */
+  private firstScreenShown(): Promise<void> {
+    const nav = this.navElement().nativeElement as HTMLElement;
+    return new Promise<void>((resolve) => nav.addEventListener('ionNavDidChange', () => resolve(), { once: true }));
+  }
+
+  /** Android's back button, once no overlay or menu took it: one screen back, else out of the app from a first screen. */
+  async goBack(): Promise<void> {
+    if (!(await popInnermost(this.navElement().nativeElement as NavElement))) await this.device.exitApp();
   }
 
   /**

@@ -4,6 +4,9 @@ import { Platform } from '@ionic/angular/platform';
 
 export type DevicePlatform = 'ios' | 'android';
 
+/** Below Ionic's overlays (100) and menus (99), which close first. */
+const BACK_BUTTON_PRIORITY = 0;
+
 /** The device as the app sees it; each native call has a web fallback so a browser runs the app. */
 @Injectable({ providedIn: 'root' })
 export class Device {
@@ -21,11 +24,41 @@ export class Device {
     return this.platform.is(name);
   }
 
-  /** The status bar exists only natively; the web plugin rejects. */
-  async setDefaultStatusBar(): Promise<void> {
+  /**
+   * The status bar over the title bars, which take the theme's colour: light icons, and the bar
+   * itself in the colour where Android still draws one (before its edge-to-edge screens). In a
+   * browser the page's theme colour, which phone browsers and installed web apps paint with.
+   */
+  async setStatusBar(color: string): Promise<void> {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
+    // The status bar plugin exists only natively; the web one rejects.
     if (!this.isNative()) return;
     const { StatusBar, Style } = await import('@capacitor/status-bar');
-    await StatusBar.setStyle({ style: Style.Default });
+    await StatusBar.setStyle({ style: Style.Dark });
+    if (this.is('android')) await StatusBar.setBackgroundColor({ color });
+  }
+
+  /**
+   * Android's back button, once Ionic's open overlays and menus have had it. Yields the function
+   * that stops listening.
+   */
+  onBackButton(handler: () => Promise<void>): () => void {
+    const subscription = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, handler);
+    // Capacitor hands the button to the page, and so to Ionic, only while a listener of its own is registered.
+    const listener = this.isNative()
+      ? import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined)).catch(() => undefined)
+      : undefined;
+    return () => {
+      subscription.unsubscribe();
+      void listener?.then((handle) => handle?.remove());
+    };
+  }
+
+  /** Leaves the app, as Android's back button does from a first screen; a browser stays. */
+  async exitApp(): Promise<void> {
+    if (!this.isNative()) return;
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
   }
 
   hideSplashLater(delayMs = 100): void {

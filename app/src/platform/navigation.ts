@@ -150,3 +150,21 @@ export function injectNav(): NavStack {
   const ionNav = inject(IonNav);
   return new IonNavStack(() => ionNav);
 }
+
+/** What `popInnermost` asks of an `ion-nav` element. */
+export type NavElement = HTMLElement & { canGoBack(): Promise<boolean>; pop(): Promise<boolean> };
+
+/**
+ * The back step the user means: the innermost stack shown that can go back pops (a home tab's own
+ * stack within the root's first screen, else the root stack). False when every stack shown is at
+ * its first screen.
+ */
+export async function popInnermost(nav: NavElement): Promise<boolean> {
+  const shown = nav.querySelector(':scope > .ion-page:not(.ion-page-hidden)');
+  // Within the screen shown, the stack of the tab shown; the hidden tabs' stacks are not the user's.
+  const inner = shown ? [...shown.querySelectorAll<NavElement>('ion-nav')].find((el) => !el.closest('.tab-hidden')) : undefined;
+  if (inner && (await popInnermost(inner))) return true;
+  if (!(await nav.canGoBack())) return false;
+  await nav.pop();
+  return true;
+}

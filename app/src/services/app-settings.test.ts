@@ -51,6 +51,13 @@ describe('AppSettings getters', () => {
 
   it.each([
     { env: { mode: 'Production', apiUrl: 'https://api.example.com' }, config: undefined, want: 'https://api.example.com' },
+    { env: { mode: 'Production', apiUrl: 'https://api.example.com' }, config: { apiUrl: ' ' }, want: 'https://api.example.com' },
+    // A served start page's own setting wins over the build's.
+    {
+      env: { mode: 'Production', apiUrl: 'https://api.example.com' },
+      config: { apiUrl: 'https://cfg.example.com' },
+      want: 'https://cfg.example.com',
+    },
     { env: { mode: 'Production', apiUrl: '' }, config: { apiUrl: 'https://cfg.example.com/' }, want: 'https://cfg.example.com' },
     { env: { mode: 'Production', apiUrl: '' }, config: undefined, want: location.origin },
     { env: undefined, config: undefined, want: location.origin },

@@ -19,10 +19,9 @@ export class AppSettings {
 
   private constructor() {}
 
+  /** The start page's setting, else the build's (the native app has no served start page), else the page's origin. */
   static getAPIServiceURL(): string {
-    const configured = AppSettings.environment?.apiUrl;
-    if (typeof configured === 'string' && configured !== '') return configured;
-    return runtimeSettings().apiUrl;
+    return runtimeSettings(undefined, AppSettings.environment?.apiUrl).apiUrl;
   }
 
   /** `null` when the stored text is JSON null; an empty record when nothing is stored. */

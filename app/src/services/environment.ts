@@ -2,16 +2,19 @@ import { isDevMode } from '@angular/core';
 import { DEFAULT_GEOCODER_URL } from '@carvolo/wire/defaults';
 import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, type MapSettings } from '../platform/map/map-provider';
 
-/** The build's own record: the shipped build says "Production"; an empty `apiUrl` defers to the runtime settings. */
+/** The build's own record: the shipped build says "Production"; an empty `apiUrl` defers to the page's origin. */
 export interface Environment {
   mode: string;
   apiUrl: string;
 }
 
+// The service address the build was given (CARVOLO_SERVICE_URL, checked by scripts/build.mjs); absent in tests.
+declare const CARVOLO_SERVICE_URL: string | undefined;
+
 export const environment: Environment = {
   // The optimised build fixes dev mode off, so the shipped build carries "Production".
   mode: isDevMode() ? 'Development' : 'Production',
-  apiUrl: '',
+  apiUrl: typeof CARVOLO_SERVICE_URL === 'string' ? CARVOLO_SERVICE_URL : '',
 };
 
 /** Localised text of a recommended app; either language may be missing. */
@@ -70,13 +73,20 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** Reads `window.carvoloConfig` afresh; anything missing, empty or of the wrong type takes its default. */
-export function runtimeSettings(source: Partial<RuntimeSettings> | undefined = globalThis.window?.carvoloConfig): RuntimeSettings {
+/**
+ * Reads `window.carvoloConfig` afresh; anything missing, empty or of the wrong type takes its
+ * default. The service address: the start page's own, else the build's (`builtApiUrl`), else the
+ * page's origin.
+ */
+export function runtimeSettings(
+  source: Partial<RuntimeSettings> | undefined = globalThis.window?.carvoloConfig,
+  builtApiUrl = '',
+): RuntimeSettings {
   const given = source ?? {};
   const baiduMapKey = text(given.baiduMapKey) ?? '';
   const provider = given.mapProvider === 'baidu' || given.mapProvider === 'leaflet' ? given.mapProvider : undefined;
   return {
-    apiUrl: withoutTrailingSlash(text(given.apiUrl) ?? globalThis.location?.origin ?? ''),
+    apiUrl: withoutTrailingSlash(text(given.apiUrl) ?? text(builtApiUrl) ?? globalThis.location?.origin ?? ''),
     mapProvider: provider ?? (baiduMapKey ? 'baidu' : 'leaflet'),
     baiduMapKey,
     tileUrl: text(given.tileUrl) ?? DEFAULT_TILE_URL,

@@ -22,6 +22,11 @@ export class Theme {
     this.applyPalette();
   }
 
+  /** The bars' colour, as the stylesheet gives it to the theme (the dark palette leaves it dark); empty before the styles are in. */
+  barColor(): string {
+    return getComputedStyle(document.documentElement).getPropertyValue(`--app-color-${this.state()}-bar`).trim();
+  }
+
   /** Stores the theme and shows it everywhere at once; "theme:toggle" tells whatever listens. */
   set(theme: ThemeName): void {
     AppSettings.setTheme(theme);

@@ -98,7 +98,20 @@ export class FakeDevice {
   is(name: DevicePlatform): boolean {
     return this.platforms.has(name);
   }
-  async setDefaultStatusBar(): Promise<void> {}
+  readonly statusBarColors: string[] = [];
+  backButton: (() => Promise<void>) | undefined;
+  exits = 0;
+
+  async setStatusBar(color: string): Promise<void> {
+    this.statusBarColors.push(color);
+  }
+  onBackButton(handler: () => Promise<void>): () => void {
+    this.backButton = handler;
+    return () => (this.backButton = undefined);
+  }
+  async exitApp(): Promise<void> {
+    this.exits += 1;
+  }
   hideSplashLater(): void {
     this.splashHidden = true;
   }

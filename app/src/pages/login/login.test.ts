@@ -1,6 +1,7 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { renderPage, text, type RenderOptions } from '../../testing';
+import { PendingAction } from '../../services/pending-action';
 import type { User } from '../../services/records';
 import { LoginPage } from './login';
 
@@ -258,5 +259,22 @@ describe('LoginPage openFirstScreen', () => {
     await r.page.openFirstScreen(user);
     expect(r.nav.calls).toEqual(calls);
     expect(r.device.reloads).toHaveLength(reloads);
+  });
+});
+
+describe('LoginPage and an action that waits for it', () => {
+  it.each([
+    { name: 'left without signing in', answer: null, ready: null },
+    { name: 'left signed in', answer: completed(), ready: 'park' },
+  ])('$name: the action is $ready', async ({ answer, ready }) => {
+    const r = await render({ params: { source: 'action' }, api: { loginUser: signedIn({ agreedLicense: true }), updateUser: answer } });
+    const action = TestBed.inject(PendingAction);
+    action.request('park');
+    if (answer) {
+      await r.fill();
+      await r.click('ion-button.login');
+    }
+    r.fixture.destroy();
+    expect([action.ready(), action.needsSignIn()]).toEqual([ready, false]);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +16,7 @@ import { SmsCodeComponent } from '../../components/sms-code/sms-code';
 import { Device } from '../../platform/device';
 import { APIService } from '../../services/api';
 import { AppSettings } from '../../services/app-settings';
+import { PendingAction } from '../../services/pending-action';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
@@ -44,8 +45,9 @@ interface AcceptedSignIn extends SimpleUser {
 export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
   private readonly api = inject(APIService);
   private readonly device = inject(Device);
+  private readonly pendingAction = inject(PendingAction);
 
-  /** Who pushed this screen; only "map" changes what a sign-in does at its end. */
+  /** Who pushed this screen ("action": an action that waits for the sign-in); only "map" changes what a sign-in does at its end. */
   readonly source = input('');
   readonly simpleUser = signal<SimpleUser>({ phone: '', pwd: '' });
   /** The service refused number and code; stays until the screen is left. */
@@ -77,6 +79,10 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
   constructor() {
     super();
     addIcons({ book, close, logIn });
+    // Left without a sign-in: an action that waited for one is given up with it.
+    inject(DestroyRef).onDestroy(() => {
+      if (!this.session.signedIn()) this.pendingAction.endSignIn();
+    });
   }
 
   ionViewWillEnter(): void {
@@ -145,10 +151,13 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
     if (!isSignedIn(user) || !Array.isArray(user.role) || user.agreedLicense !== true) return;
     if (isSuperAdmin(user)) {
       await this.nav.setRoot('AdminUserPage');
+      this.pendingAction.endSignIn();
       return;
     }
     await this.dismiss();
     await this.nav.setRoot('TabsPage', { source: 'login' });
+    // The screens of the sign-in's end are up: an action that waited for it goes on there.
+    this.pendingAction.endSignIn();
     // Pushed from the map tab: start afresh so the first screen is chosen for the stored user.
     if (this.source() === 'map') this.device.reloadFromStart();
   }

@@ -5,6 +5,7 @@ import { FakeMapProvider } from '../../platform/map/fake';
 import { MAP_PROVIDER } from '../../services/map';
 import type { ParkingChanges } from '../../services/api';
 import { Outbox } from '../../services/outbox';
+import { PendingAction } from '../../services/pending-action';
 import { Session } from '../../services/session';
 import { Theme } from '../../services/theme';
 import { newParkingPosition, type ParkingPosition } from '../../services/records';
@@ -624,16 +625,49 @@ describe('MapPage', () => {
       page.addParkingPosition();
       expect(r.nav.pushed).toEqual([want]);
     });
+
+    it('"Park here" opens the form at a fresh fix once the map is shown, on the map itself, once', async () => {
+      const { r, page, location } = await renderMap();
+      const action = TestBed.inject(PendingAction);
+      await r.nav.push('ProfilePage');
+      action.request('park');
+      await r.stable();
+      expect(r.nav.pushed).toHaveLength(1);
+      page.ionViewWillEnter();
+      await vi.waitFor(() => expect(r.nav.pushed).toHaveLength(2));
+      expect(r.nav.calls.map((call) => call.op)).toEqual(['push', 'popToRoot', 'push']);
+      expect(r.nav.pushed[1]).toEqual({
+        screen: 'ParkingPositionPage',
+        params: { mode: 'add', city: '上海市', ...HERE, addDesc: '上海市浦东新区世纪大道100号' },
+      });
+      expect(location.current).toHaveBeenCalled();
+      expect(action.ready()).toBeNull();
+      page.ionViewDidLeave();
+      page.ionViewWillEnter();
+      await r.stable();
+      expect(r.nav.pushed).toHaveLength(2);
+    });
+
+    it('"Park here" without a fix still opens the form, which then asks for the space number', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { r, page } = await renderMap({ fix: null });
+      TestBed.inject(PendingAction).request('park');
+      page.ionViewWillEnter();
+      await vi.waitFor(() => expect(r.nav.pushed).toHaveLength(1));
+      expect(r.nav.pushed[0]?.params).toMatchObject({ mode: 'add', longitude: 0, latitude: 0 });
+    });
   });
 
   describe('texts and topics', () => {
-    it('a tapped reminder ("car:show") centres on the car', async () => {
+    it('a tapped reminder ("car:show") centres on the car, above whatever the map tab had pushed', async () => {
       const { r, page, view, provider } = await renderMap({ api: FINDING });
       page.findLatestParkingPosition();
       await r.stable();
+      await r.nav.push('ParkingPositionPage');
       r.topics.publish('car:show');
       await r.stable();
       expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 18 });
+      expect(r.nav.calls.at(-1)?.op).toBe('popToRoot');
     });
 
     it('"language:toggle" relabels the card at once and re-reads the time labels and the departure text', async () => {

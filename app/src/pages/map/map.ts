@@ -50,6 +50,7 @@ import { Notice } from '../../services/notice';
 import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox, isLocalId } from '../../services/outbox';
+import { PendingAction } from '../../services/pending-action';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, keepDeviceNote, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText } from '../../services/time-texts';
@@ -122,6 +123,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly location = inject(DeviceLocation);
   private readonly loadProvider = inject(MAP_PROVIDER);
   private readonly reminders = inject(LimitReminders);
+  private readonly pendingAction = inject(PendingAction);
   private readonly mapContainer = viewChild.required<ElementRef<HTMLElement>>('mapContainer');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
@@ -206,6 +208,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private departTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts the records closed on the map, so that a finding under way when one closes lets it be. */
   private closings = 0;
+  /** "Park here" is under way. */
+  private parking = false;
 
   constructor() {
     super();
@@ -223,7 +227,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.topics.subscribe('profile:update', () => this.profileUpdated());
     // A parking the outbox has just sent replaces the one shown as not sent yet.
     this.topics.subscribe('park:in', () => this.loadOpenParking(false));
-    this.topics.subscribe('car:show', () => this.getParkingLocation());
+    this.topics.subscribe('car:show', () => {
+      // Shown on the map itself, not under a screen of this tab's stack.
+      void this.nav.popToRoot();
+      this.getParkingLocation();
+    });
     // A parking not sent yet that has left the store without reaching the service was discarded.
     effect(() => {
       this.outbox.waiting();
@@ -238,6 +246,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       if (userId === shownFor) return;
       shownFor = userId;
       untracked(() => this.forgetParking());
+    });
+    // "Park here" (a home-screen shortcut), once signed in and the map is in sight (not under the
+    // login screen, whose end makes the home tabs afresh): the entry form at a fresh fix.
+    effect(() => {
+      if (this.entered() && this.onScreen() && this.pendingAction.ready() === 'park') untracked(() => void this.parkHere());
     });
     const appVisible = inject(AppVisibility).visible;
     effect(() => {
@@ -436,6 +449,20 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     if (!record?._id || !this.showStep3() || from.longitude === 0) return;
     this.wayDrawn = true;
     void this.drawLine(from, carPoint(record));
+  }
+
+  /** The entry form as the save button opens it, at a fix taken for it; taken once the map is this stack's screen. */
+  private async parkHere(): Promise<void> {
+    if (this.parking) return;
+    this.parking = true;
+    try {
+      await this.nav.popToRoot();
+      if (!this.pendingAction.take('park')) return;
+      await this.locate();
+      this.addParkingPosition();
+    } finally {
+      this.parking = false;
+    }
   }
 
   /** Opens the parking record entry at the current position, or the login screen. */

@@ -4,6 +4,7 @@ import { Compass } from '../../platform/compass';
 import { distanceMetres } from '../../platform/geodesic';
 import type { DeviceFix } from '../../platform/location';
 import { newParkingPosition } from '../../services/records';
+import { NATIVE_FILES } from '../../platform/share-file';
 import { FakeOverlays, renderPage } from '../../testing';
 import { MAP_LAUNCHER, NATIVE_SHARE, WayBackPanel } from './way-back';
 
@@ -41,6 +42,11 @@ async function renderPanel(options: { fix?: DeviceFix; native?: 'ios' | 'android
     openUrl: vi.fn(async () => ({ completed: true })),
   };
   const share = { share: vi.fn(async () => ({})) };
+  const files = {
+    write: vi.fn(async (path: string) => `file:///cache/${path}`),
+    removeFolder: vi.fn(async () => undefined),
+    share: vi.fn(async () => ({})),
+  };
   TestBed.overrideComponent(WayBackPanel, { set: { providers: [{ provide: ActionSheetController, useValue: sheets }] } });
   const fix = options.fix ?? fixAt(121.5, 31.23);
   // The map hands the panel its own figure for the same fix.
@@ -50,13 +56,14 @@ async function renderPanel(options: { fix?: DeviceFix; native?: 'ios' | 'android
       { provide: Compass, useValue: compass },
       { provide: MAP_LAUNCHER, useValue: launcher },
       { provide: NATIVE_SHARE, useValue: share },
+      { provide: NATIVE_FILES, useValue: files },
     ],
   });
   if (options.native) {
     r.device.native = true;
     r.device.platforms.add(options.native);
   }
-  return { r, sheets, compass, launcher, share };
+  return { r, sheets, compass, launcher, share, files };
 }
 
 describe('WayBackPanel', () => {
@@ -127,6 +134,23 @@ describe('WayBackPanel', () => {
     expect(options.text).toContain('车位编号: B2-17');
     expect(options.url).toMatch(/^https:\/\/www\.google\.com\/maps\/dir\//);
     expect(JSON.stringify(options)).not.toMatch(/token|userID|13800000000/);
+  });
+
+  it('natively sends the photo along as a file of the cache, removed once the sheet is done', async () => {
+    const { r, share, files } = await renderPanel({ native: 'ios' });
+    r.fixture.componentRef.setInput('record', { ...RECORD, parkImageBase64: 'data:image/jpeg;base64,/9j/4AAQ' });
+    await r.click('ion-button.share');
+    await vi.waitFor(() => expect(files.removeFolder).toHaveBeenCalledTimes(1));
+    expect(share.share).not.toHaveBeenCalled();
+    const [path, data] = files.write.mock.calls[0] as unknown as [string, string];
+    expect([path.endsWith('/parking.jpg'), data]).toEqual([true, '/9j/4AAQ']);
+    expect(files.share).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({
+        text: expect.stringContaining('车位编号: B2-17'),
+        url: expect.stringMatching(/^https:\/\/maps\.apple\.com/),
+        files: [`file:///cache/${path}`],
+      }),
+    );
   });
 
   it('in a browser sends the photo along where files can be shared', async () => {

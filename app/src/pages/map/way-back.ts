@@ -11,6 +11,7 @@ import { compass, shareSocial, walk } from 'ionicons/icons';
 import { Compass } from '../../platform/compass';
 import { Device } from '../../platform/device';
 import { initialBearing } from '../../platform/geodesic';
+import { FileSharing } from '../../platform/share-file';
 import type { DeviceFix } from '../../platform/location';
 import { runtimeSettings } from '../../services/environment';
 import { Notice } from '../../services/notice';
@@ -54,6 +55,7 @@ export class WayBackPanel {
   private readonly compass = inject(Compass);
   private readonly launcher = inject(MAP_LAUNCHER);
   private readonly nativeShare = inject(NATIVE_SHARE);
+  private readonly fileSharing = inject(FileSharing);
   private readonly sheets = inject(ActionSheetController);
   private readonly notice = inject(Notice);
 
@@ -163,7 +165,10 @@ export class WayBackPanel {
     const message = shareMessage(this.record(), this.shareLabels(), this.locale(), this.platform());
     try {
       if (this.device.isNative()) {
-        await this.nativeShare.share({ title: message.title, text: message.text, url: message.url, dialogTitle: this.t('wayBack.share') });
+        const words = { title: message.title, text: message.text, url: message.url, dialogTitle: this.t('wayBack.share') };
+        // The sheet takes a photo only as a file on the device, which it is handed for the while.
+        const photo = photoFile(this.record().parkImageBase64);
+        await (photo ? this.fileSharing.shareNatively(photo, words) : this.nativeShare.share(words));
         return;
       }
       if (typeof navigator.share === 'function') {

@@ -3,6 +3,7 @@ import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SAVE_ALERT } from '../base/base';
 import { apiError, renderPage, text, type RenderOptions } from '../../testing';
+import { NATIVE_FILES } from '../../platform/share-file';
 import { ApiError } from '../../services/api';
 import type { User } from '../../services/records';
 import { ProfilePage, formatRegisterDate } from './profile';
@@ -132,6 +133,22 @@ describe('ProfilePage', () => {
       expect(clicked).toHaveBeenCalledTimes(1);
       expect(URL.createObjectURL).toHaveBeenCalledWith(CSV);
       clicked.mockRestore();
+    });
+
+    it('natively writes the export as a file for the share sheet, and removes it afterwards', async () => {
+      const files = {
+        write: vi.fn(async (path: string) => `file:///cache/${path}`),
+        removeFolder: vi.fn(async () => undefined),
+        share: vi.fn(async () => ({})),
+      };
+      const r = await render({ api: { exportData: CSV }, providers: [{ provide: NATIVE_FILES, useValue: files }] });
+      r.device.native = true;
+      await r.click('ion-button.format-csv');
+      await vi.waitFor(() => expect(files.removeFolder).toHaveBeenCalledTimes(1));
+      const [path] = files.write.mock.calls[0]!;
+      expect(path).toMatch(/\/carvolo-2026-03-01\.csv$/);
+      expect(files.share).toHaveBeenCalledExactlyOnceWith({ title: 'carvolo-2026-03-01.csv', files: [`file:///cache/${path}`] });
+      expect(r.text()).not.toContain(text('zh', 'myData.exportFailed'));
     });
 
     it('a failed export says so and lets the user try again', async () => {

@@ -18,7 +18,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { card, downloadOutline, phonePortrait, time, trashOutline } from 'ionicons/icons';
 import { Device } from '../../platform/device';
-import { shareOrDownload } from '../../platform/share-file';
+import { FileSharing } from '../../platform/share-file';
 import { Topics } from '../../platform/topics';
 import { ApiError, APIService, type ExportFormat } from '../../services/api';
 import { Notice } from '../../services/notice';
@@ -79,6 +79,7 @@ export class ProfilePage extends BasePage {
   private readonly notice = inject(Notice);
   private readonly topics = inject(Topics);
   private readonly device = inject(Device);
+  private readonly fileSharing = inject(FileSharing);
 
   /** The working copy the screen shows and edits. */
   readonly user = signal<User | null>(null);
@@ -141,14 +142,14 @@ export class ProfilePage extends BasePage {
     );
   }
 
-  /** Fetches the whole history in one format and hands it to the share sheet or the downloads. */
+  /** Fetches the whole history in one format and hands it to the share sheet (natively as a file) or the downloads. */
   async exportData(format: ExportFormat): Promise<void> {
     const user = this.user();
     if (!isSignedIn(user) || this.exporting()) return;
     this.exporting.set(format);
     this.exportFailed.set(false);
     try {
-      await shareOrDownload(await this.api.exportData(user._id, format));
+      await this.fileSharing.share(await this.api.exportData(user._id, format));
     } catch {
       this.exportFailed.set(true);
     } finally {

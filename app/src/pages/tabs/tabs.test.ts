@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PendingAction } from '../../services/pending-action';
 import { Session } from '../../services/session';
 import { renderPage, settleScreens } from '../../testing';
 import { TabsPage } from './tabs';
@@ -24,6 +25,14 @@ describe('TabsPage', () => {
     await r.click('ion-tab-button[tab="history"]');
     await vi.waitFor(() => expect(r.page.tab2Root()?.name).toMatch(/ParkingPositionPage/));
     expect(r.page.tab3Root()).toBeUndefined();
+  });
+
+  it('"Park here" brings the map tab forward, whichever tab was open', async () => {
+    const r = await renderPage(TabsPage, { store: { user: { _id: 'u1' } } });
+    await r.click('ion-tab-button[tab="config"]');
+    await vi.waitFor(() => expect(r.element.querySelector('ion-tab[tab="config"]')?.classList).not.toContain('tab-hidden'));
+    TestBed.inject(PendingAction).request('park');
+    await vi.waitFor(() => expect(r.element.querySelector('ion-tab[tab="map"]')?.classList).not.toContain('tab-hidden'));
   });
 
   it('shows the history tab once a signed-in user is seen on entering, and drops it when the session ends', async () => {

@@ -5,6 +5,7 @@ import {
   inject,
   input,
   signal,
+  untracked,
   viewChild,
   type Type,
   type WritableSignal,
@@ -22,6 +23,7 @@ import { addIcons } from 'ionicons';
 import { car, cog, home } from 'ionicons/icons';
 import { loadScreen, type ScreenName } from '../../platform/navigation';
 import { Topics } from '../../platform/topics';
+import { PendingAction } from '../../services/pending-action';
 import { Session } from '../../services/session';
 import { Theme } from '../../services/theme';
 
@@ -64,6 +66,11 @@ export class TabsPage implements ViewWillEnter {
     addIcons({ home, car, cog });
     // A tapped reminder shows the car on the map, whichever tab was open.
     inject(Topics).subscribe('car:show', () => void this.tabs()?.select('map'));
+    // "Park here" is carried out on the map tab, whichever tab was open.
+    const pendingAction = inject(PendingAction);
+    effect(() => {
+      if (pendingAction.ready() === 'park' && this.selected() !== 'map') void untracked(() => this.tabs())?.select('map');
+    });
     this.loadRoot('map');
     this.ionViewWillEnter();
     // The history tab is gone: leave it for the map rather than for an empty screen.
