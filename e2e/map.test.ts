@@ -30,12 +30,6 @@ test.describe('finding the car', () => {
     const image = await photo(page);
     await addRecord(session, { park_No: 'B2-17', parkImageBase64: image });
     await seedStore(page, { user: session.user });
-    // The finding reads the fix once the service has answered twice; a fix that is later than
-    // that draws no line until the next finding. Let the fake fix win, as a phone's cached one does.
-    await page.route('**/latestParkingPosition/**', async (route) => {
-      await new Promise((r) => setTimeout(r, 400));
-      await route.continue();
-    });
     await page.goto('/');
 
     const map = page.locator('page-map #map_container');

@@ -95,7 +95,8 @@ test('a parking saved offline shows at once, survives closing the app, then reac
   await again.locator('ion-tab-button[tab="map"]').click();
   await expect(banner(again).locator('.not-sent')).toHaveCount(0);
   await expect(banner(again).locator('.park-no')).toHaveText('B3-09');
-  await again.waitForTimeout(1000);
+  // Nothing waits any more, so nothing is sent again.
+  await expect.poll(() => outboxSize(again)).toBe(0);
   expect(await history(session)).toHaveLength(3);
 });
 
