@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { renderPage, text, type RenderOptions } from '../../testing';
 import { PendingAction } from '../../services/pending-action';
 import type { User } from '../../services/records';
+import { Session } from '../../services/session';
 import { LoginPage } from './login';
 
 const PHONE = '13800138000';
@@ -134,7 +135,8 @@ describe('LoginPage sign-in', () => {
     }
     expect(r.page.codeRefused()).toBe(refused);
     expect(r.shows('login.errorUserNameorPassword')).toBe(refused);
-    if (answer) expect(r.api.useSessionToken).toHaveBeenCalledWith('tok-1');
+    // The sign-in's requests go with its token from then on.
+    if (answer) expect(TestBed.inject(Session).token()).toBe('tok-1');
   });
 
   it('does not ask the service with an empty field', async () => {

@@ -131,7 +131,7 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
         this.codeRefused.set(true);
         return;
       }
-      this.api.useSessionToken(answer.token);
+      this.session.useSignInToken(answer.token);
       this.accepted = { phone, pwd, user: answer };
       this.continueSignIn(answer);
     });
