@@ -64,7 +64,6 @@ export class StaticTextLoader implements TranslateLoader {
   }
 }
 
-/** The text under a dotted key, for expectations: `text('zh', 'Tab.tab1')`. */
 /**
  * Waits for the lazy imports of these screens, e.g. the tab roots that a tab screen starts
  * loading: an import still under way when a file's tests end fails once the environment is gone.
@@ -73,6 +72,7 @@ export function settleScreens(...names: ScreenName[]): Promise<unknown> {
   return Promise.all(names.map((name) => loadScreen(name)));
 }
 
+/** The text under a dotted key, for expectations: `text('zh', 'Tab.tab1')`. */
 export function text(lang: LanguageCode, key: string): string {
   const [group, name] = key.split('.') as [string, string];
   return (TEXTS[lang][group] as Record<string, string> | undefined)?.[name] ?? key;
