@@ -55,8 +55,8 @@ describe('APIService wire form', () => {
     },
     { name: 'getAllUsers', call: (a) => a.getAllUsers(), method: 'GET', url: '/usersSafeRoute', body: null, auth: true },
     {
-      name: 'getALLParkingPositionList',
-      call: (a) => a.getALLParkingPositionList(),
+      name: 'getAllParkings',
+      call: (a) => a.getAllParkings(),
       method: 'GET',
       url: '/parkingPositionHistory',
       body: null,

@@ -99,7 +99,8 @@ export class APIService {
     return this.send({ method: 'GET', path: '/usersSafeRoute', log: 'failure' });
   }
 
-  getALLParkingPositionList(): Promise<ParkingPosition[] | null> {
+  /** Every user's parking records, for the administrator. */
+  getAllParkings(): Promise<ParkingPosition[] | null> {
     return this.send({ method: 'GET', path: '/parkingPositionHistory', log: 'failure' });
   }
 

@@ -95,7 +95,7 @@ const API_OPERATIONS: ApiOperation[] = [
   'getUser',
   'updateUser',
   'getAllUsers',
-  'getALLParkingPositionList',
+  'getAllParkings',
   'getParkingPositionList',
   'getParkingPhoto',
   'exportData',
