@@ -23,7 +23,7 @@ test.describe('the code button', () => {
     await call('POST', `/sms/${phone}`, { body: {} });
     await page.goto('/');
     await loginWithNumber(page, phone);
-    await login(page).locator('sms-code ion-button').click();
+    await login(page).locator('app-sms-code ion-button').click();
 
     const message = login(page).locator('.sms-message');
     await expect(message).toContainText(/请 \d+ 秒后再试/);
@@ -31,7 +31,7 @@ test.describe('the code button', () => {
     expect(seconds).toBeGreaterThan(40);
     expect(seconds).toBeLessThanOrEqual(55);
     const counter = async () =>
-      Number(((await login(page).locator('sms-code ion-button').textContent()) ?? '').match(/重新获取(\d+)/)?.[1]);
+      Number(((await login(page).locator('app-sms-code ion-button').textContent()) ?? '').match(/重新获取(\d+)/)?.[1]);
     // Counting from the service's wait, not from 60.
     expect(await counter()).toBeGreaterThanOrEqual(seconds - 1);
     expect(await counter()).toBeLessThanOrEqual(seconds);
@@ -44,7 +44,7 @@ test.describe('the code button', () => {
     try {
       await page.goto(front.url);
       await loginWithNumber(page, newPhone());
-      const button = login(page).locator('sms-code ion-button');
+      const button = login(page).locator('app-sms-code ion-button');
       await button.click();
       await expect(login(page).locator('.sms-message')).toHaveText('验证码未能发送，请重试');
       await expect(button).toHaveText('获取验证码');

@@ -68,7 +68,7 @@ test('the native build at https://localhost signs in, saves a parking with its p
   await form.locator('ion-button.take-photo').click();
   const jpeg = Buffer.from((await photo(page)).split(',')[1]!, 'base64');
   await (await chooser).setFiles({ name: 'car.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await expect(page.locator('image-upload img#image')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect(page.locator('app-image-upload img#image')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   await form.locator('ion-button.save button').click();
   await expect(form).toHaveCount(0);
 
