@@ -37,8 +37,14 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app', 'sms', 'image'], style: 'kebab-case' }],
+      // A screen is `page-…`, any other component `app-…`.
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' }],
     },
+  },
+  // The shared pieces are never screens.
+  {
+    files: ['app/src/components/**/*.ts'],
+    rules: { '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }] },
   },
   // The app's platform layer stands for the device and the map: it knows no service, screen or shell.
   {

@@ -215,7 +215,7 @@ for (const { language, theme } of PASSES) {
       await page.locator('ion-modal.limit-time-picker ion-datetime #cancel-button').click();
       await expect(page.locator('ion-modal.limit-time-picker')).toBeHidden();
 
-      const wayBack = banner.locator('page-way-back');
+      const wayBack = banner.locator('app-way-back');
       await wayBack.locator('ion-button.direction-toggle').click();
       await expect(wayBack.locator('svg.arrow')).toBeVisible();
       await scan(page, 'direction view');

@@ -17,7 +17,7 @@ async function askForCode(page: Page, phone: string): Promise<string> {
   const phoneField = login(page).locator('ion-input.phone input');
   await phoneField.fill(phone);
   await phoneField.blur();
-  const codeButton = login(page).locator('sms-code ion-button');
+  const codeButton = login(page).locator('app-sms-code ion-button');
   await expect(codeButton).not.toHaveAttribute('disabled');
   await codeButton.click();
   await expect(codeButton).toHaveText('重新获取59');
@@ -39,7 +39,7 @@ test.describe('sign-in', () => {
     await expect(login(page).getByText('Carvolo--拍照停车')).toBeVisible();
 
     const code = await askForCode(page, phone);
-    await expect(login(page).locator('sms-code ion-button')).toHaveAttribute('disabled', '');
+    await expect(login(page).locator('app-sms-code ion-button')).toHaveAttribute('disabled', '');
     await typeCode(page, code);
     await login(page).locator('ion-button.login').click();
 

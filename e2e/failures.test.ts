@@ -2,7 +2,7 @@
 // nothing typed or loaded is lost.
 import type { Page } from '@playwright/test';
 import { addRecord, call, newPhone, signIn } from './support/api';
-import { expect, seedStore, test } from './support/fixtures';
+import { expect, readStore, seedStore, test, typeNumberAndCode } from './support/fixtures';
 import { freePort } from '../scripts/lib/net.mjs';
 import { startService } from './support/service';
 
@@ -23,7 +23,7 @@ test.describe('the code button', () => {
     await call('POST', `/sms/${phone}`, { body: {} });
     await page.goto('/');
     await loginWithNumber(page, phone);
-    await login(page).locator('sms-code ion-button').click();
+    await login(page).locator('app-sms-code ion-button').click();
 
     const message = login(page).locator('.sms-message');
     await expect(message).toContainText(/请 \d+ 秒后再试/);
@@ -31,7 +31,7 @@ test.describe('the code button', () => {
     expect(seconds).toBeGreaterThan(40);
     expect(seconds).toBeLessThanOrEqual(55);
     const counter = async () =>
-      Number(((await login(page).locator('sms-code ion-button').textContent()) ?? '').match(/重新获取(\d+)/)?.[1]);
+      Number(((await login(page).locator('app-sms-code ion-button').textContent()) ?? '').match(/重新获取(\d+)/)?.[1]);
     // Counting from the service's wait, not from 60.
     expect(await counter()).toBeGreaterThanOrEqual(seconds - 1);
     expect(await counter()).toBeLessThanOrEqual(seconds);
@@ -44,7 +44,7 @@ test.describe('the code button', () => {
     try {
       await page.goto(front.url);
       await loginWithNumber(page, newPhone());
-      const button = login(page).locator('sms-code ion-button');
+      const button = login(page).locator('app-sms-code ion-button');
       await button.click();
       await expect(login(page).locator('.sms-message')).toHaveText('验证码未能发送，请重试');
       await expect(button).toHaveText('获取验证码');
@@ -53,6 +53,27 @@ test.describe('the code button', () => {
       await front.stop();
     }
   });
+});
+
+test('a sign-in the service cannot take (503) is told, and the same number and code sign in once it can', async ({ page }) => {
+  const phone = newPhone();
+  await seedStore(page, { agreedPrivacy: 'Agreed' });
+  await page.goto('/');
+  await loginWithNumber(page, phone);
+  await typeNumberAndCode(login(page), phone);
+  // The service is down for the sign-in only: the code stays unused.
+  await page.route('**/userlogin', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' }));
+  await login(page).locator('ion-button.login').click();
+  await expect(page.locator('ion-toast')).toContainText('登录未能完成，请稍后再试');
+  await expect(login(page).locator('ion-input.phone input')).toHaveValue(phone);
+  await expect(login(page).locator('.refusal')).toHaveCount(0);
+  expect((await readStore(page))['user']).toBeUndefined();
+
+  await page.unroute('**/userlogin');
+  await login(page).locator('ion-button.login').click();
+  await expect(login(page)).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar ion-tab-button ion-label')).toHaveText(['首页', '停车历史', '设置']);
+  expect(JSON.parse((await readStore(page))['user']!)).toMatchObject({ username: phone, token: expect.any(String) });
 });
 
 test('a history page that fails to load stops the list and offers a retry that shows the records', async ({ page }) => {

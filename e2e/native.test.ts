@@ -62,17 +62,17 @@ test('the native build at https://localhost signs in, saves a parking with its p
 
   await savePosition.click();
   const form = page.locator('ion-tab[tab="map"] page-parking-position');
-  await expect(form.locator('.position-value')).toContainText(String(PARKED.longitude));
+  await expect(form.locator('.position-value')).toContainText(`经度 ${PARKED.longitude}，`);
   await form.locator('ion-input[name="fieldParkNo"] input').fill('B-12');
   const chooser = page.waitForEvent('filechooser');
   await form.locator('ion-button.take-photo').click();
   const jpeg = Buffer.from((await photo(page)).split(',')[1]!, 'base64');
   await (await chooser).setFiles({ name: 'car.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await expect(page.locator('image-upload img#image')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect(page.locator('app-image-upload img#image')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   await form.locator('ion-button.save button').click();
   await expect(form).toHaveCount(0);
 
-  // Walked away, the user looks for the car: the way back from the new fix.
+  // Walked away, the user looks for the car: the way back is measured on the device.
   await context.setGeolocation(BACK);
   await page.locator('page-map ion-button.refresh').click();
   await expect(page.locator('page-map #mapBanner .distance')).toHaveText(/^\s*1[01]\d\D/);

@@ -30,7 +30,7 @@ test('captions appear as the texts give them: "Login", not "LOGIN"', async ({ pa
   await expect(button).toHaveText('Login');
   // What is drawn, after text-transform.
   expect(await button.evaluate((el) => (el as HTMLElement).innerText.trim())).toBe('Login');
-  expect(await page.locator('page-login sms-code ion-button').evaluate((el) => (el as HTMLElement).innerText.trim())).toBe(
+  expect(await page.locator('page-login app-sms-code ion-button').evaluate((el) => (el as HTMLElement).innerText.trim())).toBe(
     'Get Verify Code',
   );
 });

@@ -80,7 +80,7 @@ test.describe('saving a parking position', () => {
     const chooser = page.waitForEvent('filechooser');
     await form(page).locator('ion-button.take-photo').click();
     await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: png });
-    const photo = page.locator('image-upload img#image');
+    const photo = page.locator('app-image-upload img#image');
     await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
     const size = await photo.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]));
     expect(size).toEqual([500, 375]);
@@ -187,7 +187,7 @@ test.describe('the entry form', () => {
     const session = await signedIn(page);
     await page.goto('/');
     await openFormFromMap(page);
-    const preview = form(page).locator('image-upload img#image');
+    const preview = form(page).locator('app-image-upload img#image');
     const choose = async (button: string, width: number) => {
       const chooser = page.waitForEvent('filechooser');
       await form(page).locator(`ion-button.${button}`).click();

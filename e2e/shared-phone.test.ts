@@ -38,7 +38,7 @@ async function savePosition(page: Page, parkNo: string, extra: { address?: strin
     const chooser = page.waitForEvent('filechooser');
     await form(page).locator('ion-button.take-photo').click();
     await (await chooser).setFiles({ name: 'car.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(extra.photo.split(',')[1]!, 'base64') });
-    await expect(form(page).locator('image-upload img#image')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(form(page).locator('app-image-upload img#image')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   }
   await form(page).locator('ion-button.save button').click();
   await expect(form(page)).toHaveCount(0);

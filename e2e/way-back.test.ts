@@ -20,8 +20,8 @@ async function openCar(page: Page, language: 'zh' | 'en' = 'zh') {
   await seedStore(page, { user: session.user, language });
   await page.goto('/');
   const banner = page.locator('page-map #mapBanner');
-  await expect(banner.locator('page-way-back')).toBeVisible();
-  return { session, record, banner, panel: banner.locator('page-way-back') };
+  await expect(banner.locator('app-way-back')).toBeVisible();
+  return { session, record, banner, panel: banner.locator('app-way-back') };
 }
 
 test('the arrow points at the car against the heading, with the distance and the compass word', async ({ page, context }) => {
@@ -56,7 +56,7 @@ test('the arrow points at the car against the heading, with the distance and the
   await expect(panel.locator('.metres')).toHaveText(/^\d 米$/);
   // The card's own figure is the same.
   await expect(page.locator('page-map #mapBanner .distance')).toHaveText((await panel.locator('.metres').textContent())!);
-  const { violations } = await new AxeBuilder({ page }).include('page-way-back .at-car').withRules(['color-contrast']).analyze();
+  const { violations } = await new AxeBuilder({ page }).include('app-way-back .at-car').withRules(['color-contrast']).analyze();
   expect(violations).toEqual([]);
 });
 

@@ -47,7 +47,7 @@ export function outboxSize(page: Page): Promise<number> {
 export async function typeNumberAndCode(login: Locator, phone: string): Promise<void> {
   await login.locator('ion-input.phone input').fill(phone);
   await login.locator('ion-input.phone input').blur();
-  await login.locator('sms-code ion-button').click();
+  await login.locator('app-sms-code ion-button').click();
   await login.locator('ion-input.code input').fill(await readCode(phone));
   await login.locator('ion-input.code input').blur();
 }

@@ -8,7 +8,7 @@ export async function signInOnScreen(page: Page, phone: string): Promise<void> {
   const phoneField = login.locator('ion-input.phone input');
   await phoneField.fill(phone);
   await phoneField.blur();
-  const codeButton = login.locator('sms-code ion-button');
+  const codeButton = login.locator('app-sms-code ion-button');
   await expect(codeButton).not.toHaveAttribute('disabled');
   await codeButton.click();
   await login.locator('ion-input.code input').fill(await readCode(phone));

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ErrorHandler,
   isDevMode,
@@ -12,6 +12,7 @@ import { provideTranslateMultiHttpLoader } from '@ngx-translate/http-loader';
 import { AppErrorHandler } from '../services/app-error-handler';
 import { AppSettings } from '../services/app-settings';
 import { provideUserData } from '../services/session';
+import { sessionInterceptor } from '../services/session-interceptor';
 import { provideIonic } from './ionic';
 
 /** The texts: one file per language, plus the accessible names of icon-only buttons. */
@@ -25,7 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     // Fetch lets the logout request outlive the reload that follows it (keepalive).
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([sessionInterceptor])),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // What the session deletes when it ends, besides the device store and the cached answers.
     provideUserData(() => import('../services/outbox').then((m) => m.Outbox)),

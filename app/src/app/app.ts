@@ -183,7 +183,7 @@ export class RootApp {
 
   /**
    * Asks the service for the stored user as it is now: a role granted or a plate changed
-   * elsewhere shows without a new sign-in. A 401 signs out (the error handler); no answer keeps
+   * elsewhere shows without a new sign-in. A 401 signs out (the session interceptor); no answer keeps
    * the stored user.
    */
   private refreshUser(): void {

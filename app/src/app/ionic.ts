@@ -6,8 +6,9 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 /**
  * Ionic's app-wide set-up, without the modal and popover controllers that the stock provider
  * adds: only the map screen opens a popover and provides the controller itself, so the overlay
- * code loads with that screen instead of with the start page. Measured with the size script:
- * 199.1 kB gzip of initial JavaScript with this provider, 219.0 kB with `provideIonicAngular`.
+ * code loads with that screen instead of with the start page. That saves about 18 kB gzip of
+ * initial JavaScript: 164.1 kB with this provider, 182.5 kB with `provideIonicAngular` from
+ * `@ionic/angular/provide` (`npm run size -w app`, when the session moved to an interceptor).
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([

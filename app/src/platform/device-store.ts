@@ -26,4 +26,12 @@ export const DeviceStore = {
   clear(): void {
     localStorage.clear();
   },
+  /** Calls `handler` when another tab of the app writes `key` or clears the store; yields the stop. */
+  onChangeElsewhere(key: StoreKey, handler: () => void): () => void {
+    const listener = (event: StorageEvent) => {
+      if (event.storageArea === localStorage && (event.key === key || event.key === null)) handler();
+    };
+    addEventListener('storage', listener);
+    return () => removeEventListener('storage', listener);
+  },
 };

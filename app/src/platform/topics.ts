@@ -9,7 +9,7 @@ export interface TopicPayloads {
   'profile:update': void;
   'park:in': void;
   'park:out': void;
-  /** A parking limit was set, changed or cleared: the record after the change. */
+  /** A parking limit was set, changed or cleared; it carries nothing: the stored record holds the change. */
   'park:limit': void;
   /** A reminder was tapped: the map screen shows the car. */
   'car:show': void;

@@ -1,10 +1,11 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { testProviders } from '../testing';
 import { ApiError, APIService, retryAfterSeconds } from './api';
 import { newParkingPosition } from './records';
+import { Session } from './session';
 
 const BASE = location.origin;
 const TOKEN = 'stored-token';
@@ -54,8 +55,8 @@ describe('APIService wire form', () => {
     },
     { name: 'getAllUsers', call: (a) => a.getAllUsers(), method: 'GET', url: '/usersSafeRoute', body: null, auth: true },
     {
-      name: 'getALLParkingPositionList',
-      call: (a) => a.getALLParkingPositionList(),
+      name: 'getAllParkings',
+      call: (a) => a.getAllParkings(),
       method: 'GET',
       url: '/parkingPositionHistory',
       body: null,
@@ -163,17 +164,26 @@ describe('APIService wire form', () => {
     expect(handled).toEqual([]);
   });
 
-  it('sends the token handed over by the login screen until a user with a token is stored', () => {
+  it("signs with the session's token as each request goes out: a sign-in's until its user is stored", () => {
     localStorage.clear();
     const { api, http } = setup();
+    const session = TestBed.inject(Session);
+    const auth = (path: string) => http.expectOne(BASE + path).request.headers.get('Authorization');
     void api.getAllUsers();
-    expect(http.expectOne(`${BASE}/usersSafeRoute`).request.headers.has('Authorization')).toBe(false);
-    api.useSessionToken('fresh');
+    expect(auth('/usersSafeRoute')).toBeNull();
+    session.useSignInToken('fresh');
     void api.updateUser('u1', { agreedLicense: true });
-    expect(http.expectOne(`${BASE}/users/u1`).request.headers.get('Authorization')).toBe('Bearer fresh');
-    localStorage.setItem('user', JSON.stringify({ _id: 'u1', token: 'stored' }));
+    expect(auth('/users/u1')).toBe('Bearer fresh');
+    session.store({ _id: 'u1', token: 'stored' });
     void api.getAllUsers();
-    expect(http.expectOne(`${BASE}/usersSafeRoute`).request.headers.get('Authorization')).toBe('Bearer stored');
+    expect(auth('/usersSafeRoute')).toBe('Bearer stored');
+    // Photos and exports go with the session as well; the texts of the app do not.
+    void api.getParkingPhoto('p1');
+    expect(auth('/parkingPosition/p1/photo')).toBe('Bearer stored');
+    void api.exportData('u1', 'csv');
+    expect(auth('/users/u1/export?format=csv')).toBe('Bearer stored');
+    TestBed.inject(HttpClient).get('/assets/i18n/zh.json').subscribe();
+    expect(http.expectOne('/assets/i18n/zh.json').request.headers.has('Authorization')).toBe(false);
   });
 });
 
@@ -267,19 +277,22 @@ describe('APIService failures', () => {
     const req = http.expectOne(`${BASE}/logout`);
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Authorization')).toBe('Bearer old-token');
+    // It outlives the reload that follows a logout.
+    expect(req.request.keepalive).toBe(true);
     fail(req);
     expect(((await answer) as ApiError).status).toBe(status);
     // The signed-in user's session is not the one that ended, and no outage alert is due.
     expect(handled).toEqual([]);
+    expect(TestBed.inject(Session).signedIn()).toBe(true);
     void api.getAllUsers();
     expect(http.expectOne(`${BASE}/usersSafeRoute`).request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
   });
 
-  it('forgets a handed-over token on a 401', async () => {
+  it("a 401 ends a sign-in's session too: the next request goes without its token", async () => {
     localStorage.clear();
     const { api, http } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    api.useSessionToken('dead');
+    TestBed.inject(Session).useSignInToken('dead');
     const failed = api.getAllUsers().catch(() => undefined);
     http.expectOne(`${BASE}/usersSafeRoute`).flush('', { status: 401, statusText: 'Unauthorized' });
     await failed;

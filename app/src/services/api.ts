@@ -1,8 +1,19 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings } from './app-settings';
+import { ApiError, retryAfterSeconds } from './api-error';
 import type { ParkingPosition, User } from './records';
+
+// Every operation rejects with an ApiError: its callers find it beside the client.
+export { ApiError, retryAfterSeconds } from './api-error';
+
+/**
+ * Marks a request that goes with the session: `sessionInterceptor` signs it with the session's
+ * token and ends the session on its 401. Any other request (texts, the sign-in, a logout with a
+ * token of its own) passes untouched.
+ */
+export const SESSION_REQUEST = new HttpContextToken<boolean>(() => false);
 
 /** How a failed operation is logged before the error handler sees it. */
 type FailureLog = { line: string } | 'failure' | 'none';
@@ -47,53 +58,13 @@ export interface MapDistance {
   results: (number | string)[];
 }
 
-/** Why an operation failed: the answer's status (0 when none came) and the wait it asked for. */
-export class ApiError extends Error {
-  override readonly name = 'ApiError';
-
-  constructor(
-    readonly status: number,
-    /** Seconds from the answer's `Retry-After`, when it had a usable one. */
-    readonly retryAfter: number | undefined,
-    override readonly cause: HttpErrorResponse,
-  ) {
-    super(`${cause.url ?? ''} answered ${status} ${cause.statusText}`.trim());
-  }
-
-  /** No answer came at all: the network or the service is down. */
-  get unreachable(): boolean {
-    return this.status === 0;
-  }
-
-  /** The service's own words on a refusal (its `{"error"}`), when the answer carried them. */
-  get serviceMessage(): string | undefined {
-    const body: unknown = this.cause.error;
-    try {
-      const message = ((typeof body === 'string' ? JSON.parse(body) : body) as { error?: unknown } | null)?.error;
-      return typeof message === 'string' && message !== '' ? message : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-}
-
-/** `Retry-After` as seconds from now: either a number of seconds or an HTTP date. */
-export function retryAfterSeconds(value: string | null | undefined, now = Date.now()): number | undefined {
-  if (value == null || value.trim() === '') return undefined;
-  const text = value.trim();
-  if (/^\d+$/.test(text)) return Number(text);
-  const at = /GMT$/.test(text) ? Date.parse(text) : NaN;
-  if (Number.isNaN(at)) return undefined;
-  return Math.max(0, Math.ceil((at - now) / 1000));
-}
-
 /**
  * The one client of the remote service.
  *
  * Every operation settles: it resolves with the parsed JSON answer (`null` for an empty answer)
  * or rejects with an `ApiError`. The failure is also logged and goes to the app's ErrorHandler
- * (`AppErrorHandler`), which tells the user when the service cannot be reached and signs out on
- * a 401, so a caller only handles what its own screen shows.
+ * (`AppErrorHandler`), which tells the user when the service cannot be reached; a 401 has ended
+ * the session by then (`sessionInterceptor`). A caller only handles what its own screen shows.
  */
 @Injectable({ providedIn: 'root' })
 export class APIService {
@@ -101,15 +72,6 @@ export class APIService {
   private readonly errorHandler = inject(ErrorHandler);
   /** Asked once: the URL does not change while the app runs. */
   readonly baseUrl = AppSettings.getAPIServiceURL();
-  private sessionToken: string | undefined;
-
-  /**
-   * The login screen hands over the token of the sign-in answer, for the requests it makes
-   * before the user record (which carries the token from then on) is stored.
-   */
-  useSessionToken(token: string | undefined): void {
-    this.sessionToken = token;
-  }
 
   loginUser(credentials: { username: string; password: string }): Promise<User | null> {
     return this.send({ method: 'POST', path: '/userlogin', body: credentials, anonymous: true, log: { line: 'login error :' } });
@@ -137,7 +99,8 @@ export class APIService {
     return this.send({ method: 'GET', path: '/usersSafeRoute', log: 'failure' });
   }
 
-  getALLParkingPositionList(): Promise<ParkingPosition[] | null> {
+  /** Every user's parking records, for the administrator. */
+  getAllParkings(): Promise<ParkingPosition[] | null> {
     return this.send({ method: 'GET', path: '/parkingPositionHistory', log: 'failure' });
   }
 
@@ -147,8 +110,8 @@ export class APIService {
 
   /** A record's photo as JPEG bytes; rejects when it cannot be had (the history then shows none). */
   getParkingPhoto(recordId: string): Promise<Blob> {
-    const headers = this.sessionHeaders();
-    return firstValueFrom(this.http.get(`${this.baseUrl}/parkingPosition/${seg(recordId)}/photo`, { headers, responseType: 'blob' }));
+    const url = `${this.baseUrl}/parkingPosition/${seg(recordId)}/photo`;
+    return firstValueFrom(this.http.get(url, { context: withSession(), responseType: 'blob' }));
   }
 
   /** The user's whole history as a file, named as the service names it; fails as every operation does. */
@@ -156,15 +119,14 @@ export class APIService {
     const url = `${this.baseUrl}/users/${seg(userId)}/export`;
     try {
       const response = await firstValueFrom(
-        this.http.get(url, { headers: this.sessionHeaders(), params: { format }, observe: 'response', responseType: 'blob' }),
+        this.http.get(url, { context: withSession(), params: { format }, observe: 'response', responseType: 'blob' }),
       );
       const named = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1];
       const body = response.body ?? new Blob([]);
       return new File([body], named ?? `carvolo-${new Date().toISOString().slice(0, 10)}.${format}`, { type: body.type });
     } catch (error) {
       if (!(error instanceof HttpErrorResponse)) throw error;
-      this.errorHandler.handleError(error);
-      throw new ApiError(error.status, retryAfterSeconds(error.headers?.get('Retry-After')), error);
+      throw this.failed(error, 'none', true);
     }
   }
 
@@ -236,55 +198,45 @@ export class APIService {
     return this.send({ method: 'GET', path, log: 'failure' });
   }
 
-  private token(): string | undefined {
-    return AppSettings.getCurrentUser()?.token || this.sessionToken;
-  }
-
-  private sessionHeaders(): HttpHeaders | undefined {
-    const token = this.token();
-    return token ? new HttpHeaders({ Authorization: `Bearer ${token}` }) : undefined;
-  }
-
-  private send<T>(request: Request): Promise<T> {
-    let headers = new HttpHeaders();
-    const token = request.anonymous ? undefined : (request.token ?? this.token());
-    if (token) headers = headers.set('Authorization', `Bearer ${token}`);
-    for (const [name, value] of Object.entries(request.headers ?? {})) headers = headers.set(name, value);
+  private async send<T>(request: Request): Promise<T> {
+    const url = this.baseUrl + request.path;
+    // A request with a token of its own is the caller's alone: neither signed nor reported here.
+    const own = request.token !== undefined;
+    const headers = new HttpHeaders({ ...(own ? { Authorization: `Bearer ${request.token}` } : {}), ...request.headers });
+    const context = own || request.anonymous ? undefined : withSession();
     // A text body: the HTTP client's default content type for text applies; the service reads JSON from any.
     const body = request.body === undefined ? null : JSON.stringify(request.body);
-    return new Promise<T>((resolve, reject) => {
-      const fail = (error: HttpErrorResponse) => {
-        if (request.log === 'failure') console.error(error);
-        else if (request.log !== 'none') console.error(request.log.line, error.message);
-        if (request.token === undefined) {
-          if (error.status === 401) this.sessionToken = undefined;
-          this.errorHandler.handleError(error);
-        }
-        reject(new ApiError(error.status, retryAfterSeconds(error.headers?.get('Retry-After')), error));
-      };
+    const fail = (error: HttpErrorResponse) => this.failed(error, request.log, !own);
+    let response: HttpResponse<string>;
+    try {
       // Read as text and parse here, so that every backend treats a non-JSON answer alike.
-      const options = { body, headers, keepalive: request.keepalive, observe: 'response' as const, responseType: 'text' as const };
-      this.http.request(request.method, this.baseUrl + request.path, options).subscribe({
-        next: (response) => {
-          const text = response.body ?? '';
-          if (text.trim() === '') return resolve(null as T);
-          try {
-            resolve(JSON.parse(text) as T);
-          } catch (error) {
-            fail(
-              new HttpErrorResponse({
-                error: { error, text },
-                status: response.status,
-                statusText: response.statusText,
-                url: response.url ?? undefined,
-              }),
-            );
-          }
-        },
-        error: (error: unknown) =>
-          fail(error instanceof HttpErrorResponse ? error : new HttpErrorResponse({ error, url: this.baseUrl + request.path })),
-      });
-    });
+      const options = { body, headers, context, keepalive: request.keepalive, observe: 'response' as const, responseType: 'text' as const };
+      response = await firstValueFrom(this.http.request(request.method, url, options));
+    } catch (error) {
+      throw fail(error instanceof HttpErrorResponse ? error : new HttpErrorResponse({ error, url }));
+    }
+    const text = response.body ?? '';
+    if (text.trim() === '') return null as T;
+    try {
+      return JSON.parse(text) as T;
+    } catch (error) {
+      throw fail(
+        new HttpErrorResponse({
+          error: { error, text },
+          status: response.status,
+          statusText: response.statusText,
+          url: response.url ?? url,
+        }),
+      );
+    }
+  }
+
+  /** Logs the failure, reports it to the error handler unless told not to, and yields what the operation rejects with. */
+  private failed(error: HttpErrorResponse, log: FailureLog, reported: boolean): ApiError {
+    if (log === 'failure') console.error(error);
+    else if (log !== 'none') console.error(log.line, error.message);
+    if (reported) this.errorHandler.handleError(error);
+    return new ApiError(error.status, retryAfterSeconds(error.headers?.get('Retry-After')), error);
   }
 }
 
@@ -295,6 +247,11 @@ export function newIdempotencyKey(): string {
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A request's context that has the session interceptor sign it. */
+function withSession(): HttpContext {
+  return new HttpContext().set(SESSION_REQUEST, true);
 }
 
 /** A path argument, URL-encoded. */

@@ -1,25 +1,17 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { FakeOverlays, testProviders, text } from '../testing';
+import { FakeOverlays, testProviders } from '../testing';
 import { ApiError } from './api';
-import { Session } from './session';
 import { AppErrorHandler, OUTAGE_ALERT } from './app-error-handler';
 
 function setup() {
   const alerts = new FakeOverlays();
-  const toasts = new FakeOverlays();
   TestBed.configureTestingModule({
-    providers: [
-      ...testProviders(),
-      AppErrorHandler,
-      { provide: AlertController, useValue: alerts },
-      { provide: ToastController, useValue: toasts },
-    ],
+    providers: [...testProviders(), AppErrorHandler, { provide: AlertController, useValue: alerts }],
   });
   const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  return { handler: TestBed.inject(AppErrorHandler), alerts, toasts, log };
+  return { handler: TestBed.inject(AppErrorHandler), alerts, log };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -52,6 +44,8 @@ describe('AppErrorHandler', () => {
 
   it.each([
     { name: 'a 500', error: new HttpErrorResponse({ status: 500, statusText: 'Internal Server Error' }) },
+    // The session interceptor ends the session of a 401 before it gets here.
+    { name: 'a 401', error: new HttpErrorResponse({ status: 401, statusText: 'Unauthorized' }) },
     { name: 'status 0 with another text', error: new HttpErrorResponse({ status: 0, statusText: 'Timeout' }) },
     { name: 'a plain error', error: new Error('boom') },
   ])('$name is only logged', async ({ error }) => {
@@ -68,21 +62,5 @@ describe('AppErrorHandler', () => {
     const { handler, log } = setup();
     handler.handleError(new ApiError(401, undefined, new HttpErrorResponse({ status: 401 })));
     expect(log).not.toHaveBeenCalled();
-  });
-
-  it('signs out everywhere on a 401: nothing of the user stays, the language does', async () => {
-    localStorage.setItem('user', '{"_id":"u1"}');
-    const { handler, alerts, toasts } = setup();
-    const session = TestBed.inject(Session);
-    expect(session.signedIn()).toBe(true);
-    localStorage.setItem('parkingposition', '{"_id":"p1","userID":"u1"}');
-    localStorage.setItem('language', 'en');
-    handler.handleError(new HttpErrorResponse({ status: 401, statusText: 'Unauthorized' }));
-    expect(session.signedIn()).toBe(false);
-    expect({ ...localStorage }).toEqual({ currentTheme: 'primary', language: 'en' });
-    expect(alerts.shown).toEqual([]);
-    await vi.waitFor(() =>
-      expect(toasts.presented()).toEqual([expect.objectContaining({ message: text('zh', 'APP.sessionEnded'), position: 'top' })]),
-    );
   });
 });

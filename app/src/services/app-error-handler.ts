@@ -1,7 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { ApiError } from './api';
-import { Session } from './session';
 
 export const OUTAGE_ALERT = {
   header: '发生错误啦！',
@@ -12,7 +11,8 @@ export const OUTAGE_ALERT = {
 /**
  * The app-wide handler: logs every error, tells the user when the service is unreachable.
  * `APIService` reports each failed request here before its operation rejects, so the rejection
- * (an `ApiError`) that a screen leaves unhandled is not reported twice.
+ * (an `ApiError`) that a screen leaves unhandled is not reported twice. A 401 is the session
+ * interceptor's: it has ended the session before the failure gets here.
  */
 @Injectable()
 export class AppErrorHandler extends ErrorHandler {
@@ -25,8 +25,6 @@ export class AppErrorHandler extends ErrorHandler {
     if (error instanceof ApiError) return;
     super.handleError(error);
     if (!(error instanceof HttpErrorResponse)) return;
-    // The session is gone: signed out everywhere, so that the next action asks for a sign-in.
-    if (error.status === 401) this.injector.get(Session).expire();
     // No answer at all: one alert per failure, always in Chinese. With no network there is no
     // outage to report: what can wait is kept in the outbox and the map works from the device.
     if (error.status === 0 && error.statusText === 'Unknown Error' && navigator.onLine) void this.showOutageAlert();

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Connectivity } from '../platform/connectivity';
-import { fakeApi, outboxUsers, seedStore, testProviders } from '../testing';
+import { FakeOverlays, fakeApi, outboxUsers, seedStore, testProviders } from '../testing';
 import { APIService } from './api';
 import { Outbox } from './outbox';
 import { newParkingPosition } from './records';
@@ -54,14 +55,16 @@ function setup() {
     ],
   });
   vi.stubGlobal('caches', caches);
+  const toasts = new FakeOverlays();
   TestBed.configureTestingModule({
     providers: [
       ...testProviders(),
       { provide: APIService, useValue: fakeApi() },
       { provide: Connectivity, useValue: { online: () => false } },
+      { provide: ToastController, useValue: toasts },
     ],
   });
-  return { caches, outbox: TestBed.inject(Outbox) };
+  return { caches, toasts, outbox: TestBed.inject(Outbox) };
 }
 
 /** A parking of `userId` waiting in the outbox, photo left out (this IndexedDB keeps no jsdom Blob). */
@@ -73,12 +76,12 @@ describe('Session: the device holds one person at a time', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    { way: 'a 401', end: (s: Session) => (s.expire(), undefined), pending: undefined },
-    { way: 'a deleted account', end: (s: Session) => s.signOut(), pending: undefined },
-    { way: 'a logout', end: (s: Session) => s.signOut(true), pending: '["tA"]' },
-  ])('$way leaves nothing of the user: store, outbox and cached answers', async ({ end, pending }) => {
+    { way: 'a 401', end: (s: Session) => (s.expire(), undefined), pending: undefined, told: 1 },
+    { way: 'a deleted account', end: (s: Session) => s.signOut(), pending: undefined, told: 0 },
+    { way: 'a logout', end: (s: Session) => s.signOut(true), pending: '["tA"]', told: 0 },
+  ])('$way leaves nothing of the user: store, outbox and cached answers', async ({ end, pending, told }) => {
     seedStore({ user: A, currentTheme: 'dark', language: 'en', agreedPrivacy: 'Agreed', reminderLead: '30' });
-    const { caches, outbox } = setup();
+    const { caches, toasts, outbox } = setup();
     const session = TestBed.inject(Session);
     await waitingParking(outbox, 'u1', 'A-1');
     // Left by an earlier user whose session ended before this version of the app.
@@ -94,6 +97,7 @@ describe('Session: the device holds one person at a time', () => {
       expect(caches.left()).toEqual([`ngsw:/:1:data:map-tiles:cache ${TILE} -`]);
     });
     expect(outbox.waiting()).toEqual([]);
+    await vi.waitFor(() => expect(toasts.presented()).toHaveLength(told));
   });
 
   it.each([
@@ -129,5 +133,33 @@ describe('Session: the device holds one person at a time', () => {
     expect(await outboxUsers()).toEqual(['u1']);
     expect(JSON.parse(localStorage.getItem('parkingposition')!)).toEqual(shown);
     expect(session.user().token).toBe('tA');
+  });
+
+  it("keeps a sign-in's token until its user is stored, in the record if the answer has none; an ended session drops it", async () => {
+    setup();
+    const session = TestBed.inject(Session);
+    session.useSignInToken('tS');
+    expect([session.signedIn(), session.token()]).toEqual([false, 'tS']);
+    session.store({ _id: 'u1', username: '13800000001' });
+    expect(JSON.parse(localStorage.getItem('user')!).token).toBe('tS');
+    await session.signOut();
+    expect(session.token()).toBeUndefined();
+    session.useSignInToken('tT');
+    session.expire();
+    expect(session.token()).toBeUndefined();
+  });
+
+  it('follows a sign-in and a sign-out made in another tab', () => {
+    setup();
+    const session = TestBed.inject(Session);
+    const elsewhere = (key: string | null) => dispatchEvent(new StorageEvent('storage', { key, storageArea: localStorage }));
+    localStorage.setItem('user', JSON.stringify(A));
+    elsewhere('language');
+    expect(session.signedIn()).toBe(false);
+    elsewhere('user');
+    expect(session.token()).toBe('tA');
+    localStorage.clear();
+    elsewhere(null);
+    expect(session.signedIn()).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Injector, computed, inject, signal, type Provider, type Type } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, computed, inject, signal, type Provider, type Type } from '@angular/core';
 import { forgetCachedAnswers } from '../platform/cached-answers';
 import { DeviceStore } from '../platform/device-store';
 import { AppSettings } from './app-settings';
@@ -29,6 +29,8 @@ export function provideUserData(load: () => Promise<Type<UserData>>): Provider {
 /**
  * The signed-in user, one state for the whole app: every screen and menu reads this signal, and
  * whatever changes the stored user goes through here, so a sign-out shows everywhere at once.
+ * The session's token is kept here alone (mirrored with the user to the device store), and every
+ * request to the service goes with it (`sessionInterceptor`).
  *
  * The device holds one person's data at a time. Every way a session ends (logout, a deleted
  * account, a 401, another user signing in) goes through `end` or `forgetOthers`, which leave
@@ -38,6 +40,8 @@ export function provideUserData(load: () => Promise<Type<UserData>>): Provider {
 export class Session {
   private readonly injector = inject(Injector);
   private readonly state = signal<User>(readStoredUser());
+  /** The token of a sign-in the service accepted, while its user is not stored yet (consent is asked first). */
+  private readonly signInToken = signal<string | undefined>(undefined);
 
   /** The stored user; an empty record when nobody is signed in. */
   readonly user = this.state.asReadonly();
@@ -48,16 +52,29 @@ export class Session {
     const user = this.state();
     return isSignedIn(user) ? user._id : undefined;
   });
+  /** What requests to the service go with: the stored user's token, else the one of a sign-in under way. */
+  readonly token = computed(() => this.state().token ?? this.signInToken());
+
+  constructor() {
+    // Another tab of the app signed in or out: this one follows the store, as its requests must.
+    inject(DestroyRef).onDestroy(DeviceStore.onChangeElsewhere('user', () => this.reload()));
+  }
+
+  /** The sign-in answer's token, for the requests the login screen makes before the user is stored. */
+  useSignInToken(token: string | undefined): void {
+    this.signInToken.set(token);
+  }
 
   /** Stores a user record answered by the service; an empty answer changes nothing. Another user's sign-in drops the one before. */
   store(user: User | null | undefined): void {
     if (!isSignedIn(user)) return;
     const before = this.state()._id;
     // A fresh answer may lack the token when the service left it out; keep the session's own.
-    const token = user.token ?? (before === user._id ? this.state().token : undefined);
+    const token = user.token ?? (before === user._id ? this.state().token : this.signInToken());
     const stored = token === undefined ? user : { ...user, token };
     DeviceStore.setRecord('user', stored);
     this.state.set(stored);
+    this.signInToken.set(undefined);
     if (before !== user._id) void this.forgetOthers();
   }
 
@@ -66,8 +83,12 @@ export class Session {
     this.state.set(readStoredUser());
   }
 
-  /** The service no longer knows the session: nothing of the user stays, and the user is told once. */
-  expire(): void {
+  /**
+   * The service no longer knows the session of `token`: nothing of the user stays, and the user is
+   * told once. A 401 to a request that went out with an earlier session's token changes nothing.
+   */
+  expire(token = this.token()): void {
+    if (token !== this.token()) return;
     const wasSignedIn = this.signedIn();
     void this.end();
     if (wasSignedIn) void this.injector.get(Notice).show('APP.sessionEnded');
@@ -99,6 +120,7 @@ export class Session {
   private async end(): Promise<void> {
     const kept = { theme: AppSettings.getCurrentTheme(), language: AppSettings.getLanguage(), logouts: AppSettings.getPendingLogouts() };
     this.state.set({});
+    this.signInToken.set(undefined);
     DeviceStore.clear();
     DeviceStore.set('currentTheme', kept.theme);
     DeviceStore.set('language', kept.language);

@@ -16,7 +16,7 @@
  * controllers (FakeOverlays, FakeMenu). For the wire form use `provideHttpClientTesting` and
  * the real APIService instead (see src/services/api.test.ts).
  */
-import { HttpErrorResponse, HttpHeaders, provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { type EnvironmentProviders, type Provider, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
@@ -43,6 +43,7 @@ import { ApiError, APIService } from '../services/api';
 import type { LanguageCode } from '../services/app-settings';
 import { Outbox } from '../services/outbox';
 import { provideUserData } from '../services/session';
+import { sessionInterceptor } from '../services/session-interceptor';
 import { FakeDevice, FakeNav, NoFixLocation } from './fakes';
 import { FakeMenu, FakeOverlays } from './overlays';
 import { provideIonic } from '../app/ionic';
@@ -63,7 +64,6 @@ export class StaticTextLoader implements TranslateLoader {
   }
 }
 
-/** The text under a dotted key, for expectations: `text('zh', 'Tab.tab1')`. */
 /**
  * Waits for the lazy imports of these screens, e.g. the tab roots that a tab screen starts
  * loading: an import still under way when a file's tests end fails once the environment is gone.
@@ -72,6 +72,7 @@ export function settleScreens(...names: ScreenName[]): Promise<unknown> {
   return Promise.all(names.map((name) => loadScreen(name)));
 }
 
+/** The text under a dotted key, for expectations: `text('zh', 'Tab.tab1')`. */
 export function text(lang: LanguageCode, key: string): string {
   const [group, name] = key.split('.') as [string, string];
   return (TEXTS[lang][group] as Record<string, string> | undefined)?.[name] ?? key;
@@ -85,7 +86,7 @@ type ApiOperation = {
 }[keyof APIService];
 
 export type ApiAnswers = { [K in ApiOperation]?: Awaited<ReturnType<APIService[K]>> | typeof never | ApiError };
-export type FakeApi = { [K in ApiOperation]: ReturnType<typeof vi.fn<APIService[K]>> } & { useSessionToken: ReturnType<typeof vi.fn> };
+export type FakeApi = { [K in ApiOperation]: ReturnType<typeof vi.fn<APIService[K]>> };
 
 const API_OPERATIONS: ApiOperation[] = [
   'loginUser',
@@ -94,7 +95,7 @@ const API_OPERATIONS: ApiOperation[] = [
   'getUser',
   'updateUser',
   'getAllUsers',
-  'getALLParkingPositionList',
+  'getAllParkings',
   'getParkingPositionList',
   'getParkingPhoto',
   'exportData',
@@ -123,7 +124,7 @@ export function apiError(status: number, retryAfter?: number, message?: string):
 
 /** An APIService stand-in: each operation a spy answering from `answers` (null when absent). */
 export function fakeApi(answers: ApiAnswers = {}): FakeApi {
-  const api: Record<string, unknown> = { useSessionToken: vi.fn() };
+  const api: Record<string, unknown> = {};
   for (const op of API_OPERATIONS) {
     const answer = answers[op];
     api[op] = vi.fn(() => {
@@ -193,7 +194,7 @@ export function testProviders(options: { language?: LanguageCode } = {}): (Provi
     // Started as the app starts it, so a screen that needs an overlay controller must provide it.
     provideIonic({ useSetInputAPI: true }),
     provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: language, lang: language }),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([sessionInterceptor])),
     provideHttpClientTesting(),
     { provide: Device, useClass: FakeDevice },
     { provide: DeviceLocation, useClass: NoFixLocation },

@@ -4,7 +4,7 @@ import { Device } from '../../platform/device';
 
 /** Takes the parking photo and shows it; the entry form reads `srcImage` when it saves. */
 @Component({
-  selector: 'image-upload',
+  selector: 'app-image-upload',
   templateUrl: './image-upload.html',
   styleUrl: './image-upload.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -20,7 +20,7 @@ const STEP_MS = 1000;
 
 /** The login screen's button that has the service text a code to the typed number, then counts down. */
 @Component({
-  selector: 'sms-code',
+  selector: 'app-sms-code',
   templateUrl: './sms-code.html',
   styleUrl: './sms-code.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -14,7 +14,7 @@ describe('AdminParkingHistoryPage', () => {
     const r = await renderPage(AdminParkingHistoryPage, {
       store: { language: 'en' },
       api: {
-        getALLParkingPositionList: [
+        getAllParkings: [
           record({ _id: 'u1', username: '12345678901' }, '世纪大道100号', '2024-03-05T03:04:00.000Z'),
           record(null, '南京路1号', null),
           record({ _id: 'u3' }, '淮海路2号', null),
@@ -37,15 +37,15 @@ describe('AdminParkingHistoryPage', () => {
       ['', '人民广场', '2024年03月05日, 09:02', ''],
       ['1380000****', '外滩', '2024年03月05日, 09:02', ''],
     ]);
-    expect(r.api.getALLParkingPositionList).toHaveBeenCalledTimes(1);
+    expect(r.api.getAllParkings).toHaveBeenCalledTimes(1);
     expect(Object.fromEntries(r.menu.enabled)).toEqual({ menu: false, menuAdmin: true });
   });
 
-  it.each<{ name: string; answer: ApiAnswers['getALLParkingPositionList']; table: boolean }>([
+  it.each<{ name: string; answer: ApiAnswers['getAllParkings']; table: boolean }>([
     { name: 'an empty list shows the header row only', answer: [], table: true },
-    { name: 'a failed request shows no table', answer: never, table: false },
+    { name: 'an answer still awaited shows no table', answer: never, table: false },
   ])('$name', async ({ answer, table }) => {
-    const r = await renderPage(AdminParkingHistoryPage, { api: { getALLParkingPositionList: answer } });
+    const r = await renderPage(AdminParkingHistoryPage, { api: { getAllParkings: answer } });
     expect(!!r.element.querySelector('table thead')).toBe(table);
     expect(rows(r.element)).toEqual([]);
   });

@@ -1,22 +1,20 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import type { ParkingPosition } from '../../services/records';
-import { ADMIN_TABLE_PARTS, AdminListPage } from '../admin-user/admin-list';
-import { displayDate, usernameDisplayText } from '../admin-user/display-text';
+import { displayDate, usernameDisplayText } from '../../components/admin-table/display-text';
+import { ADMIN_LIST_PARTS, AdminListPage } from '../base/admin-list';
 
 /** Every user's parking records, read-only, for the administrator; fixed Chinese texts. */
 @Component({
   selector: 'page-admin-parking-history',
-  templateUrl: '../admin-user/admin-table.html',
-  styleUrl: '../admin-user/admin-table.scss',
+  templateUrl: './admin-parking-history.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: ADMIN_TABLE_PARTS,
+  imports: ADMIN_LIST_PARTS,
 })
 export class AdminParkingHistoryPage extends AdminListPage<ParkingPosition> {
-  readonly title = '寻车记录管理';
   readonly headers = ['用户名称', '停车地址', '停车时间', '取车时间'];
 
   protected fetch(): Promise<ParkingPosition[] | null> {
-    return this.api.getALLParkingPositionList();
+    return this.api.getAllParkings();
   }
 
   protected cells(pp: ParkingPosition): string[] {

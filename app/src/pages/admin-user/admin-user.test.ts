@@ -1,4 +1,4 @@
-import { never, renderPage, type ApiAnswers } from '../../testing';
+import { apiError, never, renderPage, text, type ApiAnswers } from '../../testing';
 import { AdminUserPage } from './admin-user';
 
 const rows = (el: HTMLElement) =>
@@ -47,14 +47,18 @@ describe('AdminUserPage', () => {
     expect((r.element.querySelector('ion-menu-button') as HTMLIonMenuButtonElement).menu).toBe('menuAdmin');
   });
 
-  it.each<{ name: string; answer: ApiAnswers['getAllUsers']; table: boolean }>([
-    { name: 'an empty list shows the header row only', answer: [], table: true },
-    { name: 'an empty answer shows the header row only', answer: null, table: true },
-    { name: 'a failed request shows no table', answer: never, table: false },
-  ])('$name', async ({ answer, table }) => {
+  it.each<{ name: string; answer: ApiAnswers['getAllUsers']; table: boolean; told: string[] }>([
+    { name: 'an empty list shows the header row only', answer: [], table: true, told: [] },
+    { name: 'an empty answer shows the header row only', answer: null, table: true, told: [] },
+    { name: 'an answer still awaited shows no table', answer: never, table: false, told: [] },
+    { name: 'a failed request shows no table and says so', answer: apiError(503), table: false, told: [text('zh', 'admin.listFailed')] },
+    // The session's end has a message of its own.
+    { name: 'a lapsed session shows no table', answer: apiError(401), table: false, told: [] },
+  ])('$name', async ({ answer, table, told }) => {
     const r = await renderPage(AdminUserPage, { api: { getAllUsers: answer } });
     expect(!!r.element.querySelector('table thead')).toBe(table);
     expect(rows(r.element)).toEqual([]);
     expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('用户管理');
+    await vi.waitFor(() => expect(r.toasts.presented().map((toast) => toast['message'])).toEqual(told));
   });
 });

@@ -1,18 +1,16 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import type { User } from '../../services/records';
-import { ADMIN_TABLE_PARTS, AdminListPage } from './admin-list';
-import { displayDate, usernameDisplayText } from './display-text';
+import { displayDate, usernameDisplayText } from '../../components/admin-table/display-text';
+import { ADMIN_LIST_PARTS, AdminListPage } from '../base/admin-list';
 
 /** Every registered user, read-only, for the administrator; fixed Chinese texts. */
 @Component({
   selector: 'page-admin-user',
-  templateUrl: './admin-table.html',
-  styleUrl: './admin-table.scss',
+  templateUrl: './admin-user.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: ADMIN_TABLE_PARTS,
+  imports: ADMIN_LIST_PARTS,
 })
 export class AdminUserPage extends AdminListPage<User> {
-  readonly title = '用户管理';
   readonly headers = ['手机号码', '车牌号', '注册时间', '最后登录时间'];
 
   protected fetch(): Promise<User[] | null> {

@@ -1,8 +1,9 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { renderPage, text, type RenderOptions } from '../../testing';
+import { apiError, renderPage, text, type ApiAnswers, type RenderOptions } from '../../testing';
 import { PendingAction } from '../../services/pending-action';
 import type { User } from '../../services/records';
+import { Session } from '../../services/session';
 import { LoginPage } from './login';
 
 const PHONE = '13800138000';
@@ -134,7 +135,8 @@ describe('LoginPage sign-in', () => {
     }
     expect(r.page.codeRefused()).toBe(refused);
     expect(r.shows('login.errorUserNameorPassword')).toBe(refused);
-    if (answer) expect(r.api.useSessionToken).toHaveBeenCalledWith('tok-1');
+    // The sign-in's requests go with its token from then on.
+    if (answer) expect(TestBed.inject(Session).token()).toBe('tok-1');
   });
 
   it('does not ask the service with an empty field', async () => {
@@ -204,6 +206,23 @@ describe('LoginPage sign-in', () => {
     await r.click('ion-button.login');
     expect(r.api.loginUser).toHaveBeenLastCalledWith({ username: PHONE, password: '654321' });
     expect(r.api.loginUser).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<{ name: string; api: ApiAnswers; again: [number, number] }>([
+    { name: 'the sign-in answers 503', api: { loginUser: apiError(503) }, again: [2, 0] },
+    { name: 'the sign-in has no answer', api: { loginUser: apiError(0) }, again: [2, 0] },
+    { name: 'its completion answers 503', api: { loginUser: signedIn({ agreedLicense: true }), updateUser: apiError(503) }, again: [1, 2] },
+    // The accepted sign-in's session is gone: the next tap signs in afresh.
+    { name: 'its completion answers 401', api: { loginUser: signedIn({ agreedLicense: true }), updateUser: apiError(401) }, again: [2, 2] },
+  ])('$name: the user is told, nothing is stored and the form stays for another tap', async ({ api, again }) => {
+    const r = await render({ api });
+    await r.fill();
+    await r.click('ion-button.login');
+    await vi.waitFor(() => expect(r.toasts.presented()).toEqual([expect.objectContaining({ message: text('zh', 'login.signInFailed') })]));
+    expect([localStorage.getItem('user'), r.page.codeRefused(), r.nav.calls]).toEqual([null, false, []]);
+    expect(r.page.simpleUser()).toEqual({ phone: PHONE, pwd: CODE });
+    await r.click('ion-button.login');
+    expect([r.api.loginUser.mock.calls.length, r.api.updateUser.mock.calls.length]).toEqual(again);
   });
 
   it.each([

@@ -14,8 +14,9 @@ import { addIcons } from 'ionicons';
 import { book, close, logIn } from 'ionicons/icons';
 import { SmsCodeComponent } from '../../components/sms-code/sms-code';
 import { Device } from '../../platform/device';
-import { APIService } from '../../services/api';
+import { APIService, ApiError } from '../../services/api';
 import { AppSettings } from '../../services/app-settings';
+import { Notice } from '../../services/notice';
 import { PendingAction } from '../../services/pending-action';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
@@ -46,6 +47,7 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
   private readonly api = inject(APIService);
   private readonly device = inject(Device);
   private readonly pendingAction = inject(PendingAction);
+  private readonly notice = inject(Notice);
 
   /** Who pushed this screen ("action": an action that waits for the sign-in); only "map" changes what a sign-in does at its end. */
   readonly source = input('');
@@ -126,24 +128,34 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
       this.continueSignIn(accepted.user);
       return;
     }
-    void this.api.loginUser({ username: phone, password: pwd }).then((answer) => {
-      if (!isSignedIn(answer)) {
-        this.codeRefused.set(true);
-        return;
-      }
-      this.api.useSessionToken(answer.token);
-      this.accepted = { phone, pwd, user: answer };
-      this.continueSignIn(answer);
-    });
+    this.api.loginUser({ username: phone, password: pwd }).then(
+      (answer) => {
+        if (!isSignedIn(answer)) {
+          this.codeRefused.set(true);
+          return;
+        }
+        this.session.useSignInToken(answer.token);
+        this.accepted = { phone, pwd, user: answer };
+        this.continueSignIn(answer);
+      },
+      () => this.signInFailed(),
+    );
   }
 
   /** Completes the sign-in on the service, stores the user and announces it. */
   updateUser(user: User & { _id: string }): void {
-    void this.api.updateUser(user._id, { lastLoginDate: new Date().toISOString(), agreedLicense: true }).then((answer) => {
-      this.session.store(answer);
-      this.topics.publish('user:login');
-      void this.openFirstScreen(answer);
-    });
+    this.api.updateUser(user._id, { lastLoginDate: new Date().toISOString(), agreedLicense: true }).then(
+      (answer) => {
+        this.session.store(answer);
+        this.topics.publish('user:login');
+        void this.openFirstScreen(answer);
+      },
+      (error: unknown) => {
+        // The sign-in's session has ended: the next tap signs in afresh.
+        if (error instanceof ApiError && error.status === 401) this.accepted = undefined;
+        this.signInFailed();
+      },
+    );
   }
 
   /** Leaves for the first screen of the signed-in user's role. */
@@ -179,6 +191,11 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
 
   dismiss(): Promise<boolean> {
     return this.nav.pop();
+  }
+
+  /** The service could not be asked or failed: the form keeps what was typed, for another tap. */
+  private signInFailed(): void {
+    void this.notice.show('login.signInFailed');
   }
 
   private continueSignIn(user: User & { _id: string }): void {

@@ -243,9 +243,9 @@ describe('MapPage', () => {
       await r.stable();
       location.move(north(40));
       await r.stable();
-      await r.click('page-way-back ion-button.direction-toggle');
+      await r.click('app-way-back ion-button.direction-toggle');
       const card = r.element.querySelector('#mapBanner .distance')?.textContent?.trim();
-      const arrow = r.element.querySelector('page-way-back .metres')?.textContent?.trim();
+      const arrow = r.element.querySelector('app-way-back .metres')?.textContent?.trim();
       expect(card).toBe(`${page.distance()} 米`);
       expect(arrow).toBe(card);
     });
@@ -768,12 +768,12 @@ describe('MapPage', () => {
       const { r, page, view } = await renderMap({ store: { parkingposition: record(['searching']) }, api: FINDING });
       page.ionViewWillEnter();
       await r.stable();
-      await r.click('page-way-back ion-button.direction-toggle');
+      await r.click('app-way-back ion-button.direction-toggle');
       expect(page.directionMode()).toBe(true);
       expect(r.element.querySelector('.map-tools')).toBeNull();
       expect(r.element.querySelector('.step-bar')).toBeNull();
       await vi.waitFor(() => expect(view.controlsShown).toBe(false));
-      await r.click('page-way-back ion-button.direction-toggle');
+      await r.click('app-way-back ion-button.direction-toggle');
       expect(r.element.querySelector('.map-tools')).not.toBeNull();
       await vi.waitFor(() => expect(view.controlsShown).toBe(true));
     });

@@ -42,7 +42,7 @@ describe('ParkingCard', () => {
     expect(r.element.querySelector('.park-no')?.textContent?.trim()).toBe('B2-17');
     expect(r.element.querySelector('.distance')?.textContent?.trim()).toBe('362 m');
     expect(r.element.querySelector('.time-lapse')?.textContent?.trim()).toBe('1 HRS');
-    expect([...r.element.querySelectorAll('page-way-back ion-button')].map((b) => b.textContent?.trim())).toEqual([
+    expect([...r.element.querySelectorAll('app-way-back ion-button')].map((b) => b.textContent?.trim())).toEqual([
       'Direction',
       'Walk there',
       'Share',
@@ -118,7 +118,7 @@ describe('ParkingCard', () => {
     expect(modes).toEqual(['expanded', 'direction']);
     expect(details()).toBeNull();
     expect(summary().getAttribute('aria-expanded')).toBe('false');
-    expect(r.element.querySelector('page-way-back .direction')).not.toBeNull();
+    expect(r.element.querySelector('app-way-back .direction')).not.toBeNull();
     await r.click('ion-button.direction-toggle');
     expect(modes).toEqual(['expanded', 'direction', 'expanded']);
     expect(details()).not.toBeNull();

@@ -35,7 +35,7 @@ export const DRAG_PX = 24;
  * or a drag opens the addresses, the limit and the photo. The direction view is a mode of its own.
  */
 @Component({
-  selector: 'page-parking-card',
+  selector: 'app-parking-card',
   templateUrl: './parking-card.html',
   styleUrl: './parking-card.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -41,7 +41,7 @@ const CLOCK_MS = 1000;
  * walking directions in a map app, and sharing the spot. Shown with an open record only.
  */
 @Component({
-  selector: 'page-way-back',
+  selector: 'app-way-back',
   templateUrl: './way-back.html',
   styleUrl: './way-back.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -178,7 +178,7 @@ describe('ParkingPositionPage, entry form', () => {
     const first = '/9j/Zmlyc3Q=';
     const second = '/9j/c2Vjb25k';
     const r = await open(FORM, { pictures: [first, second], api: { addParkingPosition: stored() } });
-    const photo = () => r.element.querySelector('image-upload img')?.getAttribute('src');
+    const photo = () => r.element.querySelector('app-image-upload img')?.getAttribute('src');
     const settle = async () => {
       await new Promise((done) => setTimeout(done, 0));
       await r.stable();
