@@ -71,7 +71,9 @@ test.describe('sign-in', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('保存成功');
     await expect(alert.locator('.alert-message')).toHaveText('您的信息已经保存成功。');
-    await expect(alert.locator('button')).toHaveCount(0);
+    await expect(alert.locator('button')).toHaveText(['确定']);
+    await alert.locator('button').click();
+    await expect(alert).toHaveCount(0);
     const saved = JSON.parse((await readStore(page))['user']!);
     expect(saved).toMatchObject({ _id: user._id, carPlate: '沪A12345', token: expect.any(String) });
   });

@@ -65,8 +65,8 @@ test.describe('side menu and logout', () => {
     await page.locator('page-map ion-menu-button').click();
     const menu = page.locator('ion-menu[menu-id="menu"]');
     await expect(menu).toBeVisible();
-    await expect(menu.locator('.menu-head')).toContainText('Register Duration');
-    await expect(menu.locator('.menu-head')).toContainText('1 YEARS 35 DAYS');
+    await expect(menu.locator('.menu-head')).toContainText('Member for');
+    await expect(menu.locator('.menu-head')).toContainText('1 yr 35 d');
 
     // Logout ends with a reload of the page: read the store once that has happened.
     const reloaded = page.waitForEvent('load');

@@ -14,9 +14,17 @@ export type TransportSetting =
 /** Who a Twilio message comes from: a sender number, or a messaging service that picks one. */
 export type TwilioSender = { from: string } | { messagingServiceSid: string };
 
-/** A vendor gateway's account and endpoint (its origin only). */
+/** A vendor gateway's account and endpoint (its origin only); an English template, where set, words the English codes. */
 export type GatewaySetting =
-  | { name: 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
+  | {
+      name: 'aliyun';
+      accessKeyId: string;
+      accessKeySecret: string;
+      signName: string;
+      templateCode: string;
+      templateCodeEn?: string | undefined;
+      endpoint: string;
+    }
   | {
       name: 'tencent';
       secretId: string;
@@ -24,6 +32,7 @@ export type GatewaySetting =
       sdkAppId: string;
       signName: string;
       templateId: string;
+      templateIdEn?: string | undefined;
       region: string;
       endpoint: string;
     }
@@ -153,6 +162,7 @@ function gatewaySetting(env: NodeJS.ProcessEnv, name: VendorName): GatewaySettin
         accessKeySecret: required('ALIYUN_ACCESS_KEY_SECRET'),
         signName: required('ALIYUN_SMS_SIGN_NAME'),
         templateCode: required('ALIYUN_SMS_TEMPLATE_CODE'),
+        templateCodeEn: read(env, 'ALIYUN_SMS_TEMPLATE_CODE_EN'),
         endpoint: endpoint('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
       };
     case 'tencent':
@@ -163,6 +173,7 @@ function gatewaySetting(env: NodeJS.ProcessEnv, name: VendorName): GatewaySettin
         sdkAppId: required('TENCENT_SMS_SDK_APP_ID'),
         signName: required('TENCENT_SMS_SIGN_NAME'),
         templateId: required('TENCENT_SMS_TEMPLATE_ID'),
+        templateIdEn: read(env, 'TENCENT_SMS_TEMPLATE_ID_EN'),
         region: read(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
         endpoint: endpoint('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
       };

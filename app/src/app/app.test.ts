@@ -40,7 +40,7 @@ describe('RootApp start-up', () => {
 
   it.each([
     { lang: 'zh' as const, age: 400 * DAY, head: '注册时长 1 年 35 天', logout: true },
-    { lang: 'en' as const, age: 400 * DAY, head: 'Register Duration 1 YEARS 35 DAYS', logout: true },
+    { lang: 'en' as const, age: 400 * DAY, head: 'Member for 1 yr 35 d', logout: true },
     { lang: 'zh' as const, age: 365 * DAY, head: '注册时长 1 年', logout: true },
     // Day one: no bare label, and signing out is possible all the same.
     { lang: 'zh' as const, age: 20 * 3_600_000, head: '', logout: true },
@@ -68,7 +68,7 @@ describe('RootApp start-up', () => {
     const r = await start({ store: { user: { _id: 'u1', timestamp: registered(400 * DAY) } } });
     r.topics.publish('language:toggle', 'en');
     await r.stable();
-    expect(r.page.registerDurationValue()).toBe('1 YEARS 35 DAYS ');
+    expect(r.page.registerDurationValue()).toBe('1 yr 35 d ');
     expect(document.documentElement.lang).toBe('en');
 
     TestBed.inject(Theme).set('secondary');

@@ -43,7 +43,16 @@ describe('APIService wire form', () => {
       body: { username: '13800000000', password: '123456' },
       auth: false,
     },
-    { name: 'sendSMS', call: (a) => a.sendSMS('13800000000'), method: 'POST', url: '/sms/13800000000', body: {}, auth: false },
+    // The code is texted in the app's language: Chinese on this test device with nothing chosen.
+    { name: 'sendSMS', call: (a) => a.sendSMS('13800000000'), method: 'POST', url: '/sms/13800000000', body: { lang: 'zh' }, auth: false },
+    {
+      name: 'sendSMS',
+      call: (a) => a.sendSMS('13800000000', 'en'),
+      method: 'POST',
+      url: '/sms/13800000000',
+      body: { lang: 'en' },
+      auth: false,
+    },
     { name: 'getUser', call: (a) => a.getUser('u1'), method: 'GET', url: '/users/u1', body: null, auth: true },
     {
       name: 'updateUser',

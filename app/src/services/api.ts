@@ -1,7 +1,7 @@
 import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { AppSettings } from './app-settings';
+import { AppSettings, type LanguageCode } from './app-settings';
 import { ApiError, retryAfterSeconds } from './api-error';
 import type { ParkingPosition, User } from './records';
 
@@ -77,8 +77,9 @@ export class APIService {
     return this.send({ method: 'POST', path: '/userlogin', body: credentials, anonymous: true, log: { line: 'login error :' } });
   }
 
-  sendSMS(phone: string): Promise<null> {
-    return this.send({ method: 'POST', path: `/sms/${seg(phone)}`, body: {}, anonymous: true, log: { line: 'sendSMS error' } });
+  /** The code is texted in `lang`, the app's language unless told. */
+  sendSMS(phone: string, lang: LanguageCode = AppSettings.getLanguage()): Promise<null> {
+    return this.send({ method: 'POST', path: `/sms/${seg(phone)}`, body: { lang }, anonymous: true, log: { line: 'sendSMS error' } });
   }
 
   /** Ends the session of `token`, which may be one that has already left the device. */

@@ -2,7 +2,10 @@ import { AppSettings } from './app-settings';
 import { environment } from './environment';
 
 describe('AppSettings getters', () => {
-  afterEach(() => (AppSettings.environment = environment));
+  afterEach(() => {
+    AppSettings.environment = environment;
+    vi.restoreAllMocks();
+  });
 
   // One row per getter and stored text: missing, empty, and a real value.
   it.each([
@@ -26,6 +29,16 @@ describe('AppSettings getters', () => {
   ])('$key stored as $stored yields $want', ({ key, stored, get, want }) => {
     if (stored !== undefined) localStorage.setItem(key, stored);
     expect(get()).toEqual(want);
+  });
+
+  it.each([
+    { device: ['en-US', 'zh-CN'], stored: undefined, want: 'en' },
+    { device: ['en-US'], stored: 'zh', want: 'zh' },
+    { device: ['fr-FR'], stored: undefined, want: 'zh' },
+  ])('with nothing chosen the language follows the device ($device), a chosen one stays ($stored)', ({ device, stored, want }) => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(device);
+    if (stored) localStorage.setItem('language', stored);
+    expect(AppSettings.getLanguage()).toBe(want);
   });
 
   it.each([

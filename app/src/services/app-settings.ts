@@ -1,4 +1,5 @@
 import { DeviceStore, type LanguageCode, type StoreKey, type ThemeName } from '../platform/device-store';
+import { deviceLanguage } from '../platform/locale';
 import { environment, runtimeSettings, type Environment } from './environment';
 import { DEFAULT_LEAD_MINUTES, LEAD_MINUTES } from './parking-limit';
 import { isSignedIn, type ParkingPosition, type User } from './records';
@@ -37,8 +38,9 @@ export class AppSettings {
     return value && isSignedIn(user) && ownerOf(value) === user._id ? value : null;
   }
 
+  /** The language chosen; until there is one, the device's: English for a device in English, else Chinese. */
   static getLanguage(): LanguageCode {
-    return (AppSettings.text('language') ?? 'zh') as LanguageCode;
+    return (AppSettings.text('language') as LanguageCode | undefined) ?? deviceLanguage();
   }
 
   /** Minutes before a parking limit that the first reminder comes: 5, 10, 15 or 30. */

@@ -1,3 +1,6 @@
+import type { LanguageCode } from '../platform/device-store';
+import { screenLocale } from '../platform/locale';
+
 const UNITS = [
   ['years', 365 * 86_400_000],
   ['days', 86_400_000],
@@ -48,4 +51,39 @@ export function localDateText(at: Date, pattern: string): string {
     mm: at.getMinutes(),
   };
   return pattern.replace(/yyyy|MM|dd|HH|mm/g, (field) => String(fields[field]).padStart(field.length, '0'));
+}
+
+/** What of a date a screen shows: all of it, the day alone, the day and time without the year, or the time alone. */
+export type DateForm = 'dateTime' | 'date' | 'dayTime' | 'time';
+
+/** Chinese screens keep their fixed patterns. */
+const CHINESE_PATTERNS: Record<DateForm, string> = {
+  dateTime: 'yyyy年MM月dd日, HH:mm',
+  date: 'yyyy年MM月dd日',
+  dayTime: 'MM-dd HH:mm',
+  time: 'HH:mm',
+};
+
+/** English screens write the fields in the locale's own order and clock: "25 Dec 2026, 14:05", "Dec 25, 2026, 2:05 PM". */
+const ENGLISH_FIELDS: Record<DateForm, Intl.DateTimeFormatOptions> = {
+  dateTime: { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit' },
+  date: { day: 'numeric', month: 'short', year: 'numeric' },
+  dayTime: { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' },
+  time: { hour: 'numeric', minute: '2-digit' },
+};
+
+/**
+ * A date of the wire as a screen in `lang` shows it, in the device's local time; the empty text
+ * for a missing or unreadable one. `locale` is the English one to write in (tests name it).
+ */
+export function dateText(
+  value: Date | string | null | undefined,
+  lang: LanguageCode,
+  form: DateForm = 'dateTime',
+  locale = screenLocale(lang),
+): string {
+  const at = value instanceof Date ? (Number.isNaN(value.getTime()) ? null : value) : readDate(value);
+  if (!at) return '';
+  if (lang === 'zh') return localDateText(at, CHINESE_PATTERNS[form]);
+  return new Intl.DateTimeFormat(locale, ENGLISH_FIELDS[form]).format(at);
 }

@@ -17,6 +17,10 @@ if (!window.matchMedia) {
     }) as MediaQueryList;
 }
 
+// The device of every test is set to Chinese, as the end-to-end browser is; a test of another device language stubs these getters.
+Object.defineProperty(navigator, 'languages', { get: () => ['zh-CN'], configurable: true });
+Object.defineProperty(navigator, 'language', { get: () => 'zh-CN', configurable: true });
+
 beforeEach(() => {
   localStorage.clear();
   globalThis.indexedDB = new IDBFactory();

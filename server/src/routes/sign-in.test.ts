@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { FileTransport } from '../sms/file.js';
 import { backends } from '../test-support/db.js';
 import { logCollector, newPhone, openService, type TestService } from '../test-support/service.js';
 
@@ -43,6 +47,39 @@ for (const backend of backends) {
       const again = (await login(s, phone, Number(s.outbox.lastCode(phone)))).json();
       assert.equal(again._id, user._id);
       assert.notEqual(again.token, user.token);
+    });
+
+    test("the code is texted in the language the app names: English into the file transport's line", async (t) => {
+      const dir = mkdtempSync(join(tmpdir(), 'carvolo-sms-'));
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const path = join(dir, 'sms.jsonl');
+      const s = await openService(backend, {}, { transport: new FileTransport(path) });
+      t.after(() => s.close());
+      const [english, chinese] = [newPhone(), newPhone()];
+      assert.equal((await s.call('POST', `/sms/${english}`, { body: { lang: 'en' } })).statusCode, 200);
+      assert.equal((await s.call('POST', `/sms/${chinese}`, { body: { lang: 'zh' } })).statusCode, 200);
+      const lines = readFileSync(path, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { to: string; code: string; text: string });
+      assert.deepEqual(
+        lines.map(({ to, code, text }) => ({ to, text: text.replace(code, 'CODE') })),
+        [
+          { to: english, text: '[Carvolo] Your verification code is CODE. It is valid for 5 minutes. Do not share it with anyone.' },
+          { to: chinese, text: '【Carvolo】您的验证码是CODE，5分钟内有效，请勿告诉他人。' },
+        ],
+      );
+    });
+
+    test('a language the app does not speak, or anything else in the body, is refused with 400 and nothing is sent', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      for (const body of [{ lang: 'fr' }, { lang: 'EN' }, { lang: '' }, { lang: null }, { lang: ['en'] }, { language: 'en' }]) {
+        const answer = await s.call('POST', `/sms/${newPhone()}`, { body });
+        assert.equal(answer.statusCode, 400, JSON.stringify(body));
+        assert.match(answer.json().error, /lang|language|additional/, JSON.stringify(body));
+      }
+      assert.deepEqual(s.outbox.sent, []);
     });
 
     test('a code expires, a new code replaces the last, and five wrong tries kill it', async (t) => {

@@ -5,7 +5,7 @@ import { addressKey } from '../auth/limits.js';
 import { HttpError } from '../errors.js';
 import { answers, body, params, phoneParam, userWithTokenSchema } from '../records/schemas.js';
 import { codeMessage } from '../sms/index.js';
-import { SmsDeliveryError } from '../sms/transport.js';
+import { SMS_LANGUAGES, SmsDeliveryError } from '../sms/transport.js';
 import { recordWithToken } from './users.js';
 import { SIGNED_OUT } from '../headers.js';
 
@@ -16,17 +16,23 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/sms/:phone',
     {
       config: { access: 'public' },
-      schema: { params: params({ phone: phoneParam }), body: body({}), response: answers(null) },
+      // The app's language, for the message's words; the Chinese ones when it names none.
+      schema: {
+        params: params({ phone: phoneParam }),
+        body: body({ lang: { type: 'string', enum: SMS_LANGUAGES } }),
+        response: answers(null),
+      },
     },
     async (request, reply) => {
       const { phone } = request.params;
+      const lang = request.body.lang ?? 'zh';
       const issued = await app.codes.issue(phone, addressKey(request.ip));
       if ('retryAfter' in issued) {
         reply.header('retry-after', String(issued.retryAfter));
         throw new HttpError(429, `too many codes asked for; try again in ${issued.retryAfter} s`);
       }
       try {
-        await app.transport.send(codeMessage(phone, issued.code, app.settings.limits.codeTtlMinutes));
+        await app.transport.send(codeMessage(phone, issued.code, app.settings.limits.codeTtlMinutes, lang));
       } catch (err) {
         // The user never got this code, so nobody may sign in with it.
         await app.codes.drop(phone);

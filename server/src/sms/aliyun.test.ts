@@ -21,24 +21,25 @@ describe('the Aliyun gateway', () => {
   const secret = 'aliyun-secret';
   let gateway: FakeVendorGateway;
   let transport: SmsTransport;
+  let setting: Parameters<typeof aliyunGateway>[0];
   before(async () => {
     gateway = await startFakeVendorGateway(() => ({ status: 200, body: { Code: 'OK', Message: 'OK', BizId: 'b1', RequestId: 'r1' } }));
-    const setting = {
+    setting = {
       name: 'aliyun',
       accessKeyId: 'LTAI-test',
       accessKeySecret: secret,
       signName: 'Carvolo 停车',
       templateCode: 'SMS_100001',
       endpoint: gateway.url,
-    } as const;
+    };
     transport = gatewayTransport(aliyunGateway(setting), 2000);
   });
   after(() => gateway.close());
 
   it('sends a signed SendSms that the gateway can verify', async () => {
     const before = Date.now();
-    await transport.send({ to: '13800138000', code: '042137', text: 'ignored by the template', minutes: 5 });
-    await transport.send({ to: '13800138000', code: '042137', text: 'ignored by the template', minutes: 5 });
+    await transport.send({ to: '13800138000', code: '042137', text: 'ignored by the template', minutes: 5, lang: 'zh' });
+    await transport.send({ to: '13800138000', code: '042137', text: 'ignored by the template', minutes: 5, lang: 'zh' });
     const [first, second] = gateway.requests.map((r) => {
       assert.equal(r.method, 'GET');
       assert.equal(r.url.pathname, '/');
@@ -64,5 +65,17 @@ describe('the Aliyun gateway', () => {
     assert.match(SignatureNonce ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.notEqual(second.SignatureNonce, SignatureNonce, 'a nonce is never reused');
     assert.equal(Signature, signRpc({ ...fields, SignatureNonce: SignatureNonce ?? '', Timestamp: Timestamp ?? '' }, secret));
+  });
+
+  it('words an English code with the English template where one is set, else with the only one', async () => {
+    const english = gatewayTransport(aliyunGateway({ ...setting, templateCodeEn: 'SMS_100002' }), 2000);
+    const message = { to: '13800138000', code: '042137', text: 'ignored by the template', minutes: 5 } as const;
+    await english.send({ ...message, lang: 'en' });
+    await english.send({ ...message, lang: 'zh' });
+    await transport.send({ ...message, lang: 'en' });
+    assert.deepEqual(
+      gateway.requests.slice(-3).map((r) => r.url.searchParams.get('TemplateCode')),
+      ['SMS_100002', 'SMS_100001', 'SMS_100001'],
+    );
   });
 });

@@ -33,7 +33,7 @@ interface AliyunAnswer {
 }
 
 export function aliyunGateway(setting: Extract<GatewaySetting, { name: 'aliyun' }>): Gateway {
-  const { accessKeyId, accessKeySecret, signName, templateCode, endpoint } = setting;
+  const { accessKeyId, accessKeySecret, signName, templateCode, templateCodeEn, endpoint } = setting;
   const request: Gateway['request'] = (message) => {
     const params: Record<string, string> = {
       AccessKeyId: accessKeyId,
@@ -45,7 +45,7 @@ export function aliyunGateway(setting: Extract<GatewaySetting, { name: 'aliyun' 
       SignatureMethod: 'HMAC-SHA1',
       SignatureNonce: randomUUID(),
       SignatureVersion: '1.0',
-      TemplateCode: templateCode,
+      TemplateCode: (message.lang === 'en' && templateCodeEn) || templateCode,
       TemplateParam: JSON.stringify({ code: message.code }),
       Timestamp: rpcTimestamp(new Date()),
       Version: '2017-05-25',

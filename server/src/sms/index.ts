@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import { FileTransport } from './file.js';
 import { LogTransport } from './log.js';
-import type { SmsMessage, SmsTransport } from './transport.js';
+import type { SmsLanguage, SmsMessage, SmsTransport } from './transport.js';
 import { createVendorTransport } from './vendors.js';
 import { WebhookTransport } from './webhook.js';
 
@@ -21,6 +21,11 @@ export function createTransport(config: Pick<Config, 'sms' | 'smsTimeoutMs'>, lo
   }
 }
 
-export function codeMessage(to: string, code: string, minutes: number): SmsMessage {
-  return { to, code, minutes, text: `【Carvolo】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。` };
+const WORDING: Record<SmsLanguage, (code: string, minutes: number) => string> = {
+  zh: (code, minutes) => `【Carvolo】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`,
+  en: (code, minutes) => `[Carvolo] Your verification code is ${code}. It is valid for ${minutes} minutes. Do not share it with anyone.`,
+};
+
+export function codeMessage(to: string, code: string, minutes: number, lang: SmsLanguage = 'zh'): SmsMessage {
+  return { to, code, minutes, lang, text: WORDING[lang](code, minutes) };
 }

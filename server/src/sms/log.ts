@@ -1,4 +1,4 @@
-// Development transport: the code goes into the service's own log, for the operator to read.
+// Development transport: the message, code and all, goes into the service's own log, for the operator to read.
 import type { FastifyBaseLogger } from 'fastify';
 import type { SmsMessage, SmsTransport } from './transport.js';
 
@@ -13,6 +13,6 @@ export class LogTransport implements SmsTransport {
   constructor(private readonly log: FastifyBaseLogger) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.log.info(`text message to ${maskPhone(message.to)}: code ${message.code}`);
+    this.log.info(`text message to ${maskPhone(message.to)}: ${message.text}`);
   }
 }

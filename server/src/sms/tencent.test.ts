@@ -7,12 +7,13 @@ import { gatewayTransport } from './vendor-http.js';
 
 describe('the Tencent gateway', () => {
   const secretKey = 'tencent-secret';
-  const message = { to: '13800138000', code: '042137', text: 'ignored by the template', minutes: 5 };
+  const message = { to: '13800138000', code: '042137', text: 'ignored by the template', minutes: 5, lang: 'zh' } as const;
   let gateway: FakeVendorGateway;
   let transport: SmsTransport;
+  let setting: Parameters<typeof tencentGateway>[0];
   before(async () => {
     gateway = await startFakeVendorGateway();
-    const setting = {
+    setting = {
       name: 'tencent',
       secretId: 'AKID-test',
       secretKey,
@@ -21,7 +22,7 @@ describe('the Tencent gateway', () => {
       templateId: '100001',
       region: 'ap-beijing',
       endpoint: gateway.url,
-    } as const;
+    };
     transport = gatewayTransport(tencentGateway(setting), 2000);
   });
   after(() => gateway.close());
@@ -66,6 +67,18 @@ describe('the Tencent gateway', () => {
     assert.match(
       headers.authorization ?? '',
       /^TC3-HMAC-SHA256 Credential=AKID-test\/\d{4}-\d\d-\d\d\/sms\/tc3_request, SignedHeaders=content-type;host, /,
+    );
+  });
+
+  it('words an English code with the English template where one is set, else with the only one', async () => {
+    gateway.reply = () => sent('Ok');
+    const english = gatewayTransport(tencentGateway({ ...setting, templateIdEn: '100002' }), 2000);
+    await english.send({ ...message, lang: 'en' });
+    await english.send(message);
+    await transport.send({ ...message, lang: 'en' });
+    assert.deepEqual(
+      gateway.requests.slice(-3).map((r) => (JSON.parse(r.body) as { TemplateId: string }).TemplateId),
+      ['100002', '100001', '100001'],
     );
   });
 

@@ -51,7 +51,7 @@ interface TencentAnswer {
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export function tencentGateway(setting: Extract<GatewaySetting, { name: 'tencent' }>): Gateway {
-  const { secretId, secretKey, sdkAppId, signName, templateId, region, endpoint } = setting;
+  const { secretId, secretKey, sdkAppId, signName, templateId, templateIdEn, region, endpoint } = setting;
   const request: Gateway['request'] = (message) => {
     const url = new URL(endpoint);
     url.pathname = '/';
@@ -59,7 +59,7 @@ export function tencentGateway(setting: Extract<GatewaySetting, { name: 'tencent
       PhoneNumberSet: [`+86${message.to}`],
       SmsSdkAppId: sdkAppId,
       SignName: signName,
-      TemplateId: templateId,
+      TemplateId: (message.lang === 'en' && templateIdEn) || templateId,
       TemplateParamSet: [message.code, String(message.minutes)],
     });
     const timestamp = Math.floor(Date.now() / 1000);

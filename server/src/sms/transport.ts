@@ -1,5 +1,9 @@
 // A text message on its way to a phone, and the transports that carry it.
 
+/** The languages a code is texted in: the app's two. */
+export const SMS_LANGUAGES = ['zh', 'en'] as const;
+export type SmsLanguage = (typeof SMS_LANGUAGES)[number];
+
 export interface SmsMessage {
   /** the 11-digit mobile number */
   to: string;
@@ -9,6 +13,8 @@ export interface SmsMessage {
   text: string;
   /** minutes for which the code stays valid */
   minutes: number;
+  /** the language of `text`, and of the vendor's template where one is set for it */
+  lang: SmsLanguage;
 }
 
 export interface SmsTransport {

@@ -12,6 +12,7 @@ import { SmsDeliveryError } from './transport.js';
 import { WebhookTransport } from './webhook.js';
 
 const message = codeMessage('13812345678', '482913', 5);
+const english = codeMessage('13812345678', '482913', 5, 'en');
 
 describe('text-message transports', () => {
   test('SMS_TRANSPORT picks the transport', () => {
@@ -21,10 +22,22 @@ describe('text-message transports', () => {
     assert.deepEqual(names, ['log', 'file', 'webhook']);
   });
 
-  test('log: one line with the masked number and the code', async () => {
+  test('the message is worded in the language asked for, Chinese when none is', () => {
+    assert.deepEqual(
+      [message, english].map(({ text, lang }) => ({ text, lang })),
+      [
+        { text: '【Carvolo】您的验证码是482913，5分钟内有效，请勿告诉他人。', lang: 'zh' },
+        { text: '[Carvolo] Your verification code is 482913. It is valid for 5 minutes. Do not share it with anyone.', lang: 'en' },
+      ],
+    );
+  });
+
+  test('log: one line with the masked number and the message', async () => {
     const lines: string[] = [];
-    await new LogTransport({ info: (line: string) => lines.push(line) } as unknown as FastifyBaseLogger).send(message);
-    assert.deepEqual(lines, ['text message to 138****5678: code 482913']);
+    const log = new LogTransport({ info: (line: string) => lines.push(line) } as unknown as FastifyBaseLogger);
+    await log.send(message);
+    await log.send(english);
+    assert.deepEqual(lines, [`text message to 138****5678: ${message.text}`, `text message to 138****5678: ${english.text}`]);
   });
 
   test('file: one whole JSON line per message, also when sent at once', async (t) => {
@@ -49,11 +62,11 @@ describe('text-message transports', () => {
     const gateway = await startFakeVendorGateway(() => (status === 0 ? 'hang' : { status }));
     t.after(() => gateway.close());
     const transport = new WebhookTransport(`${gateway.url}/send`, 's3cret', 300);
-    await transport.send(message);
+    await transport.send(english);
     const [request] = gateway.requests;
     assert.equal(request!.headers.authorization, 'Bearer s3cret');
     assert.match(String(request!.headers['content-type']), /^application\/json/);
-    assert.deepEqual(JSON.parse(request!.body), { to: message.to, code: message.code, text: message.text });
+    assert.deepEqual(JSON.parse(request!.body), { to: english.to, code: english.code, text: english.text, lang: 'en' });
 
     for (const [answer, reason] of [
       [500, /500/],

@@ -25,7 +25,7 @@ describe('the Twilio gateway', () => {
         twilioGateway({ name: 'twilio', accountSid, apiKey, apiSecret, sender, endpoint: gateway.url }),
         2000,
       );
-      await transport.send({ to: '13800138000', code: '042137', text: 'Carvolo code 042137 & more', minutes: 5 });
+      await transport.send({ to: '13800138000', code: '042137', text: 'Carvolo code 042137 & more', minutes: 5, lang: 'en' });
       const request = gateway.requests.at(-1);
       assert.ok(request, 'the request reached the gateway');
       assert.equal(request.method, 'POST');

@@ -55,7 +55,13 @@ const envFor = (vendor: Vendor, endpoint: string, extra: NodeJS.ProcessEnv = {})
   ...extra,
 });
 
-const message: SmsMessage = { to: '13800138000', code: '123456', text: 'Carvolo code 123456, valid for 5 minutes.', minutes: 5 };
+const message: SmsMessage = {
+  to: '13800138000',
+  code: '123456',
+  text: 'Carvolo code 123456, valid for 5 minutes.',
+  minutes: 5,
+  lang: 'en',
+};
 
 const assertNoSecret = (text: string) => {
   for (const secret of SECRETS) assert.ok(!text.includes(secret), `"${text}" reveals a secret`);
@@ -241,6 +247,26 @@ const codeSent: Record<Vendor, (request: ReceivedRequest) => string> = {
   twilio: (r) => /\d{6}/.exec(new URLSearchParams(r.body).get('Body') ?? '')?.[0] ?? '',
 };
 
+/** The English templates of the vendors that text a template. */
+const ENGLISH_TEMPLATES = { ALIYUN_SMS_TEMPLATE_CODE_EN: 'SMS_100002', TENCENT_SMS_TEMPLATE_ID_EN: '100002' };
+
+/** What decides the words of a message as the vendor received it: the template, or the text itself. */
+const wording: Record<Vendor, (request: ReceivedRequest) => string> = {
+  aliyun: (r) => r.url.searchParams.get('TemplateCode') ?? '',
+  tencent: (r) => (JSON.parse(r.body) as { TemplateId: string }).TemplateId,
+  twilio: (r) => (new URLSearchParams(r.body).get('Body') ?? '').replace(/\d{6}/, 'CODE'),
+};
+/** For no language named, Chinese, and English. */
+const wordingWanted: Record<Vendor, string[]> = {
+  aliyun: ['SMS_100001', 'SMS_100001', 'SMS_100002'],
+  tencent: ['100001', '100001', '100002'],
+  twilio: [
+    '【Carvolo】您的验证码是CODE，5分钟内有效，请勿告诉他人。',
+    '【Carvolo】您的验证码是CODE，5分钟内有效，请勿告诉他人。',
+    '[Carvolo] Your verification code is CODE. It is valid for 5 minutes. Do not share it with anyone.',
+  ],
+};
+
 describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
   const backend = backends.find((b) => b.name === 'sqlite');
   assert.ok(backend, 'the SQLite backend');
@@ -255,7 +281,12 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
         gateway = await startFakeVendorGateway();
         const db = await backend.open();
         closeDb = db.close;
-        const env = envFor(vendor, gateway.url, { SMS_TIMEOUT_MS: '150', LOG_LEVEL: 'info', APP_DIR: '/nonexistent' });
+        const env = envFor(vendor, gateway.url, {
+          SMS_TIMEOUT_MS: '150',
+          LOG_LEVEL: 'info',
+          APP_DIR: '/nonexistent',
+          ...ENGLISH_TEMPLATES,
+        });
         app = await buildApp(loadConfig(env), { store: db.store, logStream: log.logStream });
       });
       after(async () => {
@@ -264,7 +295,7 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
         await gateway.close();
       });
 
-      const ask = (phone: string) => app.inject({ method: 'POST', url: `/sms/${phone}`, payload: '{}' });
+      const ask = (phone: string, body: object = {}) => app.inject({ method: 'POST', url: `/sms/${phone}`, payload: JSON.stringify(body) });
       const signIn = (phone: string, code: string) =>
         app.inject({ method: 'POST', url: '/userlogin', payload: JSON.stringify({ username: phone, password: code }) });
 
@@ -275,6 +306,16 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
         const request = gateway.requests.at(-1);
         assert.ok(request, 'the request reached the gateway');
         assert.equal((await signIn(phone, codeSent[vendor](request))).json().username, phone);
+      });
+
+      it('the message follows the language asked for: the English template, or the English text', async () => {
+        gateway.reply = () => accepted[vendor];
+        const worded: string[] = [];
+        for (const body of [{}, { lang: 'zh' }, { lang: 'en' }]) {
+          assert.equal((await ask(newPhone(), body)).statusCode, 200);
+          worded.push(wording[vendor](gateway.requests.at(-1)!));
+        }
+        assert.deepEqual(worded, wordingWanted[vendor]);
       });
 
       const { reply: refusal, code } = vendorErrors[vendor];

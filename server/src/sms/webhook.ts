@@ -19,7 +19,8 @@ export class WebhookTransport implements SmsTransport {
           'content-type': 'application/json',
           ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
         },
-        body: JSON.stringify({ to: message.to, code: message.code, text: message.text }),
+        // The language too, for a gateway that words the message with a template of its own.
+        body: JSON.stringify({ to: message.to, code: message.code, text: message.text, lang: message.lang }),
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (err) {

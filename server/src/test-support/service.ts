@@ -97,6 +97,8 @@ export interface Extras {
   /** Stands between the service and the real store, e.g. to make it fail. */
   wrapStore?: (store: Store) => Store;
   logStream?: NodeJS.WritableStream;
+  /** The text-message transport in place of the outbox, e.g. a real one. */
+  transport?: SmsTransport;
   /** More of the service's dependencies, e.g. a Web Push sender. */
   deps?: Omit<Deps, 'store' | 'transport' | 'now' | 'logStream'>;
 }
@@ -116,7 +118,7 @@ export async function openService(backend: Backend, env: NodeJS.ProcessEnv = {},
   const store = extras.wrapStore ? extras.wrapStore(db.store) : db.store;
   // No test asks DNS for a push endpoint's host.
   const deps = { reminderEveryMs: 0, pushResolve: testResolver, ...extras.deps };
-  const app = await buildApp(config, { store, transport: outbox, now, logStream: extras.logStream, ...deps });
+  const app = await buildApp(config, { store, transport: extras.transport ?? outbox, now, logStream: extras.logStream, ...deps });
 
   const caller =
     (app: FastifyInstance): TestService['call'] =>

@@ -17,7 +17,7 @@ describe('text resources', () => {
 
   it('keep the blanks of the unit texts', () => {
     expect([zh.APP.year, zh.APP.day, zh.APP.hour, zh.APP.minute, zh.APP.second]).toEqual([' 年 ', ' 天 ', ' 小时 ', ' 分钟 ', ' 秒']);
-    expect([en.APP.year, en.APP.day, en.APP.hour, en.APP.minute, en.APP.second]).toEqual([' YEARS ', ' DAYS ', ' HRS ', ' MINS ', ' SECS']);
+    expect([en.APP.year, en.APP.day, en.APP.hour, en.APP.minute, en.APP.second]).toEqual([' yr ', ' d ', ' h ', ' min ', ' s']);
   });
 
   it.each([zh, en])('privacy statement names the app, has sections I to V and the 10 metre caveat', (texts) => {

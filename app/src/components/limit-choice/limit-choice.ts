@@ -1,8 +1,9 @@
-import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, input, model, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, model, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Language } from '../../services/language';
 import { QUICK_LIMIT_MINUTES, limitIn } from '../../services/parking-limit';
+import { ScreenDatePipe } from '../screen-date/screen-date';
 import { LimitTimePickerComponent } from './limit-time-picker';
 
 const QUICK_KEYS: Record<(typeof QUICK_LIMIT_MINUTES)[number], string> = {
@@ -18,12 +19,13 @@ const QUICK_KEYS: Record<(typeof QUICK_LIMIT_MINUTES)[number], string> = {
   templateUrl: './limit-choice.html',
   styleUrl: './limit-choice.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, DatePipe, TranslatePipe, LimitTimePickerComponent],
+  imports: [IonButton, ScreenDatePipe, TranslatePipe, LimitTimePickerComponent],
 })
 export class LimitChoiceComponent {
   /** The limit as the wire carries it, or null for none. */
   readonly value = model<string | null>(null);
   readonly color = input('primary');
+  protected readonly language = inject(Language).current;
 
   protected readonly quick = QUICK_LIMIT_MINUTES.map((minutes) => ({ minutes, key: QUICK_KEYS[minutes] }));
   protected readonly chosen = signal<number | 'none' | 'pick'>('none');

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { screenLocale } from '../../platform/locale';
 import { LIMIT_AHEAD_MS } from '../../services/parking-limit';
 import { localDateText } from '../../services/time-texts';
 
@@ -47,6 +48,10 @@ export function localIso(at: Date): string {
     ion-datetime {
       width: 100%;
     }
+    /* The title as the texts give it: the Material style would upper-case it. */
+    ion-datetime [slot='title'] {
+      text-transform: none;
+    }
   `,
 })
 export class LimitTimePickerComponent {
@@ -62,7 +67,7 @@ export class LimitTimePickerComponent {
     this.open();
     const now = new Date();
     // The app's language, not the browser's: the month and day names follow it.
-    const locale = this.translate.getCurrentLang() === 'en' ? 'en-GB' : 'zh-CN';
+    const locale = screenLocale(this.translate.getCurrentLang() === 'en' ? 'en' : 'zh');
     return {
       locale,
       min: localIso(now),

@@ -1,14 +1,15 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { APIService } from '../../services/api';
+import { Language } from '../../services/language';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
 import { QUICK_LIMIT_MINUTES, limitIn } from '../../services/parking-limit';
 import type { ParkingPosition } from '../../services/records';
 import { LimitBadgeComponent } from '../limit-badge/limit-badge';
 import { LimitTimePickerComponent } from '../limit-choice/limit-time-picker';
+import { ScreenDatePipe } from '../screen-date/screen-date';
 
 const QUICK_KEYS = ['limit.min30', 'limit.h1', 'limit.h2', 'limit.h4'] as const;
 
@@ -24,7 +25,7 @@ const QUICK_KEYS = ['limit.min30', 'limit.h1', 'limit.h2', 'limit.h4'] as const;
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Provided here so that the sheet's code loads with the map, not with the start page.
   providers: [ActionSheetController],
-  imports: [DatePipe, TranslatePipe, LimitBadgeComponent, LimitTimePickerComponent],
+  imports: [ScreenDatePipe, TranslatePipe, LimitBadgeComponent, LimitTimePickerComponent],
 })
 export class LimitRowComponent {
   private readonly api = inject(APIService);
@@ -32,6 +33,7 @@ export class LimitRowComponent {
   private readonly notice = inject(Notice);
   private readonly translate = inject(TranslateService);
   protected readonly reminders = inject(LimitReminders);
+  protected readonly language = inject(Language).current;
 
   readonly record = input.required<ParkingPosition>();
   readonly color = input('primary');

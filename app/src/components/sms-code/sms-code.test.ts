@@ -132,7 +132,7 @@ describe('SmsCodeComponent', () => {
     r.topics.publish('language:toggle', 'en');
     expect(r.state()).toMatchObject({ verifyCodeTips: text('en', 'sms.buttonText'), countdown: 57 });
     vi.advanceTimersByTime(1000);
-    expect(r.state().verifyCodeTips).toBe('Reacquire56');
+    expect(r.state().verifyCodeTips).toBe('Resend in 56');
   });
 
   it.each([

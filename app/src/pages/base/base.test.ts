@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { renderPage } from '../../testing';
-import { BasePage, SAVE_ALERT } from './base';
+import { BasePage } from './base';
 
 @Component({ selector: 'page-probe', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class ProbePage extends BasePage {}
@@ -35,10 +35,13 @@ describe('BasePage', () => {
     expect(r.page.currentTextTheme()).toBe(text);
   });
 
-  it('shows the save alert without buttons, closed by a tap outside', async () => {
-    const r = await renderPage(ProbePage, { store: { user: { _id: 'u1' } } });
+  it.each([
+    { language: 'zh' as const, header: '保存成功', message: '您的信息已经保存成功。', ok: '确定' },
+    { language: 'en' as const, header: 'Saved', message: 'Your details have been saved.', ok: 'OK' },
+  ])('shows the save alert in $language with an OK button, closed by it or a tap outside', async ({ language, header, message, ok }) => {
+    const r = await renderPage(ProbePage, { store: { user: { _id: 'u1' }, language } });
     await r.page.presentAlert();
-    expect(r.alerts.presented()).toEqual([{ ...SAVE_ALERT, buttons: [], backdropDismiss: true }]);
+    expect(r.alerts.presented()).toEqual([{ header, message, buttons: [ok], backdropDismiss: true }]);
   });
 
   it.each([

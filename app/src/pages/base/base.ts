@@ -1,14 +1,17 @@
-import { Directive, type OnInit } from '@angular/core';
+import { Directive, inject, type OnInit } from '@angular/core';
 import type { AlertController, MenuController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { PageFrame, showMenu } from './page-frame';
 
-export const SAVE_ALERT = { header: '保存成功', message: '您的信息已经保存成功。' };
+/** The text keys of the save confirmation. */
+export const SAVE_ALERT = { header: 'APP.savedTitle', message: 'APP.savedMessage', ok: 'APP.ok' } as const;
 
 /** Base of the screens that need a signed-in user: a visitor is sent to the login screen first. */
 @Directive()
 export abstract class BasePage extends PageFrame implements OnInit {
   /** The signed-in user, as the session holds it. */
   readonly currentUser = this.session.user;
+  private readonly texts = inject(TranslateService);
 
   /** Derived screens that add their own `ngOnInit` call `super.ngOnInit()` first. */
   ngOnInit(): void {
@@ -27,9 +30,15 @@ export abstract class BasePage extends PageFrame implements OnInit {
     return true;
   }
 
-  /** The save confirmation: no button, a tap outside closes it. */
+  /** The save confirmation in the current language, closed by its OK button or a tap outside. */
   async presentAlert(alertService: AlertController = this.alertCtrl): Promise<void> {
-    const alert = await alertService.create({ ...SAVE_ALERT, buttons: [], backdropDismiss: true });
+    const t = (key: string) => this.texts.instant(key) as string;
+    const alert = await alertService.create({
+      header: t(SAVE_ALERT.header),
+      message: t(SAVE_ALERT.message),
+      buttons: [t(SAVE_ALERT.ok)],
+      backdropDismiss: true,
+    });
     await alert.present();
   }
 

@@ -7,7 +7,7 @@ describe('BugFeedbackPage', () => {
 
   it.each([
     { lang: 'zh' as const, configured: 'help@example.test', line: '请将您的建议或反馈信息发送至我们的电子信箱： help@example.test' },
-    { lang: 'en' as const, configured: undefined, line: `Please send the Bug and Feeback to the email： ${DEFAULT_SUPPORT_EMAIL}` },
+    { lang: 'en' as const, configured: undefined, line: `Please send bug reports and feedback to ${DEFAULT_SUPPORT_EMAIL}` },
   ])('in $lang links the address $configured as a mail link', async ({ lang, configured, line }) => {
     window.carvoloConfig = configured ? { supportEmail: configured } : undefined;
     const r = await renderPage(BugFeedbackPage, { store: { language: lang } });

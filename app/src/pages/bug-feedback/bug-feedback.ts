@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,4 +20,6 @@ import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 export class BugFeedbackPage extends AnonymousBasePage {
   protected readonly supportEmail = runtimeSettings().supportEmail;
   protected readonly mailLink = `mailto:${this.supportEmail}`;
+  /** The Chinese sentence leads to the address with a full-width colon; the English one runs on into it. */
+  protected readonly leadIn = computed(() => (this.language() === 'zh' ? '：' : ''));
 }

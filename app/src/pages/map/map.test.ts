@@ -408,6 +408,19 @@ describe('MapPage', () => {
       expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('上海市');
     });
 
+    it("asks the address and the city in the app's language, and again in the new one after a switch", async () => {
+      const { r, page, provider } = await renderMap({ store: { user: USER, language: 'en' }, setup: (p) => (p.city = 'Shanghai') });
+      await page.locate();
+      await r.stable();
+      expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('Shanghai');
+      provider.city = '上海市';
+      r.topics.publish('language:toggle', 'zh');
+      await r.stable();
+      expect(provider.geocodedIn).toEqual(['en', 'zh']);
+      expect(provider.geocoded[1]).toEqual(provider.geocoded[0]);
+      expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('上海市');
+    });
+
     it('a second fix replaces the position marker and the line, but not the car', async () => {
       const { r, page, view } = await renderMap({ api: FINDING });
       page.findLatestParkingPosition();
@@ -506,7 +519,7 @@ describe('MapPage', () => {
       expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
       expect(page.currentParking()?.status).toEqual(['founded']);
       expect(localStorage.getItem('parkingposition')).toBeNull();
-      expect(r.toasts.presented().at(-1)).toEqual({ message: 'Departure Sucessful', position: 'top', duration: 2000 });
+      expect(r.toasts.presented().at(-1)).toEqual({ message: 'Departure recorded', position: 'top', duration: 2000 });
     });
 
     it('undone within the 5 s leaves the record open and sends nothing, and can be tapped again', async () => {
@@ -685,7 +698,7 @@ describe('MapPage', () => {
       expect(page.daysBetween(new Date(Date.now() - 61_000), new Date())).toBe(`1${text('zh', 'APP.minute')}1${text('zh', 'APP.second')}`);
       r.topics.publish('language:toggle', 'en');
       await r.stable();
-      expect(page.daysBetween(new Date(Date.now() - 61_000), new Date())).toBe('1 MINS 1 SECS');
+      expect(page.daysBetween(new Date(Date.now() - 61_000), new Date())).toBe('1 min 1 s');
       expect(localStorage.getItem('language')).toBe('en');
       expect(card()).toContain('Distance');
       expect(card()).toContain(`${METRES} m`);

@@ -190,6 +190,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   secondsLabel = '';
   map: MapView | undefined;
   myGeo: ReverseGeocoder | undefined;
+  /** The user's point last looked up, in the map's coordinates. */
+  private lastUserPoint: MapPoint | undefined;
   private framer: MapFramer | undefined;
 
   /** Settles once the map view exists; map work waits for it. */
@@ -223,7 +225,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       'custom-right-arrow': 'assets/icon/custom-right-arrow.svg',
     });
     // After the language service's handler (the base injects it first): the new texts are in place.
-    this.topics.subscribe('language:toggle', () => this.translateText());
+    this.topics.subscribe('language:toggle', () => {
+      this.translateText();
+      // The header's city and the address are named again in the new language.
+      if (this.lastUserPoint) this.geocodeSearch(this.lastUserPoint, true);
+    });
     this.topics.subscribe('profile:update', () => this.profileUpdated());
     // A parking the outbox has just sent replaces the one shown as not sent yet.
     this.topics.subscribe('park:in', () => this.loadOpenParking(false));
@@ -692,7 +698,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** The address of a point; the user's own point also names the header's city. */
   geocodeSearch(point: MapPoint, user = false): void {
-    void this.myGeo?.getLocation(point).then((found) => {
+    if (user) this.lastUserPoint = point;
+    void this.myGeo?.getLocation(point, this.language()).then((found) => {
       if (!found) return;
       this.currentAddress.set(found.address);
       if (user && found.city) this.localCityName.set(found.city);

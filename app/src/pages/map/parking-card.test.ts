@@ -17,7 +17,7 @@ const RECORD: ParkingPosition = {
 async function renderCard(inputs: Partial<{ record: ParkingPosition; currentAddress: string; distance: number | undefined }> = {}) {
   const r = await renderPage(ParkingCard, {
     language: 'en',
-    params: { record: RECORD, distance: 362, timeLapse: '1 HRS ', now: NOW, currentAddress: '', ...inputs },
+    params: { record: RECORD, distance: 362, timeLapse: '1 h ', now: NOW, currentAddress: '', ...inputs },
   });
   const modes: CardMode[] = [];
   const photos: string[] = [];
@@ -41,7 +41,7 @@ describe('ParkingCard', () => {
     expect(summary().getAttribute('aria-expanded')).toBe('false');
     expect(r.element.querySelector('.park-no')?.textContent?.trim()).toBe('B2-17');
     expect(r.element.querySelector('.distance')?.textContent?.trim()).toBe('362 m');
-    expect(r.element.querySelector('.time-lapse')?.textContent?.trim()).toBe('1 HRS');
+    expect(r.element.querySelector('.time-lapse')?.textContent?.trim()).toBe('1 h');
     expect([...r.element.querySelectorAll('app-way-back ion-button')].map((b) => b.textContent?.trim())).toEqual([
       'Direction',
       'Walk there',

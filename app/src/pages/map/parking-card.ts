@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -19,7 +18,9 @@ import { addIcons } from 'ionicons';
 import { image } from 'ionicons/icons';
 import { LimitBadgeComponent } from '../../components/limit-badge/limit-badge';
 import { LimitRowComponent } from '../../components/limit-row/limit-row';
+import { ScreenDatePipe } from '../../components/screen-date/screen-date';
 import type { DeviceFix } from '../../platform/location';
+import { Language } from '../../services/language';
 import type { ParkingPosition } from '../../services/records';
 import { WayBackPanel } from './way-back';
 
@@ -39,7 +40,7 @@ export const DRAG_PX = 24;
   templateUrl: './parking-card.html',
   styleUrl: './parking-card.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBadge, IonButton, IonIcon, DatePipe, TranslatePipe, LimitBadgeComponent, LimitRowComponent, WayBackPanel],
+  imports: [IonBadge, IonButton, IonIcon, ScreenDatePipe, TranslatePipe, LimitBadgeComponent, LimitRowComponent, WayBackPanel],
 })
 export class ParkingCard {
   readonly record = input.required<ParkingPosition>();
@@ -58,6 +59,7 @@ export class ParkingCard {
   /** The limit that passed while the parking waited for a network; it was sent without one. */
   readonly lapsedLimit = input<string | undefined>(undefined);
   readonly color = input('primary');
+  protected readonly language = inject(Language).current;
 
   readonly limitChanged = output<ParkingPosition>();
   readonly viewPhoto = output<string>();

@@ -11,6 +11,7 @@ import { compass, shareSocial, walk } from 'ionicons/icons';
 import { Compass } from '../../platform/compass';
 import { Device } from '../../platform/device';
 import { initialBearing } from '../../platform/geodesic';
+import { screenLocale } from '../../platform/locale';
 import { FileSharing } from '../../platform/share-file';
 import type { DeviceFix } from '../../platform/location';
 import { runtimeSettings } from '../../services/environment';
@@ -260,7 +261,7 @@ export class WayBackPanel {
   }
 
   private locale(): string {
-    return this.translate.getCurrentLang() === 'en' ? 'en' : 'zh-CN';
+    return screenLocale(this.translate.getCurrentLang() === 'en' ? 'en' : 'zh');
   }
 
   private t(key: string): string {

@@ -374,6 +374,31 @@ describe('ParkingPositionPage, history', () => {
     expect(r.api.getParkingPositionList).toHaveBeenCalledWith('u1', 0);
   });
 
+  it('in English shows the dates in the English form and the durations with English units', async () => {
+    const parked = new Date(2026, 11, 25, 14, 5);
+    const r = await history(
+      [
+        stored({
+          timestamp: parked.toISOString(),
+          foundedTime: new Date(parked.getTime() + HOUR + 13 * MIN).toISOString(),
+          limitTime: new Date(parked.getTime() + 2 * HOUR).toISOString(),
+          status: ['founded'],
+          parkImageBase64: PHOTO,
+        }),
+      ],
+      { language: 'en' },
+    );
+    expect(r.cards()[0]!.slice(1)).toEqual([
+      'Parking Time: 25 Dec 2026, 14:05',
+      'Left at: 25 Dec 2026, 15:18',
+      'Time parked: 1 h 13 min',
+      'Parking until: 25 Dec 2026, 16:05',
+      ': Left in time',
+      'Status: Left',
+      'Show photo',
+    ]);
+  });
+
   it('shows what the service refused for good first, with its reason, until the user discards it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const reason = 'body field "longitude" must be between -180 and 180';
@@ -534,7 +559,7 @@ describe('ParkingPositionPage, history', () => {
     await r.stable();
     expect(r.page.title()).toBe('My Parking History');
     expect(r.api.getParkingPositionList).toHaveBeenCalledTimes(2);
-    expect(r.cards()[0]!.slice(3)).toEqual(['timespan: 2 HRS 3 MINS', 'Status: invalid']);
+    expect(r.cards()[0]!.slice(3)).toEqual(['Time parked: 2 h 3 min', 'Status: Closed']);
   });
 
   it('sends a visitor to sign in with the source "parkingPosition" and loads nothing', async () => {
@@ -548,10 +573,10 @@ describe('ParkingPositionPage, rules', () => {
   it.each(
     [
       { span: 59_000, en: '', zh: '' },
-      { span: DAY, en: '1 DAYS ', zh: '1 天 ' },
-      { span: DAY + 2 * HOUR + 5 * MIN + 59_000, en: '1 DAYS 2 HRS 5 MINS ', zh: '1 天 2 小时 5 分钟 ' },
-      { span: 3 * HOUR, en: '3 HRS ', zh: '3 小时 ' },
-      { span: 10 * DAY + 7 * MIN, en: '10 DAYS 7 MINS ', zh: '10 天 7 分钟 ' },
+      { span: DAY, en: '1 d ', zh: '1 天 ' },
+      { span: DAY + 2 * HOUR + 5 * MIN + 59_000, en: '1 d 2 h 5 min ', zh: '1 天 2 小时 5 分钟 ' },
+      { span: 3 * HOUR, en: '3 h ', zh: '3 小时 ' },
+      { span: 10 * DAY + 7 * MIN, en: '10 d 7 min ', zh: '10 天 7 分钟 ' },
     ].flatMap(({ span, en, zh }) => [
       { span, language: 'en' as const, want: en },
       { span, language: 'zh' as const, want: zh },
@@ -563,12 +588,12 @@ describe('ParkingPositionPage, rules', () => {
   });
 
   it.each([
-    { status: ['active'], want: 'Active' },
-    { status: ['searching'], want: 'Active' },
-    { status: ['invalid'], want: 'invalid' },
-    { status: ['founded'], want: 'Founded' },
+    { status: ['active'], want: 'Parked' },
+    { status: ['searching'], want: 'Parked' },
+    { status: ['invalid'], want: 'Closed' },
+    { status: ['founded'], want: 'Left' },
     { status: ['deleted'], want: '' },
-    { status: ['founded', 'active'], want: 'Founded' },
+    { status: ['founded', 'active'], want: 'Left' },
     { status: [], want: '' },
     { status: undefined, want: '' },
   ])('getStatusText of $status is "$want"', async ({ status, want }) => {

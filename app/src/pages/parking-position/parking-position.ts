@@ -1,4 +1,4 @@
-import { DatePipe, NgTemplateOutlet } from '@angular/common';
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, viewChild, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { readCoordinate, type Axis } from '@carvolo/wire/coordinates';
@@ -28,6 +28,7 @@ import { camera, cameraReverse, create, documentText, image, location, navigate,
 import { firstValueFrom } from 'rxjs';
 import { ImageUploadComponent } from '../../components/image-upload/image-upload';
 import { LimitChoiceComponent } from '../../components/limit-choice/limit-choice';
+import { ScreenDatePipe } from '../../components/screen-date/screen-date';
 import { Connectivity } from '../../platform/connectivity';
 import { Device } from '../../platform/device';
 import { Topics } from '../../platform/topics';
@@ -42,8 +43,6 @@ import { elapsedText } from '../../services/time-texts';
 import { BasePage } from '../base/base';
 import { CoordinateValidator } from './coordinate-validator';
 
-/** How the history shows dates, in local time and in both languages. */
-export const DATE_PATTERN = 'yyyy年MM月dd日, HH:mm';
 /** Wait before each further page of the endless list. */
 export const PAGE_DELAY_MS = 1000;
 
@@ -100,7 +99,7 @@ export interface InfiniteHandle {
   imports: [
     FormsModule,
     CoordinateValidator,
-    DatePipe,
+    ScreenDatePipe,
     NgTemplateOutlet,
     TranslatePipe,
     ImageUploadComponent,
@@ -171,7 +170,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   readonly limitChoice = viewChild(LimitChoiceComponent);
   /** The title bar fades out as the content scrolls down. */
   readonly navBarOpacity = signal(1);
-  protected readonly datePattern = DATE_PATTERN;
+  protected readonly language = this.languageState.current;
   protected readonly departureVerdict = departureVerdict;
 
   pageIndex = 0;

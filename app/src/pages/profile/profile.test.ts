@@ -1,7 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { SAVE_ALERT } from '../base/base';
 import { apiError, renderPage, text, type RenderOptions } from '../../testing';
 import { NATIVE_FILES } from '../../platform/share-file';
 import { ApiError } from '../../services/api';
@@ -30,10 +29,13 @@ async function render(options: RenderOptions = {}) {
 }
 
 describe('ProfilePage', () => {
-  it.each(['zh', 'en'] as const)('shows the number and the register day as 年月日 in %s, neither editable', async (language) => {
+  it.each([
+    { language: 'zh' as const, day: '2025年03月07日' },
+    { language: 'en' as const, day: '7 Mar 2025' },
+  ])('shows the number and the register day as $day in $language, neither editable', async ({ language, day }) => {
     const r = await render({ store: { user: USER, language } });
     expect(r.value('ion-input.cellphone')).toBe('13800138000');
-    expect(r.value('ion-input.timestamp')).toBe('2025年03月07日');
+    expect(r.value('ion-input.timestamp')).toBe(day);
     expect(r.element.querySelectorAll('ion-input[disabled]')).toHaveLength(2);
     expect(r.nav.pushed).toEqual([]);
   });
@@ -66,14 +68,21 @@ describe('ProfilePage', () => {
     expect(r.saveButton().disabled).toBe(false);
   });
 
-  it('saving stores the answer, shows the saved alert and announces the change', async () => {
+  it('saving stores the answer, shows the saved alert in the current language and announces the change', async () => {
     const answer = { ...USER, carPlate: '沪A12345', token: 't' };
     const r = await render({ api: { updateUser: answer }, store: { user: USER, language: 'en' } });
     await r.typePlate('沪A12345');
     await r.click('ion-button.save');
     expect(r.api.updateUser).toHaveBeenCalledExactlyOnceWith('u1', { carPlate: '沪A12345', name: 'Li' });
     expect(JSON.parse(localStorage.getItem('user')!)).toEqual(answer);
-    expect(r.alerts.presented()).toEqual([{ ...SAVE_ALERT, buttons: [], backdropDismiss: true }]);
+    expect(r.alerts.presented()).toEqual([
+      {
+        header: text('en', 'APP.savedTitle'),
+        message: text('en', 'APP.savedMessage'),
+        buttons: [text('en', 'APP.ok')],
+        backdropDismiss: true,
+      },
+    ]);
     expect(r.updates).toHaveBeenCalledTimes(1);
   });
 
@@ -103,11 +112,12 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    { timestamp: undefined, shown: '' },
-    { timestamp: 'not a date', shown: '' },
-    { timestamp: new Date(2024, 11, 31, 0, 5).toISOString(), shown: '2024年12月31日' },
-  ])('formats $timestamp as "$shown"', ({ timestamp, shown }) => {
-    expect(formatRegisterDate(timestamp)).toBe(shown);
+    { timestamp: undefined, lang: 'zh' as const, shown: '' },
+    { timestamp: 'not a date', lang: 'en' as const, shown: '' },
+    { timestamp: new Date(2024, 11, 31, 0, 5).toISOString(), lang: 'zh' as const, shown: '2024年12月31日' },
+    { timestamp: new Date(2024, 11, 31, 0, 5).toISOString(), lang: 'en' as const, shown: '31 Dec 2024' },
+  ])('formats $timestamp in $lang as "$shown"', ({ timestamp, lang, shown }) => {
+    expect(formatRegisterDate(timestamp, lang)).toBe(shown);
   });
 
   describe('my data', () => {

@@ -1,4 +1,3 @@
-import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,11 +21,10 @@ import { FileSharing } from '../../platform/share-file';
 import { Topics } from '../../platform/topics';
 import { ApiError, APIService, type ExportFormat } from '../../services/api';
 import { Notice } from '../../services/notice';
+import type { LanguageCode } from '../../services/app-settings';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
+import { dateText } from '../../services/time-texts';
 import { BasePage } from '../base/base';
-
-/** The same year-month-day form in both languages, in the device's local time. */
-const REGISTER_DATE_FORMAT = 'yyyy年MM月dd日';
 
 /** What the screen shows when the store decodes to no record at all. */
 const BLANK_USER = {
@@ -44,10 +42,9 @@ const BLANK_USER = {
   timestamp: null,
 } as const;
 
-export function formatRegisterDate(timestamp: string | null | undefined): string {
-  if (!timestamp) return '';
-  const date = new Date(timestamp);
-  return Number.isNaN(date.getTime()) ? '' : formatDate(date, REGISTER_DATE_FORMAT, 'en-US');
+/** The day of registration in the screen's language, in the device's local time. */
+export function formatRegisterDate(timestamp: string | null | undefined, lang: LanguageCode): string {
+  return dateText(timestamp, lang, 'date');
 }
 
 /** The signed-in user's account; the car plate is the one thing to change here. */
@@ -86,7 +83,7 @@ export class ProfilePage extends BasePage {
   /** The plate field was edited or left at least once. */
   protected readonly carPlateTouched = signal(false);
   protected readonly carPlate = computed(() => this.user()?.carPlate ?? '');
-  protected readonly registerDate = computed(() => formatRegisterDate(this.user()?.timestamp));
+  protected readonly registerDate = computed(() => formatRegisterDate(this.user()?.timestamp, this.languageState.current()));
 
   protected readonly exportFormats: readonly ExportFormat[] = ['json', 'gpx', 'csv'];
   /** The format being exported, while it is. */

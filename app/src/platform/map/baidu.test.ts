@@ -256,10 +256,10 @@ describe('BaiduMapProvider', () => {
     const fake = fakeBMap();
     const provider = new BaiduMapProvider(fake.bmap);
     const geocoder = provider.createGeocoder();
-    expect(await geocoder.getLocation(point(0))).toEqual({ address: '北京市东城区', city: '北京市' });
+    expect(await geocoder.getLocation(point(0), 'zh')).toEqual({ address: '北京市东城区', city: '北京市' });
     fake.setGeocoderAnswer({ address: '某地' });
-    expect(await geocoder.getLocation(point(0))).toEqual({ address: '某地' });
+    expect(await geocoder.getLocation(point(0), 'zh')).toEqual({ address: '某地' });
     fake.setGeocoderAnswer(null);
-    expect(await geocoder.getLocation(point(0))).toBeNull();
+    expect(await geocoder.getLocation(point(0), 'zh')).toBeNull();
   });
 });

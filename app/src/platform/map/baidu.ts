@@ -173,6 +173,7 @@ export class BaiduMapProvider implements MapProvider {
     return view;
   }
 
+  // Version 2.0's geocoder has no language option: its addresses are Chinese whatever the app's language.
   createGeocoder(): ReverseGeocoder {
     const geocoder = new this.bmap.Geocoder();
     return {

@@ -13,6 +13,7 @@ import type {
   Padding,
   ReverseGeocoder,
 } from './map-provider';
+import type { LanguageCode } from '../device-store';
 
 export class FakeMarker implements MapMarker {
   readonly kind = 'marker';
@@ -149,6 +150,8 @@ export class FakeMapProvider implements MapProvider {
   address: string | null = '上海市浦东新区世纪大道100号';
   city: string | null = '上海市';
   readonly geocoded: MapPoint[] = [];
+  /** The language each lookup asked for. */
+  readonly geocodedIn: LanguageCode[] = [];
   private held: (() => void)[] = [];
 
   get view(): FakeMapView {
@@ -165,8 +168,9 @@ export class FakeMapProvider implements MapProvider {
 
   createGeocoder(): ReverseGeocoder {
     return {
-      getLocation: async (point) => {
+      getLocation: async (point, language) => {
         this.geocoded.push(point);
+        this.geocodedIn.push(language);
         if (this.address === null) return null;
         return this.city === null ? { address: this.address } : { address: this.address, city: this.city };
       },

@@ -34,16 +34,16 @@ describe('LeafletMapProvider', () => {
     vi.stubGlobal('fetch', fetch);
     const provider = new LeafletMapProvider(SETTINGS);
     const geocoder = provider.createGeocoder();
-    expect(await geocoder.getLocation(HERE)).toEqual({ address: '世纪大道100号, 浦东新区' });
+    expect(await geocoder.getLocation(HERE, 'zh')).toEqual({ address: '世纪大道100号, 浦东新区' });
     // The same point again (a second marker on the same fix) is not asked again.
-    expect(await geocoder.getLocation({ ...HERE })).toEqual({ address: '世纪大道100号, 浦东新区' });
+    expect(await geocoder.getLocation({ ...HERE }, 'zh')).toEqual({ address: '世纪大道100号, 浦东新区' });
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(await geocoder.getLocation({ longitude: 121.6, latitude: 31.3 })).toEqual({
+    expect(await geocoder.getLocation({ longitude: 121.6, latitude: 31.3 }, 'zh')).toEqual({
       address: '陆家嘴环路, 浦东新区, 上海市',
       city: '上海市',
     });
     // Each fix names its own city: the user has travelled.
-    expect(await geocoder.getLocation(HERE)).toEqual({ address: '中山东一路, 北京市', city: '北京市' });
+    expect(await geocoder.getLocation(HERE, 'zh')).toEqual({ address: '中山东一路, 北京市', city: '北京市' });
     expect(fetch).toHaveBeenCalledTimes(3);
 
     const url = new URL(String(fetch.mock.calls[0]![0]));
@@ -52,8 +52,25 @@ describe('LeafletMapProvider', () => {
       format: 'jsonv2',
       lat: '31.2305',
       lon: '121.501',
+      'accept-language': 'zh-Hans,zh',
       email: 'support@carvolo.app',
     });
+  });
+
+  it("asks in the app's language, and again for the same point once the language has changed", async () => {
+    const fetch = vi.fn<typeof globalThis.fetch>(async (url) => {
+      const english = new URL(String(url)).searchParams.get('accept-language') === 'en';
+      return answer(
+        english
+          ? { display_name: 'Century Avenue, Shanghai', address: { city: 'Shanghai' } }
+          : { display_name: '世纪大道, 上海市', address: { city: '上海市' } },
+      );
+    });
+    vi.stubGlobal('fetch', fetch);
+    const geocoder = new LeafletMapProvider(SETTINGS).createGeocoder();
+    expect(await geocoder.getLocation(HERE, 'en')).toEqual({ address: 'Century Avenue, Shanghai', city: 'Shanghai' });
+    expect(await geocoder.getLocation(HERE, 'zh')).toEqual({ address: '世纪大道, 上海市', city: '上海市' });
+    expect(fetch.mock.calls.map(([url]) => new URL(String(url)).searchParams.get('accept-language'))).toEqual(['en', 'zh-Hans,zh']);
   });
 
   it.each([
@@ -63,7 +80,7 @@ describe('LeafletMapProvider', () => {
   ])('finds nothing on $what, with a single request', async ({ fetch }) => {
     const spy = vi.fn(fetch);
     vi.stubGlobal('fetch', spy);
-    expect(await new LeafletMapProvider(SETTINGS).createGeocoder().getLocation(HERE)).toBeNull();
+    expect(await new LeafletMapProvider(SETTINGS).createGeocoder().getLocation(HERE, 'en')).toBeNull();
     expect(spy).toHaveBeenCalledTimes(1);
   });
 

@@ -16,6 +16,7 @@ import {
   type Padding,
   type ReverseGeocoder,
 } from './map-provider';
+import type { LanguageCode } from '../device-store';
 
 /** Deepest level the view offers; tiles are scaled up beyond the deepest the server draws. */
 export const LEAFLET_MAX_ZOOM = 21;
@@ -34,6 +35,9 @@ interface ReverseAnswer {
 }
 
 const CITY_FIELDS = ['city', 'town', 'village', 'municipality', 'county', 'state'];
+
+/** Names asked of the geocoder: OpenStreetMap holds simplified Chinese names under zh-Hans, or else under zh. */
+const ACCEPT_LANGUAGE: Record<LanguageCode, string> = { zh: 'zh-Hans,zh', en: 'en' };
 
 function latLng(point: MapPoint): L.LatLngTuple {
   return [point.latitude, point.longitude];
@@ -221,9 +225,9 @@ export class LeafletMapProvider implements MapProvider {
 
   createGeocoder(): ReverseGeocoder {
     return {
-      getLocation: async (point) => {
-        const key = `${point.latitude},${point.longitude}`;
-        if (this.lastLookup?.key !== key) this.lastLookup = { key, answer: this.reverse(point) };
+      getLocation: async (point, language) => {
+        const key = `${point.latitude},${point.longitude},${language}`;
+        if (this.lastLookup?.key !== key) this.lastLookup = { key, answer: this.reverse(point, language) };
         const answer = await this.lastLookup.answer;
         if (typeof answer?.display_name !== 'string') return null;
         const city = CITY_FIELDS.map((field) => answer.address?.[field]).find((v): v is string => typeof v === 'string' && v !== '');
@@ -262,12 +266,14 @@ export class LeafletMapProvider implements MapProvider {
     );
   }
 
-  /** One request per point and no retry: a public geocoder allows about one a second. */
-  private async reverse(point: MapPoint): Promise<ReverseAnswer | null> {
+  /** One request per point and language, and no retry: a public geocoder allows about one a second. */
+  private async reverse(point: MapPoint, language: LanguageCode): Promise<ReverseAnswer | null> {
     const url = new URL(this.settings.geocoderUrl, document.baseURI);
     url.searchParams.set('format', 'jsonv2');
     url.searchParams.set('lat', String(point.latitude));
     url.searchParams.set('lon', String(point.longitude));
+    // The app's language, not the browser's Accept-Language.
+    url.searchParams.set('accept-language', ACCEPT_LANGUAGE[language]);
     // Public geocoders ask every app to identify itself; a browser cannot set the User-Agent.
     url.searchParams.set('email', this.settings.supportEmail);
     try {

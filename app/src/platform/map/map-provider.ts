@@ -6,6 +6,7 @@
  * device coordinates (GPS) and answers the provider's. Answers that come later are Promises;
  * a lookup that finds nothing answers null, a failed conversion a status other than 0.
  */
+import type { LanguageCode } from '../device-store';
 import type { GeoPoint } from '../geodesic';
 
 export type MapPoint = GeoPoint;
@@ -115,7 +116,8 @@ export interface FoundPlace {
 }
 
 export interface ReverseGeocoder {
-  getLocation(point: MapPoint): Promise<FoundPlace | null>;
+  /** The place named in `language` where the service can, so that the screen speaks one language. */
+  getLocation(point: MapPoint, language: LanguageCode): Promise<FoundPlace | null>;
 }
 
 export interface MapProvider {
