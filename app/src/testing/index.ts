@@ -100,10 +100,9 @@ const API_OPERATIONS: ApiOperation[] = [
   'exportData',
   'deleteAccount',
   'getLatestParkingPosition',
-  'getPreviousParkingPosition',
   'addParkingPosition',
   'updateParkingPosition',
-  'updatePreviousParkingPosition',
+  'setParkingLimit',
   'getMapDistance',
 ];
 

@@ -50,6 +50,7 @@ import { Notice } from '../../services/notice';
 import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox, isLocalId } from '../../services/outbox';
+import { Parkings } from '../../services/parkings';
 import { PendingAction } from '../../services/pending-action';
 import { PositionTypeEnum, PPStatusEnum, isSignedIn, keepDeviceNote, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
@@ -117,6 +118,7 @@ interface MapContext {
 export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter {
   private readonly api = inject(APIService);
   private readonly outbox = inject(Outbox);
+  private readonly parkings = inject(Parkings);
   protected readonly connectivity = inject(Connectivity);
   private readonly notice = inject(Notice);
   private readonly popoverCtrl = inject(PopoverController);
@@ -407,12 +409,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
         // Closed on the map meanwhile: the record is not to be opened again.
         if (!latest?._id || this.closings !== closings) return;
         this.clearLinesAndCar();
-        // Already searching (the car was looked for before): nothing to change, and no second photo to fetch.
-        const searchingNow = latest.status[0] === PPStatusEnum.searching;
-        const turned = searchingNow
-          ? Promise.resolve(latest)
-          : this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching });
-        return turned.then((searching) => {
+        return this.parkings.markSearching(latest).then((searching) => {
           if (!searching || this.closings !== closings) return;
           AppSettings.setCurrentParking(keepDeviceNote(searching, AppSettings.getCurrentParking()));
           this.loadOpenParking(false);
@@ -724,12 +721,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.steps.set(NO_PARKING_STEPS);
   }
 
-  /** The banner's limit row changed the limit: kept with the record, and its reminders follow. */
+  /** The banner's limit row changed the limit, which the record on the device and its reminders follow already. */
   limitChanged(record: ParkingPosition): void {
-    AppSettings.setCurrentParking(record);
     this.currentParking.set(record);
-    void this.reminders.sync(record);
-    this.topics.publish('park:limit');
   }
 
   /** The car's marker from the record alone, before any fix; then the framing. */

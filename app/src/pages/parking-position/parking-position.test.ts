@@ -198,16 +198,18 @@ describe('ParkingPositionPage, entry form', () => {
     expect(r.api.addParkingPosition.mock.calls[0]![0].parkImageBase64).toBe('');
   });
 
-  it('without a previous record adds the new one only, stores the answer, announces it and returns to the root', async () => {
+  it('adds the new record in one request, which closes the one before, stores the answer, announces it and returns to the root', async () => {
     const answer = stored({ _id: 'new', status: ['active'] });
-    const r = await open(FORM, { api: { getPreviousParkingPosition: null, addParkingPosition: answer } });
+    const r = await open(FORM, { api: { addParkingPosition: answer } });
     const announced = vi.fn();
     r.topics.subscribe('park:in', announced, TestBed.inject(DestroyRef));
     await r.type('fieldParkNo', 'B-12');
     await r.type('fieldRemark', '二层');
     await r.click('ion-button.save');
-    expect(r.api.getPreviousParkingPosition).toHaveBeenCalledWith('u1');
-    expect(r.api.updatePreviousParkingPosition).not.toHaveBeenCalled();
+    expect(r.api.getLatestParkingPosition).not.toHaveBeenCalled();
+    expect(r.api.updateParkingPosition).not.toHaveBeenCalled();
+    expect(r.api.addParkingPosition).toHaveBeenCalledTimes(1);
+    expect(r.api.addParkingPosition.mock.calls[0]![1]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
     const body = JSON.parse(JSON.stringify(r.api.addParkingPosition.mock.calls[0]![0]));
     expect(body).toEqual({
       id: '',
@@ -230,18 +232,11 @@ describe('ParkingPositionPage, entry form', () => {
     expect(r.nav.calls.at(-1)).toEqual({ op: 'popToRoot' });
   });
 
-  it('closes a previous record as invalid before adding, and sends the photo and "ios" on iOS', async () => {
-    const r = await open(FORM, {
-      ios: true,
-      api: { getPreviousParkingPosition: stored({ _id: 'old' }), addParkingPosition: stored({ _id: 'new' }) },
-    });
+  it('sends the photo and "ios" on iOS', async () => {
+    const r = await open(FORM, { ios: true, api: { addParkingPosition: stored({ _id: 'new' }) } });
     r.page.imgUpload()!.srcImage.set(PHOTO);
     r.page.save();
     await r.stable();
-    expect(r.api.updatePreviousParkingPosition).toHaveBeenCalledWith('u1', { status: 'invalid' });
-    expect(r.api.updatePreviousParkingPosition.mock.invocationCallOrder[0]).toBeLessThan(
-      r.api.addParkingPosition.mock.invocationCallOrder[0]!,
-    );
     expect(r.api.addParkingPosition.mock.calls[0]![0]).toMatchObject({ platform: 'ios', parkImageBase64: PHOTO });
   });
 
@@ -266,35 +261,25 @@ describe('ParkingPositionPage, entry form', () => {
   });
 
   it.each([
-    {
-      step: 'the invalidation fails',
-      api: { getPreviousParkingPosition: stored({ _id: 'old' }), updatePreviousParkingPosition: apiError(500) } as ApiAnswers,
-      adds: 0,
-      told: true,
-    },
-    { step: 'the lookup fails', api: { getPreviousParkingPosition: apiError(503) } as ApiAnswers, adds: 0, told: true },
-    { step: 'the add fails', api: { addParkingPosition: apiError(502) } as ApiAnswers, adds: 1, told: true },
-    { step: 'the add answers nothing', api: { addParkingPosition: null } as ApiAnswers, adds: 1, told: false },
-  ])(
-    'stops when $step: nothing stored, nothing announced, the form and photo stay; saving again runs the whole chain',
-    async ({ api, adds, told }) => {
-      const r = await open(FORM, { api });
-      await r.type('fieldParkNo', 'B-12');
-      r.page.imgUpload()?.srcImage.set(PHOTO);
-      await r.click('ion-button.save');
-      await vi.waitFor(() => expect(r.saveDisabled()).toBe(false));
-      expect(r.toasts.presented().map((t) => t['message'])).toEqual(told ? [text('zh', 'pp.saveFailed')] : []);
-      await r.click('ion-button.save');
-      await vi.waitFor(() => expect(r.saveDisabled()).toBe(false));
-      expect(r.page.imgUpload()?.srcImage()).toBe(PHOTO);
-      expect(r.api.getPreviousParkingPosition).toHaveBeenCalledTimes(2);
-      expect(r.api.addParkingPosition).toHaveBeenCalledTimes(2 * adds);
-      expect(localStorage.getItem('parkingposition')).toBeNull();
-      expect(r.nav.calls.filter((c) => c.op === 'popToRoot')).toEqual([]);
-      expect(r.page.parkingPosition.park_No).toBe('B-12');
-      expect(r.saveDisabled()).toBe(false);
-    },
-  );
+    { step: 'the add fails', api: { addParkingPosition: apiError(502) } as ApiAnswers, told: true },
+    { step: 'the add is refused', api: { addParkingPosition: apiError(400) } as ApiAnswers, told: true },
+    { step: 'the add answers nothing', api: { addParkingPosition: null } as ApiAnswers, told: false },
+  ])('stops when $step: nothing stored, nothing announced, the form and photo stay; saving again sends it again', async ({ api, told }) => {
+    const r = await open(FORM, { api });
+    await r.type('fieldParkNo', 'B-12');
+    r.page.imgUpload()?.srcImage.set(PHOTO);
+    await r.click('ion-button.save');
+    await vi.waitFor(() => expect(r.saveDisabled()).toBe(false));
+    expect(r.toasts.presented().map((t) => t['message'])).toEqual(told ? [text('zh', 'pp.saveFailed')] : []);
+    await r.click('ion-button.save');
+    await vi.waitFor(() => expect(r.saveDisabled()).toBe(false));
+    expect(r.page.imgUpload()?.srcImage()).toBe(PHOTO);
+    expect(r.api.addParkingPosition).toHaveBeenCalledTimes(2);
+    expect(localStorage.getItem('parkingposition')).toBeNull();
+    expect(r.nav.calls.filter((c) => c.op === 'popToRoot')).toEqual([]);
+    expect(r.page.parkingPosition.park_No).toBe('B-12');
+    expect(r.saveDisabled()).toBe(false);
+  });
 
   it('sends a visitor to sign in with the source "addparkingPosition"', async () => {
     const r = await open(FORM, { user: null });

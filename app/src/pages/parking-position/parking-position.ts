@@ -34,8 +34,8 @@ import { Topics } from '../../platform/topics';
 import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition } from '../../services/api';
 import { Outbox, type ParkRequest, type Refusal } from '../../services/outbox';
 import { AppSettings } from '../../services/app-settings';
-import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
+import { Parkings } from '../../services/parkings';
 import { departureVerdict } from '../../services/parking-limit';
 import { PPStatusEnum, isSignedIn, newParkingPosition, type ParkingPosition } from '../../services/records';
 import { elapsedText } from '../../services/time-texts';
@@ -133,7 +133,7 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   private readonly topics = inject(Topics);
   private readonly destroyRef = inject(DestroyRef);
   private readonly device = inject(Device);
-  private readonly reminders = inject(LimitReminders);
+  private readonly parkings = inject(Parkings);
   private readonly connectivity = inject(Connectivity);
   private readonly outbox = inject(Outbox);
 
@@ -309,15 +309,14 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
   }
 
   /**
-   * Closes the previous record as invalid, then adds this one; a failure or an empty answer stops
-   * the chain. With no network or no service, or behind requests still waiting, the parking goes
-   * to the outbox and shows at once, marked as not sent yet.
+   * Saves the record in one request, in which the service closes the one before. With no network
+   * or no service, or behind requests still waiting, the parking goes to the outbox and shows at
+   * once, marked as not sent yet.
    */
   async save(): Promise<void> {
     const record = this.parkingPosition;
     const user = this.currentUser();
-    const userId = isSignedIn(user) ? user._id : '';
-    if (userId) record.userID = userId;
+    if (isSignedIn(user)) record.userID = user._id;
     record.city = this.city() as string;
     if (this.recordPlatform) record.platform = this.recordPlatform;
     delete record._id;
@@ -327,21 +326,13 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     if (photo) record.parkImageBase64 = photo;
     record.limitTime = this.limitChoice()?.limitAtSave() ?? null;
     const key = newIdempotencyKey();
-    if (!this.connectivity.online() || this.outbox.busy()) return this.saveLater(record, key, false);
-    let invalidated = false;
+    if (!this.connectivity.online() || this.outbox.busy()) return this.saveLater(record, key);
     this.saving.set(true);
     try {
-      const previous = await this.api.getPreviousParkingPosition(userId);
-      if (previous?._id) await this.api.updatePreviousParkingPosition(userId, { status: PPStatusEnum.invalid });
-      invalidated = true;
-      const stored = await this.api.addParkingPosition(record, key);
-      if (!stored || typeof stored !== 'object') return;
-      AppSettings.setCurrentParking(stored);
-      void this.reminders.sync(stored);
-      this.topics.publish('park:in');
-      void this.nav.popToRoot();
+      if (await this.parkings.save(record, key)) void this.nav.popToRoot();
     } catch (error) {
-      if (error instanceof ApiError && error.unreachable) await this.saveLater(record, key, invalidated);
+      // No answer: the service may have it or not; the outbox sends it again under the same key.
+      if (error instanceof ApiError && error.unreachable) await this.saveLater(record, key);
       // The form, its photo included, stays as the user left it.
       else void this.notice.failed(error, 'pp.saveFailed');
     } finally {
@@ -349,8 +340,8 @@ export class ParkingPositionPage extends BasePage implements OnInit, ViewWillEnt
     }
   }
 
-  private async saveLater(record: NewParkingPosition, key: string, invalidated: boolean): Promise<void> {
-    await this.outbox.park(record, key, invalidated);
+  private async saveLater(record: NewParkingPosition, key: string): Promise<void> {
+    await this.outbox.park(record, key);
     this.topics.publish('park:in');
     void this.nav.popToRoot();
     void this.outbox.flush();
