@@ -429,7 +429,7 @@ describe('MapPage', () => {
       expect(page.currentPosition).toEqual({ longitude: 0, latitude: 0 });
     });
 
-    it('the parking-space button centres on the car at 18 with its address, keeps the car marker and stops the framing', async () => {
+    it('the parking-space button centres on the car at 18 with its address, keeps one labelled car marker and stops the framing', async () => {
       const { r, page, view, provider, location } = await renderMap({ api: FINDING });
       page.findLatestParkingPosition();
       await r.stable();
@@ -439,11 +439,15 @@ describe('MapPage', () => {
       expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 18 });
       expect(page.currentAddress()).toBe('世纪大道停车场');
       expect(view.markersOf(POSITION)).toEqual([]);
-      expect(view.markersOf(PARK).map((m) => m.label?.text)).toEqual(['沪A12345', undefined]);
+      expect(view.markersOf(PARK).map((m) => m.label?.text)).toEqual(['沪A12345']);
       const fits = view.fits.length;
       location.move(north(500));
       await r.stable();
       expect(view.fits.length).toBe(fits);
+      // The car is filed as the car, not as the user: the user's next fix leaves it.
+      await page.locate();
+      await r.stable();
+      expect([view.markersOf(POSITION).length, view.markersOf(PARK).map((m) => m.label?.text)]).toEqual([1, ['沪A12345']]);
     });
   });
 

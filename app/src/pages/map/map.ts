@@ -87,6 +87,15 @@ interface Departing {
   at: number;
 }
 
+/** A marker to place: where (in device coordinates), whose, its label, and whether to look up its address. */
+export interface MarkerOptions {
+  at: MapPoint;
+  kind: PositionTypeEnum;
+  label?: string;
+  /** The address of the point shows on the card; the user's point also names the header's city. */
+  geocode?: boolean;
+}
+
 interface MapContext {
   provider: MapProvider;
   map: MapView;
@@ -369,17 +378,18 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** The user's marker at a fix, its address and city, then the framing. */
   private async placeUser(fix: DeviceFix): Promise<void> {
-    const marker = await this.addTranslatedMarker(fix, this.positionIcon, undefined, true, PositionTypeEnum.currentPosition);
+    const marker = await this.addTranslatedMarker({ at: fix, kind: PositionTypeEnum.currentPosition, geocode: true });
     if (marker) this.framer?.update();
   }
 
-  /** Centres on the parked car with its address; the marker joins the position markers. The framing waits for a tap. */
+  /** Centres on the parked car, alone on the map, with its address. The framing waits for a tap. */
   getParkingLocation(): void {
     this.clearParkingMarker(false);
     const parking = this.currentParking();
     if (!parking?._id) return;
     this.framer?.pause();
-    void this.addTranslatedMarker(carPoint(parking), this.carIcon, undefined, true, PositionTypeEnum.currentPosition).then((marker) => {
+    const car = { at: carPoint(parking), kind: PositionTypeEnum.parkingPosition, label: this.parkingSpaceLabel, geocode: true };
+    void this.addTranslatedMarker(car).then((marker) => {
       const at = marker?.getPoint();
       if (at) this.map?.centerAndZoom(at, FRAME_MAX_ZOOM);
     });
@@ -572,32 +582,28 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     await popover.present();
   }
 
-  /** Converts a device point, then places a marker there, kept by its kind; undefined when the conversion failed. */
-  async addTranslatedMarker(
-    point: MapPoint,
-    picture: MarkerPicture,
-    label: string | undefined,
-    geocode: boolean,
-    kind: PositionTypeEnum,
-  ): Promise<MapMarker | undefined> {
+  /** Converts a device point, then places the user's or the car's marker there; undefined when the conversion failed. */
+  async addTranslatedMarker({ at: point, kind, label, geocode = false }: MarkerOptions): Promise<MapMarker | undefined> {
     const { provider, map } = await this.mapReady;
     const answer = await provider.convert([point]);
     const at = answer.points[0];
     if (answer.status !== 0 || !at) return undefined;
     const background = themeTextColour(this.currentTheme());
+    const car = kind === PositionTypeEnum.parkingPosition;
+    const picture = car ? this.carIcon : this.positionIcon;
     const marker = provider.createMarker(at, picture, label === undefined ? undefined : { text: label, ...LABEL_OFFSET, background });
-    // Fixes of the watch and of a tap may land together: one user marker stays.
-    if (picture === this.positionIcon && this.currentPositionMarker) map.removeOverlay(this.currentPositionMarker);
-    if (kind === PositionTypeEnum.parkingPosition) {
+    if (car) {
       // Two findings may both get here before either marker shows: keep one car on the map.
-      if (this.currentParkingMarker) map.removeOverlay(this.currentParkingMarker);
+      this.remove(this.currentParkingMarker);
       this.currentParkingMarker = marker;
     } else {
+      // Fixes of the watch and of a tap may land together: one user marker stays.
+      this.remove(this.currentPositionMarker);
       this.currentPositionMarker = marker;
       this.pendingOnRemoveMarkers.push(marker);
     }
     map.addOverlay(marker);
-    if (geocode) this.geocodeSearch(at, picture === this.positionIcon);
+    if (geocode) this.geocodeSearch(at, !car);
     return marker;
   }
 
@@ -728,11 +734,10 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** The car's marker from the record alone, before any fix; then the framing. */
   private showCar(record: ParkingPosition): void {
-    void this.addTranslatedMarker(carPoint(record), this.carIcon, this.parkingSpaceLabel, false, PositionTypeEnum.parkingPosition).then(
-      (marker) => {
-        if (marker) this.framer?.update();
-      },
-    );
+    const car = { at: carPoint(record), kind: PositionTypeEnum.parkingPosition, label: this.parkingSpaceLabel };
+    void this.addTranslatedMarker(car).then((marker) => {
+      if (marker) this.framer?.update();
+    });
   }
 
   /** A new theme: the car's label and the line are drawn again in its shade. */
