@@ -14,8 +14,7 @@ const field = (page: Page, name: string) => form(page).locator(`ion-input[name="
 
 async function expectFormAtTheFix(page: Page): Promise<void> {
   await expect(form(page).locator('ion-title')).toHaveText('记录停车位置');
-  await expect(field(page, 'fieldLongitude')).toHaveValue(String(HERE.longitude));
-  await expect(field(page, 'fieldlatitude')).toHaveValue(String(HERE.latitude));
+  await expect(form(page).locator('.position-value')).toHaveText(`经度 ${HERE.longitude}，纬度 ${HERE.latitude}`);
   // The address forgets the action: a reload does not open the form again.
   expect(new URL(page.url()).search).toBe('');
 }
