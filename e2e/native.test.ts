@@ -62,7 +62,7 @@ test('the native build at https://localhost signs in, saves a parking with its p
 
   await savePosition.click();
   const form = page.locator('ion-tab[tab="map"] page-parking-position');
-  await expect(form.locator('.position-value')).toContainText(`经度 ${PARKED.longitude}，`);
+  await expect(form.locator('.position-value')).toHaveText(`经度 ${PARKED.longitude}，纬度 ${PARKED.latitude}`);
   await form.locator('ion-input[name="fieldParkNo"] input').fill('B-12');
   const chooser = page.waitForEvent('filechooser');
   await form.locator('ion-button.take-photo').click();
@@ -72,7 +72,7 @@ test('the native build at https://localhost signs in, saves a parking with its p
   await form.locator('ion-button.save button').click();
   await expect(form).toHaveCount(0);
 
-  // Walked away, the user looks for the car: the way back is measured on the device.
+  // Walked away, the user looks for the car: the way back is measured on the phone.
   await context.setGeolocation(BACK);
   await page.locator('page-map ion-button.refresh').click();
   await expect(page.locator('page-map #mapBanner .distance')).toHaveText(/^\s*1[01]\d\D/);

@@ -82,7 +82,7 @@ test('a parking saved offline shows at once, survives closing the app, then reac
   await expect(first).toContainText('B3-09');
   expect((await history(session)).map((r) => r.park_No)).toEqual(['OTHER', 'OLD-1']);
 
-  // The network returns: the departure first, then the record still open is closed, then the new one, once.
+  // The network returns: the departure first, then the new one, once; the service closes the record still open as it stores it.
   await net.on();
   await expect
     .poll(async () => (await history(session)).map((r) => [r.park_No, r.status[0]]))

@@ -1,7 +1,7 @@
 // Parking records as a person meets them: saving a position with a photo from the map, the
 // weak-GPS guard, and the history read page by page.
 import type { Page } from '@playwright/test';
-import { addRecord, latestRecord, signIn, type Session } from './support/api';
+import { addRecord, call, latestRecord, serviceUrl, signIn, type Session } from './support/api';
 import { expect, seedStore, test } from './support/fixtures';
 
 const HERE = { longitude: 121.4737, latitude: 31.2304 };
@@ -130,6 +130,29 @@ test.describe('saving a parking position', () => {
     await expect(card).toContainText('状态已出场');
     await expect(card).toContainText('停车时长2 小时 5 分钟');
     await expect(card).toContainText(/出场时间\d{4}年\d{2}月\d{2}日, \d{2}:\d{2}/);
+  });
+
+  test('is one request, in which the service closes the record another device left open', async ({ page }) => {
+    await fakeGeocoder(page);
+    const session = await signedIn(page);
+    const service = new URL(serviceUrl()).origin;
+    // What adds or closes a record; the map turning the new one to "searching" afterwards is another matter.
+    const changes: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin === service && /^\/(parkingPosition|prev_parkingPosition\/.*)$/.test(url.pathname))
+        changes.push(`${request.method()} ${url.pathname}`);
+    });
+    await page.goto('/');
+    await openFormFromMap(page);
+    await addRecord(session, { park_No: 'OTHER' });
+    await field(page, 'fieldParkNo').fill('B-1');
+    await saveButton(page).click();
+    await expect(form(page)).toHaveCount(0);
+    expect(changes).toEqual(['POST /parkingPosition']);
+    const records = await call('GET', `/parkingPosition/${session.user._id}/0`, { token: session.token });
+    expect(records.map((r: { park_No: string }) => r.park_No)).toEqual(['B-1', 'OTHER']);
+    expect(records[1].status).toEqual(['invalid']);
   });
 
   test('without a position fix the save button waits for a parking number', async ({ page }) => {
@@ -274,7 +297,6 @@ async function waitingParking(page: Page, session: Session, addressDescription: 
             savedAt: new Date().toISOString(),
             record: { ...record, city: '上海市', foundedTime: null, showImage: false, platform: '' },
             photo: null,
-            invalidated: false,
           });
           tx.oncomplete = () => done();
         };
@@ -294,7 +316,7 @@ for (const { language, badge } of [
       const session = await signIn();
       await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed', language });
       // The service fails every save for now: the parking stays in the outbox.
-      await page.route(/prev_parkingPosition|\/parkingPosition$/, (route) => route.fulfill({ status: 503, body: '' }));
+      await page.route(/\/parkingPosition$/, (route) => route.fulfill({ status: 503, body: '' }));
       await page.goto('/');
       await waitingParking(page, session, '上海市黄浦区人民大道200号上海市人民政府大楼东侧地下停车场B2层');
       await page.reload();

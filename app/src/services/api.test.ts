@@ -88,14 +88,6 @@ describe('APIService wire form', () => {
       auth: true,
     },
     {
-      name: 'getPreviousParkingPosition',
-      call: (a) => a.getPreviousParkingPosition('u1'),
-      method: 'GET',
-      url: '/prev_parkingPosition/u1',
-      body: null,
-      auth: true,
-    },
-    {
       name: 'addParkingPosition',
       call: (a) => a.addParkingPosition(record, 'k-1'),
       method: 'POST',
@@ -110,14 +102,6 @@ describe('APIService wire form', () => {
       method: 'POST',
       url: '/parkingPosition/p1',
       body: { status: 'founded', foundedTime: '2026-01-01T00:00:00.000Z' },
-      auth: true,
-    },
-    {
-      name: 'updatePreviousParkingPosition',
-      call: (a) => a.updatePreviousParkingPosition('u1', { status: 'invalid' }),
-      method: 'POST',
-      url: '/prev_parkingPosition/u1',
-      body: { status: 'invalid' },
       auth: true,
     },
     {

@@ -140,13 +140,10 @@ export class APIService {
     return this.send({ method: 'GET', path: `/latestParkingPosition/${seg(userId)}`, log: 'failure' });
   }
 
-  getPreviousParkingPosition(userId: string): Promise<ParkingPosition | null> {
-    return this.send({ method: 'GET', path: `/prev_parkingPosition/${seg(userId)}`, log: 'failure' });
-  }
-
   /**
-   * Sends the record without `_id`, `status` and `timestamp`, which the service assigns. The key,
-   * made once per save, lets the service answer a repeat with the record it stored the first time.
+   * Sends the record without `_id`, `status` and `timestamp`, which the service assigns; the
+   * service closes the user's open records as it stores it. The key, made once per save, lets the
+   * service answer a repeat with the record it stored the first time.
    */
   addParkingPosition(record: NewParkingPosition, idempotencyKey: string = newIdempotencyKey()): Promise<ParkingPosition | null> {
     const { _id, status, timestamp, pending: _pending, ...body } = record;
@@ -165,15 +162,6 @@ export class APIService {
   /** Sets the record's parking limit, or clears it with null; answers the record after the change. */
   setParkingLimit(recordId: string, limitTime: string | null): Promise<ParkingPosition | null> {
     return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body: { limitTime }, log: 'failure' });
-  }
-
-  updatePreviousParkingPosition(userId: string, changes: { status: string }): Promise<null> {
-    return this.send({
-      method: 'POST',
-      path: `/prev_parkingPosition/${seg(userId)}`,
-      body: changes,
-      log: { line: 'update Previous ParkingPosition error' },
-    });
   }
 
   /** The service's VAPID public key, for subscribing a browser to reminders. */

@@ -31,8 +31,8 @@ function signalOf(value: boolean) {
 
 const stored = (id: string): ParkingPosition => ({ ...entry(), _id: id, status: ['active'], timestamp: '2026-03-01T08:00:00.000Z' });
 const order = (api: FakeApi) =>
-  [api.updatePreviousParkingPosition, api.addParkingPosition, api.updateParkingPosition]
-    .flatMap((spy, i) => spy.mock.invocationCallOrder.map((at) => [at, ['invalidate', 'create', 'depart'][i]] as const))
+  [api.addParkingPosition, api.updateParkingPosition]
+    .flatMap((spy, i) => spy.mock.invocationCallOrder.map((at) => [at, ['create', 'depart'][i]] as const))
     .sort((a, b) => a[0] - b[0])
     .map(([, name]) => name);
 
@@ -44,7 +44,7 @@ describe('Outbox', () => {
   beforeEach(() => localStorage.setItem('user', JSON.stringify({ _id: 'u1', token: 't' })));
   afterEach(() => vi.useRealTimers());
 
-  it('shows a parking at once, marked, then sends the invalidation, the create with its key, and the departure, in order', async () => {
+  it('shows a parking at once, marked, then sends it in one request with its key, and the departure, in order', async () => {
     const api = fakeApi({ addParkingPosition: stored('s1') });
     const { outbox, network } = start(api, false);
     const shown = await outbox.park(entry());
@@ -57,7 +57,7 @@ describe('Outbox', () => {
 
     network.set(true);
     await outbox.flush();
-    expect(order(api)).toEqual(['invalidate', 'create', 'depart']);
+    expect(order(api)).toEqual(['create', 'depart']);
     const [sent, key] = api.addParkingPosition.mock.calls[0]!;
     expect(sent).toMatchObject({ userID: 'u1', park_No: 'B2-17', parkImageBase64: PHOTO });
     expect(shown._id).toBe(`local-${key}`);
@@ -66,18 +66,17 @@ describe('Outbox', () => {
     expect([outbox.busy(), outbox.waiting()]).toEqual([false, []]);
   });
 
-  it('keeps what waits across a restart, and after a lost answer repeats the create with the same key, never the invalidation', async () => {
+  it('keeps what waits across a restart, and after a lost answer repeats the create with the same key', async () => {
     const lost = fakeApi({ addParkingPosition: apiError(0) });
     const first = start(lost, true).outbox;
     await first.park(entry());
     await first.flush();
-    expect(lost.updatePreviousParkingPosition).toHaveBeenCalledTimes(1);
     expect(first.busy()).toBe(true);
 
     const api = fakeApi({ addParkingPosition: stored('s1') });
     const { outbox } = start(api);
     await outbox.start();
-    expect(api.updatePreviousParkingPosition).not.toHaveBeenCalled();
+    expect(api.addParkingPosition).toHaveBeenCalledTimes(1);
     expect(api.addParkingPosition.mock.calls[0]![1]).toBe(lost.addParkingPosition.mock.calls[0]![1]);
     expect(JSON.parse(localStorage.getItem('parkingposition')!)._id).toBe('s1');
     expect(outbox.busy()).toBe(false);
@@ -85,17 +84,17 @@ describe('Outbox', () => {
 
   it('tries again after 30 s and then backs off', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const api = fakeApi({ updatePreviousParkingPosition: apiError(503) });
+    const api = fakeApi({ addParkingPosition: apiError(503) });
     const { outbox } = start(api);
     await outbox.park(entry());
     await outbox.flush();
-    expect(api.updatePreviousParkingPosition).toHaveBeenCalledTimes(1);
+    expect(api.addParkingPosition).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(RETRY_MS);
-    await vi.waitFor(() => expect(api.updatePreviousParkingPosition).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(api.addParkingPosition).toHaveBeenCalledTimes(2));
     await vi.advanceTimersByTimeAsync(RETRY_MS);
-    expect(api.updatePreviousParkingPosition).toHaveBeenCalledTimes(2);
+    expect(api.addParkingPosition).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(RETRY_MS);
-    await vi.waitFor(() => expect(api.updatePreviousParkingPosition).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(api.addParkingPosition).toHaveBeenCalledTimes(3));
   });
 
   it.each([
@@ -240,9 +239,9 @@ describe('Outbox', () => {
       await outbox.depart(stored('s1'), changes, Date.now() + UNDO);
       await outbox.park(entry());
       await outbox.flush();
-      expect(api.updatePreviousParkingPosition).not.toHaveBeenCalled();
+      expect(api.addParkingPosition).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(UNDO);
-      await vi.waitFor(() => expect(order(api)).toEqual(['depart', 'invalidate', 'create']));
+      await vi.waitFor(() => expect(order(api)).toEqual(['depart', 'create']));
     });
 
     it('kept across a restart within its time, is found there and sent once when due', async () => {

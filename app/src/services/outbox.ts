@@ -1,13 +1,13 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { Connectivity } from '../platform/connectivity';
-import { Topics } from '../platform/topics';
-import { APIService, ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges } from './api';
+import { ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges } from './api';
 import { AppSettings } from './app-settings';
+import { Parkings } from './parkings';
 import { PPStatusEnum, type ParkingPosition } from './records';
 import { Session, type UserData } from './session';
 
-/** A parking saved on the device: the previous record is closed first, then this one is created. */
+/** A parking saved on the device; the service closes the open records as it stores it. */
 export interface ParkRequest {
   id?: number;
   kind: 'park';
@@ -19,8 +19,6 @@ export interface ParkRequest {
   savedAt: string;
   record: Omit<NewParkingPosition, 'parkImageBase64'>;
   photo: Blob | null;
-  /** The previous record is closed already: never close again, it would be this one by then. */
-  invalidated: boolean;
   refusal?: Refusal;
 }
 
@@ -55,8 +53,6 @@ const LOCAL_PREFIX = 'local-';
 /** The first retry after a failed send; each further one waits twice as long, up to the cap. */
 export const RETRY_MS = 30_000;
 const RETRY_CAP_MS = 8 * 60_000;
-/** A limit this close to now may have passed by the service's clock when the record arrives. */
-const LIMIT_MARGIN_MS = 60_000;
 
 /**
  * Whether the service refused the request for good. Anything else may pass with time (no answer,
@@ -68,11 +64,6 @@ function refused(error: unknown): boolean {
 
 export function isLocalId(id: string | undefined): boolean {
   return !!id && id.startsWith(LOCAL_PREFIX);
-}
-
-/** The limit has passed (or nearly) while the parking waited: the service would refuse it. */
-function limitPassed(limitTime: string | null | undefined, now: number): boolean {
-  return !!limitTime && Date.parse(limitTime) - now <= LIMIT_MARGIN_MS;
 }
 
 /** Waits behind a refusal: refused itself, or the departure of a parking that was refused. */
@@ -108,9 +99,8 @@ async function dataUrl(blob: Blob): Promise<string> {
  */
 @Injectable({ providedIn: 'root' })
 export class Outbox implements UserData {
-  private readonly api = inject(APIService);
+  private readonly parkings = inject(Parkings);
   private readonly session = inject(Session);
-  private readonly topics = inject(Topics);
   private readonly connectivity = inject(Connectivity);
   private db: Promise<IDBPDatabase<OutboxDB>> | undefined;
   private sending: Promise<void> | undefined;
@@ -140,11 +130,8 @@ export class Outbox implements UserData {
     await this.flush();
   }
 
-  /**
-   * Keeps a new parking to send: it shows at once as the open record, marked as not sent yet.
-   * `invalidated` says that the previous record was closed already.
-   */
-  async park(record: NewParkingPosition, key = newIdempotencyKey(), invalidated = false): Promise<ParkingPosition> {
+  /** Keeps a new parking to send: it shows at once as the open record, marked as not sent yet. */
+  async park(record: NewParkingPosition, key = newIdempotencyKey()): Promise<ParkingPosition> {
     const { parkImageBase64, _id, status, timestamp, pending, ...fields } = record;
     const savedAt = new Date().toISOString();
     const request: ParkRequest = {
@@ -155,7 +142,6 @@ export class Outbox implements UserData {
       savedAt,
       record: fields,
       photo: photoBlob(parkImageBase64),
-      invalidated,
     };
     await this.add(request);
     const shown: ParkingPosition = {
@@ -257,41 +243,24 @@ export class Outbox implements UserData {
     this.retryTimer = setTimeout(() => void this.flush(), delay);
   }
 
+  /** Replays the request as the screens make it, through `Parkings`, then lets it go. */
   private async send(request: OutboxRequest): Promise<void> {
     const db = await this.open();
     if (request.kind === 'depart') {
-      if (!isLocalId(request.recordId)) await this.api.updateParkingPosition(request.recordId, request.changes);
+      if (!isLocalId(request.recordId)) await this.parkings.depart(request.recordId, request.changes);
       await db.delete('requests', request.id!);
-      this.topics.publish('park:out');
       return;
     }
-    if (!request.invalidated) {
-      await this.api.updatePreviousParkingPosition(request.userId, { status: PPStatusEnum.invalid });
-      request.invalidated = true;
-      await db.put('requests', request);
-    }
     const photo = request.photo ? await dataUrl(request.photo) : '';
-    const record = { ...request.record, parkImageBase64: photo };
-    // However late the network came back, the parking goes; a limit that passed meanwhile goes as none.
-    const lapsed = limitPassed(record.limitTime, Date.now());
-    const stored = await this.api
-      .addParkingPosition(lapsed ? { ...record, limitTime: null } : record, request.key)
-      .catch((error: unknown) => {
-        // The key is taken: an earlier try was stored after all, with the limit it had then.
-        if (lapsed && error instanceof ApiError && error.status === 422) return this.api.addParkingPosition(record, request.key);
-        throw error;
-      });
+    // However late the network came back, the parking goes.
+    const stored = await this.parkings.save({ ...request.record, parkImageBase64: photo }, request.key, request.localId);
     const tx = db.transaction('requests', 'readwrite');
     // Departures recorded before it was sent now go to the record's id on the service.
     for (const other of await tx.store.getAll()) {
-      if (other.kind === 'depart' && other.recordId === request.localId && stored?._id)
-        await tx.store.put({ ...other, recordId: stored._id });
+      if (other.kind === 'depart' && other.recordId === request.localId && stored) await tx.store.put({ ...other, recordId: stored._id });
     }
     await tx.store.delete(request.id!);
     await tx.done;
-    if (stored?._id && AppSettings.getCurrentParking()?._id === request.localId)
-      AppSettings.setCurrentParking(lapsed && !stored.limitTime ? { ...stored, lapsedLimit: record.limitTime! } : stored);
-    this.topics.publish('park:in');
   }
 
   private async add(request: OutboxRequest): Promise<number> {

@@ -50,6 +50,7 @@ import { provideIonic } from '../app/ionic';
 
 export { FakeDevice, FakeNav, NoFixLocation } from './fakes';
 export { FakeMenu, FakeOverlays } from './overlays';
+export { storedParking } from './records';
 
 /** Both languages' texts exactly as the app loads them. */
 export const TEXTS: Record<LanguageCode, TranslationObject> = {
@@ -101,10 +102,9 @@ const API_OPERATIONS: ApiOperation[] = [
   'exportData',
   'deleteAccount',
   'getLatestParkingPosition',
-  'getPreviousParkingPosition',
   'addParkingPosition',
   'updateParkingPosition',
-  'updatePreviousParkingPosition',
+  'setParkingLimit',
   'getMapDistance',
 ];
 

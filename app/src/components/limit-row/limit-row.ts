@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { APIService } from '../../services/api';
 import { Language } from '../../services/language';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
 import { QUICK_LIMIT_MINUTES, limitIn } from '../../services/parking-limit';
+import { Parkings } from '../../services/parkings';
 import type { ParkingPosition } from '../../services/records';
 import { LimitBadgeComponent } from '../limit-badge/limit-badge';
 import { LimitTimePickerComponent } from '../limit-choice/limit-time-picker';
@@ -28,7 +28,7 @@ const QUICK_KEYS = ['limit.min30', 'limit.h1', 'limit.h2', 'limit.h4'] as const;
   imports: [ScreenDatePipe, TranslatePipe, LimitBadgeComponent, LimitTimePickerComponent],
 })
 export class LimitRowComponent {
-  private readonly api = inject(APIService);
+  private readonly parkings = inject(Parkings);
   private readonly sheets = inject(ActionSheetController);
   private readonly notice = inject(Notice);
   private readonly translate = inject(TranslateService);
@@ -37,7 +37,7 @@ export class LimitRowComponent {
 
   readonly record = input.required<ParkingPosition>();
   readonly color = input('primary');
-  /** The record after a change of its limit. */
+  /** The record after a change of its limit, kept on the device already. */
   readonly changed = output<ParkingPosition>();
 
   /** The card's clock, which ticks every second. */
@@ -70,7 +70,7 @@ export class LimitRowComponent {
   }
 
   private async save(limitTime: string | null): Promise<void> {
-    const changed = await this.api.setParkingLimit(this.record()._id, limitTime).catch(() => null);
+    const changed = await this.parkings.setLimit(this.record(), limitTime).catch(() => null);
     if (changed?._id) this.changed.emit(changed);
     else await this.notice.show('limit.saveFailed');
   }

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { FixThrottle, type DeviceFix, type DeviceLocation } from '../../platform/location';
+import { FixThrottle, type DeviceFix, type DeviceLocation, type GeoPoint } from '../../platform/location';
 
 /** Without a fix this long after the watch starts, `noFix` says so. */
 export const NO_FIX_MS = 15_000;
@@ -13,6 +13,8 @@ export class FixWatch {
   /** The newest fix, of the watch or of a one-shot request; undefined until the first. */
   readonly lastFix = signal<DeviceFix | undefined>(undefined);
   readonly noFix = signal(false);
+  /** The user's position as the map has it: the last fix drawn or asked for; 0, 0 until the first. */
+  position: GeoPoint = { longitude: 0, latitude: 0 };
   private readonly throttle: FixThrottle;
   private stopWatch: (() => void) | undefined;
   private noFixTimer: ReturnType<typeof setTimeout> | undefined;
@@ -22,7 +24,10 @@ export class FixWatch {
     /** A fix worth drawing. */
     draw: (fix: DeviceFix) => void,
   ) {
-    this.throttle = new FixThrottle(draw);
+    this.throttle = new FixThrottle((fix) => {
+      this.position = fix;
+      draw(fix);
+    });
   }
 
   /** Watches while `inSight`, and waits `NO_FIX_MS` for a first fix; stops otherwise. */
@@ -44,10 +49,18 @@ export class FixWatch {
     }, NO_FIX_MS);
   }
 
-  /** A fix drawn by other means (a one-shot request): seen, and the throttle counts it as drawn. */
-  take(fix: DeviceFix): void {
-    this.seen(fix);
-    this.throttle.mark(fix);
+  /** A one-shot fix, drawn by the caller: seen, and the throttle counts it as drawn. Undefined when the device has none. */
+  async current(): Promise<DeviceFix | undefined> {
+    try {
+      const fix = await this.location.current();
+      this.seen(fix);
+      this.throttle.mark(fix);
+      this.position = fix;
+      return fix;
+    } catch {
+      console.debug('Error happened when get current position.');
+      return undefined;
+    }
   }
 
   /** Asked again after no fix came: the watch starts afresh, and the wait is as long again. */

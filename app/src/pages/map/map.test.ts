@@ -1,9 +1,10 @@
-import { DestroyRef } from '@angular/core';
+// Longer than 300 lines on purpose: every case renders the one screen on the same fake map,
+// location and service (`renderMap`) and looks at what it drew. The parking cycle's own rules
+// are tested in parking-cycle.test.ts.
 import { TestBed } from '@angular/core/testing';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { FakeMapProvider } from '../../platform/map/fake';
 import { MAP_PROVIDER } from '../../services/map';
-import type { ParkingChanges } from '../../services/api';
 import { Outbox } from '../../services/outbox';
 import { PendingAction } from '../../services/pending-action';
 import { Session } from '../../services/session';
@@ -11,7 +12,8 @@ import { Theme } from '../../services/theme';
 import { newParkingPosition, type ParkingPosition } from '../../services/records';
 import { apiError, renderPage, text, type ApiAnswers, type RenderOptions } from '../../testing';
 import { ImageViewerPage } from '../image-viewer/image-viewer';
-import { MapPage, UNDO_MS } from './map';
+import { MapPage } from './map';
+import { UNDO_MS } from './parking-cycle';
 
 const HERE: GeoPoint = { longitude: 121.501, latitude: 31.2305 };
 const CAR: GeoPoint = { longitude: 121.5, latitude: 31.23 };
@@ -442,7 +444,7 @@ describe('MapPage', () => {
       expect(page.currentPosition).toEqual({ longitude: 0, latitude: 0 });
     });
 
-    it('the parking-space button centres on the car at 18 with its address, keeps the car marker and stops the framing', async () => {
+    it('the parking-space button centres on the car at 18 with its address, keeps one labelled car marker and stops the framing', async () => {
       const { r, page, view, provider, location } = await renderMap({ api: FINDING });
       page.findLatestParkingPosition();
       await r.stable();
@@ -452,127 +454,47 @@ describe('MapPage', () => {
       expect(view.center).toEqual({ point: provider.converted(CAR), zoom: 18 });
       expect(page.currentAddress()).toBe('世纪大道停车场');
       expect(view.markersOf(POSITION)).toEqual([]);
-      expect(view.markersOf(PARK).map((m) => m.label?.text)).toEqual(['沪A12345', undefined]);
+      expect(view.markersOf(PARK).map((m) => m.label?.text)).toEqual(['沪A12345']);
       const fits = view.fits.length;
       location.move(north(500));
       await r.stable();
       expect(view.fits.length).toBe(fits);
+      // The car is filed as the car, not as the user: the user's next fix leaves it.
+      await page.locate();
+      await r.stable();
+      expect([view.markersOf(POSITION).length, view.markersOf(PARK).map((m) => m.label?.text)]).toEqual([1, ['沪A12345']]);
     });
   });
 
   describe('departure', () => {
-    const FAKE_TIME: { toFake: ('setTimeout' | 'clearTimeout' | 'Date')[] } = { toFake: ['setTimeout', 'clearTimeout', 'Date'] };
-    const founded = () => r0.api.updateParkingPosition.mock.calls.filter(([, changes]) => changes.status === 'founded');
-    let r0: Awaited<ReturnType<typeof renderMap>>['r'];
-
-    /** The map with its open record found, the departure tapped, and the clock in the test's hands. */
-    async function tapDeparture(options: { emptyStore?: boolean } = {}) {
-      const rendered = await renderMap({ api: FINDING, language: 'en' });
-      const { r, page } = rendered;
-      r0 = r;
-      page.findLatestParkingPosition();
-      await r.stable();
-      if (options.emptyStore) localStorage.removeItem('parkingposition');
-      page.bannerShown.set(true);
-      const parkOut = vi.fn();
-      r.topics.subscribe('park:out', parkOut, r.fixture.componentRef.injector.get(DestroyRef));
-      vi.useFakeTimers({ now: Date.now(), ...FAKE_TIME });
-      page.completeLatestParkingPosition();
-      await vi.waitFor(() => expect(r.toasts.presented()).toHaveLength(1));
-      return { ...rendered, parkOut };
-    }
-
     // The toast's code, loaded on first use, is in place before the clock is faked.
     beforeAll(() => import('@ionic/angular/toast-controller'));
-    afterEach(() => vi.useRealTimers());
 
-    it.each([
-      { from: 'the open record', emptyStore: false },
-      { from: "the service's latest record, with an empty store", emptyStore: true },
-    ])('of $from offers to undo for 5 s with the record open, then closes it, sends it and toasts', async ({ emptyStore }) => {
-      const { r, page, view, parkOut } = await tapDeparture({ emptyStore });
-      expect(r.toasts.presented()).toEqual([
-        {
-          message: 'Recording your departure…',
-          position: 'top',
-          duration: expect.any(Number),
-          cssClass: 'undo-departure',
-          buttons: [{ text: 'Undo', role: 'cancel', handler: expect.any(Function) }],
-        },
-      ]);
-      expect(r.toasts.presented()[0]!['duration']).toBeGreaterThan(UNDO_MS - 1000);
-      expect(founded()).toEqual([]);
-      expect([page.bannerShown(), view.markersOf(PARK).length, parkOut.mock.calls.length]).toEqual([true, 1, 0]);
+    it('waits 5 s with the card and the car shown and the button off, then takes the car, its way and the card away', async () => {
+      const { r, page, view } = await renderMap({ api: FINDING, language: 'en' });
+      page.findLatestParkingPosition();
+      await r.stable();
+      page.bannerShown.set(true);
+      vi.useFakeTimers({ now: Date.now(), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      page.completeLatestParkingPosition();
+      await vi.waitFor(() => expect(r.toasts.presented()).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([page.bannerShown(), view.markersOf(PARK).length, view.lines().length]).toEqual([true, 1, 1]);
       expect(r.element.querySelector<HTMLElement & { disabled: boolean }>('ion-button.departure')!.disabled).toBe(true);
 
       await vi.advanceTimersByTimeAsync(UNDO_MS);
-      const [[id, changes]] = founded() as [[string, ParkingChanges]];
-      expect(id).toBe('p1');
-      // The time of the tap, not of the sending.
-      expect(Date.now() - UNDO_MS - Date.parse(changes.foundedTime!)).toBeLessThan(1000);
-      expect(parkOut).toHaveBeenCalled();
       // The way to the car goes; the user's own marker stays.
-      expect(view.lines()).toEqual([]);
-      expect(view.markersOf(PARK)).toEqual([]);
-      expect(view.markersOf(POSITION)).toHaveLength(1);
-      expect(page.bannerShown()).toBe(false);
-      expect([page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([true, false, false]);
-      expect(page.currentParking()?.status).toEqual(['founded']);
-      expect(localStorage.getItem('parkingposition')).toBeNull();
+      expect([view.lines(), view.markersOf(PARK), view.markersOf(POSITION).length]).toEqual([[], [], 1]);
+      expect([page.bannerShown(), page.showStep1(), page.showStep2(), page.showStep3()]).toEqual([false, true, false, false]);
+      expect(r.element.querySelector('#mapBanner')).toBeNull();
       expect(r.toasts.presented().at(-1)).toEqual({ message: 'Departure recorded', position: 'top', duration: 2000 });
     });
 
-    it('undone within the 5 s leaves the record open and sends nothing, and can be tapped again', async () => {
-      const { r, page, view, parkOut } = await tapDeparture();
-      await vi.advanceTimersByTimeAsync(UNDO_MS - 500);
-      (r.toasts.presented()[0]!['buttons'] as { handler: () => void }[])[0]!.handler();
-      await vi.advanceTimersByTimeAsync(UNDO_MS + 60_000);
-      expect(founded()).toEqual([]);
-      expect(parkOut).not.toHaveBeenCalled();
-      expect([page.bannerShown(), view.markersOf(PARK).length, storedParking()?.status]).toEqual([true, 1, ['searching']]);
-
+    it('sends a visitor to sign in instead', async () => {
+      const { r, page } = await renderMap({ store: { user: {} } });
       page.completeLatestParkingPosition();
-      await vi.waitFor(() => expect(r.toasts.presented()).toHaveLength(2));
-      await vi.advanceTimersByTimeAsync(UNDO_MS);
-      expect(founded()).toHaveLength(1);
-    });
-
-    it.each([
-      { when: 'within the 5 s offers to undo for the rest, then', closedFor: 2_000, offered: [expect.closeTo(3_000, -3)] },
-      { when: 'after the 5 s closes the record at once, and', closedFor: 60_000, offered: [] },
-    ])('opened again $when sends it once', async ({ closedFor, offered }) => {
-      const { r } = await tapDeparture();
-      // The app is closed: nothing of it runs on.
-      TestBed.resetTestingModule();
-      vi.useRealTimers();
-      // Its clock runs on by itself, so that the new start settles as it would.
-      vi.useFakeTimers({ now: Date.now() + closedFor, shouldAdvanceTime: true, ...FAKE_TIME });
-
-      const { r: again, page } = await renderMap({ api: FINDING, language: 'en' });
-      r0 = again;
-      page.ionViewWillEnter();
-      await vi.waitFor(() => expect(page.departing() ?? page.bannerShown() === false).toBeTruthy());
-      expect(
-        again.toasts
-          .presented()
-          .filter((t) => t['cssClass'] === 'undo-departure')
-          .map((t) => t['duration']),
-      ).toEqual(offered);
-      await vi.advanceTimersByTimeAsync(UNDO_MS);
-      await vi.waitFor(() => expect(founded()).toHaveLength(1));
-      expect(r.api.updateParkingPosition.mock.calls.filter(([, changes]) => changes.status === 'founded')).toEqual([]);
-      expect([page.bannerShown(), storedParking()]).toEqual([false, null]);
-    });
-
-    it('without any record asks for no change and publishes nothing', async () => {
-      const { r, page } = await renderMap();
-      const parkOut = vi.fn();
-      r.topics.subscribe('park:out', parkOut, r.fixture.componentRef.injector.get(DestroyRef));
-      page.completeLatestParkingPosition();
-      await r.stable();
-      expect(r.api.getLatestParkingPosition).toHaveBeenCalledWith('u1');
-      expect(r.api.updateParkingPosition).not.toHaveBeenCalled();
-      expect(parkOut).not.toHaveBeenCalled();
+      expect(r.nav.pushed).toEqual([{ screen: 'LoginPage', params: { source: 'map' } }]);
+      expect(r.api.getLatestParkingPosition).not.toHaveBeenCalled();
     });
   });
 

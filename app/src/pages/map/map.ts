@@ -1,4 +1,9 @@
-import { DatePipe } from '@angular/common';
+/*
+ * Longer than 300 lines on purpose: the map view and what is drawn on it (the user's and the
+ * car's markers, the way line, the card, the buttons and when each is drawn again) share one
+ * state on one view. What the screen does not draw lives apart: the parking cycle in
+ * parking-cycle.ts, the position watch in fix-watch.ts, the framing rule in map-framer.ts.
+ */
 import {
   ChangeDetectionStrategy,
   Component,
@@ -33,31 +38,19 @@ import { Connectivity } from '../../platform/connectivity';
 import { distanceMetres } from '../../platform/geodesic';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { AppVisibility, observeOnScreen } from '../../platform/visibility';
-import type {
-  MapLine,
-  MapMarker,
-  MapOverlay,
-  MapPoint,
-  MapProvider,
-  MapView,
-  MarkerPicture,
-  ReverseGeocoder,
-} from '../../platform/map/map-provider';
+import type { MapLine, MapMarker, MapOverlay, MapPoint, MapProvider, MapView, ReverseGeocoder } from '../../platform/map/map-provider';
 import { loadScreen } from '../../platform/navigation';
-import { APIService, ApiError, type ParkingChanges } from '../../services/api';
 import { MAP_PROVIDER } from '../../services/map';
-import { Notice } from '../../services/notice';
-import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
-import { Outbox, isLocalId } from '../../services/outbox';
+import { Outbox } from '../../services/outbox';
 import { PendingAction } from '../../services/pending-action';
-import { PositionTypeEnum, PPStatusEnum, isSignedIn, keepDeviceNote, type ParkingPosition, type User } from '../../services/records';
+import { PositionTypeEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 import { elapsedText } from '../../services/time-texts';
 import { FixWatch } from './fix-watch';
 import { FRAME_MAX_ZOOM, type FrameTargets } from './framing';
 import { MapFramer } from './map-framer';
-import { NO_PARKING_STEPS, stepFlagsFor, type StepFlags } from './parking-cycle';
+import { ParkingCycle } from './parking-cycle';
 import { ParkingCard, type CardMode } from './parking-card';
 import { themeTextColour } from './theme-colour';
 
@@ -71,19 +64,23 @@ const TEXT_KEYS = [
   'a11y.zoomIn',
   'a11y.zoomOut',
 ] as const;
+/** The user's and the car's pictures: address and size in pixels. */
+const PICTURES = {
+  [PositionTypeEnum.currentPosition]: { url: 'assets/icon/position.svg', width: 25, height: 25 },
+  [PositionTypeEnum.parkingPosition]: { url: 'assets/icon/park.png', width: 32, height: 32 },
+};
 /** The car's label sits just right of the car's picture, level with it. */
 const LABEL_OFFSET = { offsetX: 20, offsetY: -9 };
 /** The way line's width and opacity; its colour is the theme's text shade. */
 const LINE_WEIGHT = { weight: 2, opacity: 1 };
-/** A tapped departure can be taken back this long; the record stays open until then. */
-export const UNDO_MS = 5_000;
 
-/** A departure tapped and waiting in the outbox until `at`. */
-interface Departing {
-  id: number;
-  record: ParkingPosition;
-  changes: ParkingChanges;
-  at: number;
+/** A marker to place: where (in device coordinates), whose, its label, and whether to look up its address. */
+export interface MarkerOptions {
+  at: MapPoint;
+  kind: PositionTypeEnum;
+  label?: string;
+  /** The address of the point shows on the card; the user's point also names the header's city. */
+  geocode?: boolean;
 }
 
 interface MapContext {
@@ -91,14 +88,18 @@ interface MapContext {
   map: MapView;
 }
 
-/** The home map: the user's position, the open parking record, and the way back to the car. */
+/**
+ * The home map: the user's position, the open parking record, and the way back to the car. The
+ * screen draws; the parking cycle (`ParkingCycle`) decides what is open, found and departed, and
+ * `FixWatch` follows the position.
+ */
 @Component({
   selector: 'page-map',
   templateUrl: './map.html',
   styleUrl: './map.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // Provided here so that the popover's code loads with this screen.
-  providers: [PopoverController],
+  // The popover's code loads with this screen; the cycle lives and ends with it.
+  providers: [PopoverController, ParkingCycle],
   imports: [
     IonHeader,
     IonToolbar,
@@ -109,18 +110,15 @@ interface MapContext {
     IonButton,
     IonIcon,
     IonBadge,
-    DatePipe,
     TranslatePipe,
     ParkingCard,
   ],
 })
 export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter {
-  private readonly api = inject(APIService);
+  private readonly cycle = inject(ParkingCycle);
   private readonly outbox = inject(Outbox);
   protected readonly connectivity = inject(Connectivity);
-  private readonly notice = inject(Notice);
   private readonly popoverCtrl = inject(PopoverController);
-  private readonly location = inject(DeviceLocation);
   private readonly loadProvider = inject(MAP_PROVIDER);
   private readonly reminders = inject(LimitReminders);
   private readonly pendingAction = inject(PendingAction);
@@ -132,11 +130,13 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   get user(): User {
     return this.session.user();
   }
-  readonly currentParking = signal<ParkingPosition | null>(null);
-  /** The last fix in device coordinates; 0, 0 until the first. */
-  currentPosition: GeoPoint = { longitude: 0, latitude: 0 };
+  readonly currentParking = this.cycle.record;
+  readonly showStep1 = this.cycle.showStep1;
+  readonly showStep2 = this.cycle.showStep2;
+  readonly showStep3 = this.cycle.showStep3;
+  readonly departing = this.cycle.departing;
   /** The position while the screen is in sight; its fixes worth drawing move the user's marker. */
-  private readonly fixes = new FixWatch(this.location, (fix) => this.followFix(fix));
+  private readonly fixes = new FixWatch(inject(DeviceLocation), (fix) => this.followFix(fix));
   /** The last fix with its accuracy and time, for the distance and the way back. */
   readonly lastFix = this.fixes.lastFix;
   /** No fix came for a while after the screen was shown: the card says so. */
@@ -147,14 +147,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   readonly timeLapse = signal('');
   /** The card's clock: the parking time and the limit's countdown follow it. */
   readonly now = signal(new Date());
-  /** The steps the open record calls for; a record in no known state leaves them as they were. */
-  private readonly steps = linkedSignal<ParkingPosition | null, StepFlags>({
-    source: this.currentParking,
-    computation: (record, previous) => stepFlagsFor(record) ?? previous?.value ?? NO_PARKING_STEPS,
-  });
-  readonly showStep1 = computed(() => this.steps().showStep1);
-  readonly showStep2 = computed(() => this.steps().showStep2);
-  readonly showStep3 = computed(() => this.steps().showStep3);
   /** Whole metres from the last fix to the open record's car, by the same geodesic as the direction arrow's. */
   readonly distance = computed(() => {
     const fix = this.lastFix();
@@ -176,20 +168,15 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const record = this.currentParking();
     return record && !record.limitTime ? record.lapsedLimit : undefined;
   });
-  currentPositionMarker: MapMarker | undefined;
-  currentParkingMarker: MapMarker | undefined;
-  wayLine: MapLine | undefined;
+  private userMarker: MapMarker | undefined;
+  private carMarker: MapMarker | undefined;
+  private wayLine: MapLine | undefined;
   /** Every position marker and line placed since the last clearing. */
-  pendingOnRemoveMarkers: MapOverlay[] = [];
-  readonly positionIcon: MarkerPicture = { url: 'assets/icon/position.svg', width: 25, height: 25 };
-  readonly carIcon: MarkerPicture = { url: 'assets/icon/park.png', width: 32, height: 32 };
+  private placed: MapOverlay[] = [];
   parkingSpaceLabel = '';
-  daysLabel = '';
-  hoursLabel = '';
-  minutesLabel = '';
-  secondsLabel = '';
-  map: MapView | undefined;
-  myGeo: ReverseGeocoder | undefined;
+  private units = { days: '', hours: '', minutes: '', seconds: '' };
+  private map: MapView | undefined;
+  private geocoder: ReverseGeocoder | undefined;
   /** The user's point last looked up, in the map's coordinates. */
   private lastUserPoint: MapPoint | undefined;
   private framer: MapFramer | undefined;
@@ -205,11 +192,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private stopOnScreen: (() => void) | undefined;
   /** The line of the current finding has been drawn from a fix. */
   private wayDrawn = false;
-  /** A departure within its undo window: the record is still open, the button waits. */
-  readonly departing = signal<Departing | undefined>(undefined);
-  private departTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Counts the records closed on the map, so that a finding under way when one closes lets it be. */
-  private closings = 0;
   /** "Park here" is under way. */
   private parking = false;
 
@@ -238,20 +220,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       void this.nav.popToRoot();
       this.getParkingLocation();
     });
-    // A parking not sent yet that has left the store without reaching the service was discarded.
-    effect(() => {
-      this.outbox.waiting();
-      const shown = untracked(this.currentParking);
-      const open = shown && isLocalId(shown._id) && shown.status[0] !== PPStatusEnum.founded;
-      if (open && !AppSettings.getCurrentParking()) untracked(() => this.closeOnMap({ ...shown, status: [PPStatusEnum.founded] }));
-    });
-    // The session ended, or another user signed in: nothing of the one before stays on the map.
-    let shownFor = this.session.userId();
-    effect(() => {
-      const userId = this.session.userId();
-      if (userId === shownFor) return;
-      shownFor = userId;
-      untracked(() => this.forgetParking());
+    // Closed, or another user's: the car, its way and the card leave the map; the user's own marker stays.
+    this.cycle.onGone(() => {
+      this.clearLinesAndCar();
+      this.wayDrawn = false;
+      this.bannerShown.set(false);
     });
     // "Park here" (a home-screen shortcut), once signed in and the map is in sight (not under the
     // login screen, whose end makes the home tabs afresh): the entry form at a fresh fix.
@@ -274,7 +247,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     });
     inject(DestroyRef).onDestroy(() => {
       clearInterval(this.ticker);
-      clearTimeout(this.departTimer);
       this.fixes.stop();
       this.stopOnScreen?.();
       this.map?.destroy();
@@ -283,8 +255,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   /** Once per screen: Ionic keeps the map alive in its tab, and each showing is `ionViewWillEnter`. */
   ngOnInit(): void {
-    // A departure tapped before the app was closed: back in its window, or past it.
-    void this.resumeDeparture();
+    void this.cycle.resumeDeparture();
     // Whatever was saved with no signal goes out now, if it can.
     void this.outbox.start();
     this.menuActive();
@@ -307,26 +278,29 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.entered.set(false);
   }
 
+  /** The user's position as the map has it; 0, 0 until the first fix. */
+  get currentPosition(): GeoPoint {
+    return this.fixes.position;
+  }
+
   private async createMap(): Promise<MapContext> {
     const provider = await this.loadProvider();
     const container = this.mapContainer().nativeElement;
     const map = provider.createView(container);
     this.map = map;
-    this.myGeo = provider.createGeocoder();
+    this.geocoder = provider.createGeocoder();
     this.framer = new MapFramer(map, container, this.host, { targets: () => this.frameTargets(), carOpen: () => this.showStep2() });
     return { provider, map };
   }
 
   /** Locates the device: its marker, its address and the city, then the framing. */
-  locate(): Promise<void> {
+  async locate(): Promise<void> {
     this.clearParkingMarker(false);
-    return this.location.current().then(
-      (fix) => {
-        this.takeFix(fix);
-        void this.placeUser(fix);
-      },
-      () => console.debug('Error happened when get current position.'),
-    );
+    const fix = await this.fixes.current();
+    if (!fix) return;
+    // The first fix of a finding that ended without one draws the line that the finding could not.
+    if (!this.wayDrawn) this.drawWayBack();
+    void this.placeUser(fix);
   }
 
   /** The locate button: the framing starts again with the points as they are, then with the fresh fix. */
@@ -352,38 +326,27 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     afterNextRender(() => this.framer?.check(), { injector: this.injector });
   }
 
-  /**
-   * A fix came: it is the user's position from now on. The first fix of a finding that ended
-   * without one draws the line that the finding could not.
-   */
-  private takeFix(fix: DeviceFix): void {
-    this.currentPosition = fix;
-    this.fixes.take(fix);
-    if (!this.wayDrawn) this.drawWayBack();
-  }
-
   /** A fix of the watch that the throttle let through: the user marker moves, the way back follows. */
   private followFix(fix: DeviceFix): void {
-    const first = !this.wayDrawn;
-    this.takeFix(fix);
     this.removePositionMarkers();
     void this.placeUser(fix);
-    if (!first) this.drawWayBack();
+    this.drawWayBack();
   }
 
   /** The user's marker at a fix, its address and city, then the framing. */
   private async placeUser(fix: DeviceFix): Promise<void> {
-    const marker = await this.addTranslatedMarker(fix, this.positionIcon, undefined, true, PositionTypeEnum.currentPosition);
+    const marker = await this.addTranslatedMarker({ at: fix, kind: PositionTypeEnum.currentPosition, geocode: true });
     if (marker) this.framer?.update();
   }
 
-  /** Centres on the parked car with its address; the marker joins the position markers. The framing waits for a tap. */
+  /** Centres on the parked car, alone on the map, with its address. The framing waits for a tap. */
   getParkingLocation(): void {
     this.clearParkingMarker(false);
     const parking = this.currentParking();
     if (!parking?._id) return;
     this.framer?.pause();
-    void this.addTranslatedMarker(carPoint(parking), this.carIcon, undefined, true, PositionTypeEnum.currentPosition).then((marker) => {
+    const car = { at: carPoint(parking), kind: PositionTypeEnum.parkingPosition, label: this.parkingSpaceLabel, geocode: true };
+    void this.addTranslatedMarker(car).then((marker) => {
       const at = marker?.getPoint();
       if (at) this.map?.centerAndZoom(at, FRAME_MAX_ZOOM);
     });
@@ -402,47 +365,14 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.fixes.retry();
     this.framer?.expectFind();
     void this.locate();
-    // A parking not sent yet, or no network: the car is found from the record on the device.
-    if (!this.connectivity.online() || isLocalId(AppSettings.getCurrentParking()?._id)) {
-      this.findStoredCar();
-      return false;
-    }
-    const closings = this.closings;
-    (latest ? Promise.resolve(latest) : this.api.getLatestParkingPosition(user._id))
-      .then((latest) => {
-        // Closed on the map meanwhile: the record is not to be opened again.
-        if (!latest?._id || this.closings !== closings) return;
-        this.clearLinesAndCar();
-        // Already searching (the car was looked for before): nothing to change, and no second photo to fetch.
-        const searchingNow = latest.status[0] === PPStatusEnum.searching;
-        const turned = searchingNow
-          ? Promise.resolve(latest)
-          : this.api.updateParkingPosition(latest._id, { status: PPStatusEnum.searching });
-        return turned.then((searching) => {
-          if (!searching || this.closings !== closings) return;
-          AppSettings.setCurrentParking(keepDeviceNote(searching, AppSettings.getCurrentParking()));
-          this.loadOpenParking(false);
-          this.wayDrawn = false;
-          this.drawWayBack();
-        });
-      })
-      // The error handler has told the user; the car stays where the map shows it, and with no
-      // answer at all it is found from the record on the device.
-      .catch((error: unknown) => {
-        if (unreachable(error)) this.findStoredCar();
-      });
+    void this.cycle.find(user._id, latest).then((found) => {
+      if (!found) return;
+      this.clearLinesAndCar();
+      this.loadOpenParking(false);
+      this.wayDrawn = false;
+      this.drawWayBack();
+    });
     return false;
-  }
-
-  /** The open record on the device, looked for: its line and car, and the distance measured on the device. */
-  private findStoredCar(): void {
-    const stored = AppSettings.getCurrentParking();
-    if (!stored?._id) return;
-    // Searching on the device only: the service hears of it at the next finding with a network.
-    AppSettings.setCurrentParking({ ...stored, status: [PPStatusEnum.searching] });
-    this.loadOpenParking(false);
-    this.wayDrawn = false;
-    this.drawWayBack();
   }
 
   /**
@@ -489,84 +419,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   /** Records the departure of the open record, or of the service's latest one. */
   completeLatestParkingPosition(): void {
     const user = this.signedInUser();
-    if (!user) {
-      void this.nav.push('LoginPage', { source: 'map' });
-      return;
-    }
-    const changes: ParkingChanges = { status: PPStatusEnum.founded, foundedTime: new Date().toISOString() };
-    const stored = AppSettings.getCurrentParking();
-    if (stored?._id) {
-      this.updateParkData(stored, changes);
-      return;
-    }
-    this.api.getLatestParkingPosition(user._id).then(
-      (latest) => {
-        if (latest?._id) this.updateParkData(latest, changes);
-      },
-      (error: unknown) => this.notice.failed(error, 'Map.departureFailed'),
-    );
-  }
-
-  /**
-   * The departure waits in the outbox, undoable, for `UNDO_MS`: kept there at once, so that
-   * closing the app meanwhile neither loses it nor sends it twice.
-   */
-  updateParkData(record: ParkingPosition, changes: ParkingChanges): void {
-    if (this.departing()) return;
-    const at = Date.now() + UNDO_MS;
-    this.outbox.depart(record, changes, at).then(
-      (id) => this.awaitDeparture({ id, record, changes, at }),
-      () => void this.notice.show('Map.departureFailed'),
-    );
-  }
-
-  private async resumeDeparture(): Promise<void> {
-    const open = AppSettings.getCurrentParking();
-    const waiting = open?._id ? await this.outbox.departureOf(open._id) : undefined;
-    if (!open || waiting?.notBefore === undefined || this.departing()) return;
-    this.awaitDeparture({ id: waiting.id!, record: open, changes: waiting.changes, at: waiting.notBefore });
-  }
-
-  /** Offers to undo until the departure is due, then closes the record on the map and lets the outbox send it. */
-  private awaitDeparture(departing: Departing): void {
-    this.departing.set(departing);
-    const left = departing.at - Date.now();
-    this.departTimer = setTimeout(() => this.departureDue(departing), Math.max(0, left));
-    if (left > 0) void this.notice.offer('Map.departing', 'Map.undo', left, () => void this.undoDeparture(departing), 'undo-departure');
-  }
-
-  private async undoDeparture(departing: Departing): Promise<void> {
-    if (this.departing() !== departing) return;
-    clearTimeout(this.departTimer);
-    this.departing.set(undefined);
-    await this.outbox.cancel(departing.id);
-  }
-
-  private departureDue(departing: Departing): void {
-    if (this.departing() !== departing) return;
-    this.departing.set(undefined);
-    const { record, changes } = departing;
-    this.departed({ ...record, status: [PPStatusEnum.founded], foundedTime: changes.foundedTime ?? null });
-    void this.outbox.flush();
-  }
-
-  private departed(closed: ParkingPosition): void {
-    this.topics.publish('park:out');
-    this.closeOnMap(closed);
-    void this.notice.show('Map.departureMsg');
-  }
-
-  /** The record is over on the device: the map starts again from saving a parking. */
-  private closeOnMap(closed: ParkingPosition): void {
-    this.closings++;
-    // The user's own marker stays: only the way to the car goes.
-    this.clearLinesAndCar();
-    this.wayDrawn = false;
-    this.bannerShown.set(false);
-    AppSettings.setCurrentParking(closed);
-    this.loadOpenParking(false);
-    AppSettings.clearCurrentParking();
-    void this.reminders.sync(closed);
+    if (user) void this.cycle.depart(user._id);
+    else void this.nav.push('LoginPage', { source: 'map' });
   }
 
   async presentPopover(src: string): Promise<void> {
@@ -581,80 +435,89 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     await popover.present();
   }
 
-  /** Converts a device point, then places a marker there, kept by its kind; undefined when the conversion failed. */
-  async addTranslatedMarker(
-    point: MapPoint,
-    picture: MarkerPicture,
-    label: string | undefined,
-    geocode: boolean,
-    kind: PositionTypeEnum,
-  ): Promise<MapMarker | undefined> {
+  /** Converts a device point, then places the user's or the car's marker there; undefined when the conversion failed. */
+  async addTranslatedMarker({ at: point, kind, label, geocode = false }: MarkerOptions): Promise<MapMarker | undefined> {
     const { provider, map } = await this.mapReady;
     const answer = await provider.convert([point]);
     const at = answer.points[0];
     if (answer.status !== 0 || !at) return undefined;
     const background = themeTextColour(this.currentTheme());
-    const marker = provider.createMarker(at, picture, label === undefined ? undefined : { text: label, ...LABEL_OFFSET, background });
-    // Fixes of the watch and of a tap may land together: one user marker stays.
-    if (picture === this.positionIcon && this.currentPositionMarker) map.removeOverlay(this.currentPositionMarker);
-    if (kind === PositionTypeEnum.parkingPosition) {
+    const marker = provider.createMarker(
+      at,
+      PICTURES[kind],
+      label === undefined ? undefined : { text: label, ...LABEL_OFFSET, background },
+    );
+    const car = kind === PositionTypeEnum.parkingPosition;
+    if (car) {
       // Two findings may both get here before either marker shows: keep one car on the map.
-      if (this.currentParkingMarker) map.removeOverlay(this.currentParkingMarker);
-      this.currentParkingMarker = marker;
+      this.remove(this.carMarker);
+      this.carMarker = marker;
     } else {
-      this.currentPositionMarker = marker;
-      this.pendingOnRemoveMarkers.push(marker);
+      // Fixes of the watch and of a tap may land together: one user marker stays.
+      this.remove(this.userMarker);
+      this.userMarker = marker;
+      this.placed.push(marker);
     }
     map.addOverlay(marker);
-    if (geocode) this.geocodeSearch(at, picture === this.positionIcon);
+    if (geocode) this.geocodeSearch(at, !car);
     return marker;
   }
 
   /** The user's marker and, while the car is to be found, the car's: in the map's own coordinates. */
   private frameTargets(): FrameTargets {
     const at = (marker: MapMarker | undefined) => (marker?.isOnMap() ? marker.getPoint() : undefined);
-    return { user: at(this.currentPositionMarker), car: this.showStep2() ? at(this.currentParkingMarker) : undefined };
+    return { user: at(this.userMarker), car: this.showStep2() ? at(this.carMarker) : undefined };
   }
 
   /** Removes the position markers and the line, and with `withCar` the car marker too. */
   clearParkingMarker(withCar: boolean): void {
-    this.remove(this.currentPositionMarker);
+    this.remove(this.userMarker);
     this.remove(this.wayLine);
-    this.clearPendingPositionMarkers();
-    if (withCar) this.remove(this.currentParkingMarker);
+    for (const overlay of this.placed) this.remove(overlay);
+    this.placed = [];
+    if (withCar) this.remove(this.carMarker);
   }
 
   /** The user's markers go; the line and the car stay. */
   private removePositionMarkers(): void {
-    this.remove(this.currentPositionMarker);
-    this.pendingOnRemoveMarkers = this.pendingOnRemoveMarkers.filter((overlay) => {
+    this.remove(this.userMarker);
+    this.placed = this.placed.filter((overlay) => {
       if (overlay.kind === 'line') return true;
       this.remove(overlay);
       return false;
     });
   }
 
-  clearPendingPositionMarkers(): void {
-    for (const overlay of this.pendingOnRemoveMarkers) this.remove(overlay);
-    this.pendingOnRemoveMarkers = [];
+  /** Before a new car marker: every line and the car go; position markers stay. */
+  private clearLinesAndCar(): void {
+    this.remove(this.wayLine);
+    this.remove(this.carMarker);
+    this.placed = this.placed.filter((overlay) => {
+      if (overlay.kind === 'line') this.remove(overlay);
+      return overlay.kind !== 'line';
+    });
   }
 
   /** Takes the open record from the store, else from the service, and sets the steps by it. */
   loadOpenParking(startBanner: boolean): void {
-    const stored = AppSettings.getCurrentParking();
-    if (stored) {
-      this.takeRecord(stored, startBanner);
-      return;
-    }
+    const stored = this.cycle.stored();
+    if (stored) return this.takeRecord(stored, startBanner);
     const user = this.signedInUser();
-    if (!user) {
-      this.clearParkingMarker(false);
-      return;
-    }
-    void this.api.getLatestParkingPosition(user._id).then((latest) => {
+    if (!user) return this.clearParkingMarker(false);
+    void this.cycle.latest(user._id).then((latest) => {
       if (latest?._id) this.takeRecord(latest, startBanner, latest);
       else this.clearParkingMarker(false);
     });
+  }
+
+  private takeRecord(record: ParkingPosition, startBanner: boolean, latest?: ParkingPosition): void {
+    this.cycle.take(record);
+    if (this.showStep2()) this.showCar(record);
+    this.showBanner(startBanner, latest);
+    if (this.showCarOnLoad) {
+      this.showCarOnLoad = false;
+      this.getParkingLocation();
+    }
   }
 
   /** While the car is to be found: the banner, the ticker and a car finding. */
@@ -677,21 +540,15 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   daysBetween(from: Date | string | undefined | null, to: Date): string {
-    return elapsedText(from, to, { days: this.daysLabel, hours: this.hoursLabel, minutes: this.minutesLabel, seconds: this.secondsLabel });
+    return elapsedText(from, to, this.units);
   }
 
   translateText(): void {
     this.translate.get([...TEXT_KEYS]).subscribe((texts: Record<string, string>) => {
-      this.daysLabel = texts['APP.day'] ?? '';
-      this.hoursLabel = texts['APP.hour'] ?? '';
-      this.minutesLabel = texts['APP.minute'] ?? '';
-      this.secondsLabel = texts['APP.second'] ?? '';
-      this.parkingSpaceLabel = this.user.carPlate || (texts['Map.parkingSpace'] ?? '');
-      const names = {
-        map: texts['a11y.map'] ?? '',
-        zoomIn: texts['a11y.zoomIn'] ?? '',
-        zoomOut: texts['a11y.zoomOut'] ?? '',
-      };
+      const text = (key: (typeof TEXT_KEYS)[number]) => texts[key] ?? '';
+      this.units = { days: text('APP.day'), hours: text('APP.hour'), minutes: text('APP.minute'), seconds: text('APP.second') };
+      this.parkingSpaceLabel = this.user.carPlate || text('Map.parkingSpace');
+      const names = { map: text('a11y.map'), zoomIn: text('a11y.zoomIn'), zoomOut: text('a11y.zoomOut') };
       void this.mapReady.then(({ map }) => map.nameControls(names));
     });
   }
@@ -699,7 +556,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   /** The address of a point; the user's own point also names the header's city. */
   geocodeSearch(point: MapPoint, user = false): void {
     if (user) this.lastUserPoint = point;
-    void this.myGeo?.getLocation(point, this.language()).then((found) => {
+    void this.geocoder?.getLocation(point, this.language()).then((found) => {
       if (!found) return;
       this.currentAddress.set(found.address);
       if (user && found.city) this.localCityName.set(found.city);
@@ -711,47 +568,23 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     if (this.showStep3()) this.findLatestParkingPosition();
   }
 
-  private takeRecord(record: ParkingPosition, startBanner: boolean, latest?: ParkingPosition): void {
-    this.currentParking.set(record);
-    if (this.showStep2()) this.showCar(record);
-    this.showBanner(startBanner, latest);
-    void this.reminders.sync(record);
-    if (this.showCarOnLoad) {
-      this.showCarOnLoad = false;
-      this.getParkingLocation();
-    }
-  }
-
-  /** The open record was another user's: its banner, car and way back leave the map. */
-  private forgetParking(): void {
-    this.clearLinesAndCar();
-    this.wayDrawn = false;
-    this.bannerShown.set(false);
-    this.currentParking.set(null);
-    this.steps.set(NO_PARKING_STEPS);
-  }
-
-  /** The banner's limit row changed the limit: kept with the record, and its reminders follow. */
+  /** The banner's limit row changed the limit, which the record on the device and its reminders follow already. */
   limitChanged(record: ParkingPosition): void {
-    AppSettings.setCurrentParking(record);
     this.currentParking.set(record);
-    void this.reminders.sync(record);
-    this.topics.publish('park:limit');
   }
 
   /** The car's marker from the record alone, before any fix; then the framing. */
   private showCar(record: ParkingPosition): void {
-    void this.addTranslatedMarker(carPoint(record), this.carIcon, this.parkingSpaceLabel, false, PositionTypeEnum.parkingPosition).then(
-      (marker) => {
-        if (marker) this.framer?.update();
-      },
-    );
+    const car = { at: carPoint(record), kind: PositionTypeEnum.parkingPosition, label: this.parkingSpaceLabel };
+    void this.addTranslatedMarker(car).then((marker) => {
+      if (marker) this.framer?.update();
+    });
   }
 
   /** A new theme: the car's label and the line are drawn again in its shade. */
   private restyleWay(): void {
     const record = this.currentParking();
-    if (this.currentParkingMarker?.isOnMap() && record?._id) this.showCar(record);
+    if (this.carMarker?.isOnMap() && record?._id) this.showCar(record);
     if (this.wayLine) this.drawWayBack();
   }
 
@@ -759,16 +592,6 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private signedInUser(): (User & { _id: string }) | undefined {
     const user = this.user;
     return isSignedIn(user) ? user : undefined;
-  }
-
-  /** Before a new car marker: every line and the car go; position markers stay. */
-  private clearLinesAndCar(): void {
-    this.remove(this.wayLine);
-    this.remove(this.currentParkingMarker);
-    this.pendingOnRemoveMarkers = this.pendingOnRemoveMarkers.filter((overlay) => {
-      if (overlay.kind === 'line') this.remove(overlay);
-      return overlay.kind !== 'line';
-    });
   }
 
   private async drawLine(from: MapPoint, to: MapPoint): Promise<void> {
@@ -781,17 +604,12 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.remove(this.wayLine);
     map.addOverlay(line);
     this.wayLine = line;
-    this.pendingOnRemoveMarkers.push(line);
+    this.placed.push(line);
   }
 
   private remove(overlay: MapOverlay | undefined): void {
     if (overlay) this.map?.removeOverlay(overlay);
   }
-}
-
-/** No answer came: no network, or no service. */
-function unreachable(error: unknown): boolean {
-  return error instanceof ApiError && error.unreachable;
 }
 
 /** A record's car position in device coordinates; an edited position may be stored as text. */

@@ -1,4 +1,15 @@
-import { stepFlagsFor } from './parking-cycle';
+import { DestroyRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Connectivity } from '../../platform/connectivity';
+import { Topics } from '../../platform/topics';
+import { APIService, type ParkingChanges } from '../../services/api';
+import { AppSettings } from '../../services/app-settings';
+import { Outbox } from '../../services/outbox';
+import { newParkingPosition, type ParkingPosition } from '../../services/records';
+import { Session } from '../../services/session';
+import { apiError, fakeApi, FakeOverlays, testProviders, type ApiAnswers } from '../../testing';
+import { ParkingCycle, UNDO_MS, stepFlagsFor } from './parking-cycle';
 
 describe('stepFlagsFor', () => {
   const flags = (showStep1: boolean, showStep2: boolean, showStep3: boolean) => ({ showStep1, showStep2, showStep3 });
@@ -19,5 +30,225 @@ describe('stepFlagsFor', () => {
 
   it('no record leaves the flags alone', () => {
     expect(stepFlagsFor(null)).toBeUndefined();
+  });
+});
+
+const USER = { _id: 'u1', token: 't1' };
+const ACTIVE = (fields: Partial<ParkingPosition> = {}): ParkingPosition => ({
+  ...newParkingPosition(),
+  _id: 'p1',
+  userID: 'u1',
+  status: ['active'],
+  timestamp: '2026-03-01T08:00:00.000Z',
+  ...fields,
+});
+const SEARCHING = ACTIVE({ status: ['searching'] });
+
+/** The cycle as the map has it, with the service's answers, the network's state and the device store's open record. */
+function cycleWith(options: { api?: ApiAnswers; online?: boolean; stored?: ParkingPosition } = {}) {
+  localStorage.setItem('user', JSON.stringify(USER));
+  if (options.stored) AppSettings.setCurrentParking(options.stored);
+  const api = fakeApi(options.api);
+  const toasts = new FakeOverlays();
+  TestBed.configureTestingModule({
+    providers: [
+      ...testProviders({ language: 'en' }),
+      { provide: APIService, useValue: api },
+      { provide: Connectivity, useValue: { online: () => options.online ?? true } },
+      { provide: ToastController, useValue: toasts },
+      ParkingCycle,
+    ],
+  });
+  const cycle = TestBed.inject(ParkingCycle);
+  const gone = vi.fn();
+  cycle.onGone(gone);
+  const parkOut = vi.fn();
+  TestBed.inject(Topics).subscribe('park:out', parkOut, TestBed.inject(DestroyRef));
+  const founded = () => api.updateParkingPosition.mock.calls.filter(([, changes]) => changes.status === 'founded');
+  return { cycle, api, toasts, gone, parkOut, founded };
+}
+
+const steps = (cycle: ParkingCycle) => [cycle.showStep1(), cycle.showStep2(), cycle.showStep3()];
+
+describe('ParkingCycle', () => {
+  afterEach(() => vi.useRealTimers());
+
+  describe('finding the car', () => {
+    it.each([
+      { name: 'the newest record on the service', api: { getLatestParkingPosition: ACTIVE(), updateParkingPosition: SEARCHING }, asked: 1 },
+      { name: 'one searching already, which needs no change', api: { getLatestParkingPosition: SEARCHING }, asked: 0 },
+    ])('turns $name to searching and keeps it on the device', async ({ api, asked }) => {
+      const { cycle, api: service } = cycleWith({ api });
+      expect(await cycle.find('u1')).toBe(true);
+      expect(service.getLatestParkingPosition).toHaveBeenCalledWith('u1');
+      expect(service.updateParkingPosition.mock.calls).toEqual(asked ? [['p1', { status: 'searching' }]] : []);
+      expect(AppSettings.getCurrentParking()?.status).toEqual(['searching']);
+    });
+
+    it.each([
+      { name: 'with no network', online: false, stored: ACTIVE(), api: {} },
+      { name: 'for a parking not sent yet', online: true, stored: ACTIVE({ _id: 'local-k1' }), api: {} },
+      { name: 'when the service gives no answer', online: true, stored: ACTIVE(), api: { getLatestParkingPosition: apiError(0) } },
+    ])('$name turns the record on the device alone', async ({ online, stored, api }) => {
+      const { cycle, api: service } = cycleWith({ online, stored, api });
+      expect(await cycle.find('u1')).toBe(true);
+      expect(service.updateParkingPosition).not.toHaveBeenCalled();
+      expect(AppSettings.getCurrentParking()).toMatchObject({ _id: stored._id, status: ['searching'] });
+    });
+
+    it.each([
+      { name: 'there is no record', api: { getLatestParkingPosition: null } },
+      { name: 'the service refuses', api: { getLatestParkingPosition: ACTIVE(), updateParkingPosition: apiError(500) } },
+    ])('finds nothing and keeps nothing when $name', async ({ api }) => {
+      const { cycle } = cycleWith({ api });
+      expect(await cycle.find('u1')).toBe(false);
+      expect(AppSettings.getCurrentParking()).toBeNull();
+    });
+
+    it('keeps the device’s note of a lapsed limit on the record the service answers', async () => {
+      const lapsed = ACTIVE({ limitTime: null, lapsedLimit: '2026-03-01T08:30:00.000Z' });
+      const { cycle } = cycleWith({
+        stored: lapsed,
+        api: { getLatestParkingPosition: ACTIVE({ limitTime: null }), updateParkingPosition: SEARCHING },
+      });
+      await cycle.find('u1');
+      expect(AppSettings.getCurrentParking()).toMatchObject({ status: ['searching'], lapsedLimit: lapsed.lapsedLimit });
+    });
+
+    it('overtaken by a closing leaves the record closed', async () => {
+      const { cycle, api } = cycleWith({ api: { updateParkingPosition: SEARCHING } });
+      let answer: (record: ParkingPosition) => void = () => undefined;
+      api.getLatestParkingPosition.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      const finding = cycle.find('u1');
+      cycle.close({ ...ACTIVE(), status: ['founded'] });
+      answer(ACTIVE());
+      expect(await finding).toBe(false);
+      expect([api.updateParkingPosition.mock.calls, AppSettings.getCurrentParking()]).toEqual([[], null]);
+    });
+  });
+
+  describe('departure', () => {
+    const FAKE_TIME: { toFake: ('setTimeout' | 'clearTimeout' | 'Date')[] } = { toFake: ['setTimeout', 'clearTimeout', 'Date'] };
+
+    /** The open record shown, the departure tapped, and the clock in the test's hands. */
+    async function tapDeparture(options: { emptyStore?: boolean } = {}) {
+      const c = cycleWith({ stored: options.emptyStore ? undefined : SEARCHING, api: { getLatestParkingPosition: SEARCHING } });
+      c.cycle.take(SEARCHING);
+      vi.useFakeTimers({ now: Date.now(), ...FAKE_TIME });
+      await c.cycle.depart('u1');
+      await vi.waitFor(() => expect(c.toasts.presented()).toHaveLength(1));
+      return c;
+    }
+
+    // The toast's code, loaded on first use, is in place before the clock is faked.
+    beforeAll(() => import('@ionic/angular/toast-controller'));
+
+    it.each([
+      { from: 'the open record', emptyStore: false },
+      { from: "the service's latest record, with an empty store", emptyStore: true },
+    ])('of $from offers to undo for 5 s with the record open, then closes it, sends it and toasts', async ({ emptyStore }) => {
+      const { cycle, toasts, gone, parkOut, founded } = await tapDeparture({ emptyStore });
+      expect(toasts.presented()).toEqual([
+        {
+          message: 'Recording your departure…',
+          position: 'top',
+          duration: expect.any(Number),
+          cssClass: 'undo-departure',
+          buttons: [{ text: 'Undo', role: 'cancel', handler: expect.any(Function) }],
+        },
+      ]);
+      expect(toasts.presented()[0]!['duration']).toBeGreaterThan(UNDO_MS - 1000);
+      expect([founded(), cycle.departing()?.record._id, gone.mock.calls.length, steps(cycle)]).toEqual([[], 'p1', 0, [false, true, true]]);
+
+      await vi.advanceTimersByTimeAsync(UNDO_MS);
+      const [[id, changes]] = founded() as [[string, ParkingChanges]];
+      expect(id).toBe('p1');
+      // The time of the tap, not of the sending.
+      expect(Date.now() - UNDO_MS - Date.parse(changes.foundedTime!)).toBeLessThan(1000);
+      expect([parkOut.mock.calls.length, gone.mock.calls.length, cycle.departing()]).toEqual([1, 1, undefined]);
+      expect(cycle.record()?.status).toEqual(['founded']);
+      expect(steps(cycle)).toEqual([true, false, false]);
+      expect(localStorage.getItem('parkingposition')).toBeNull();
+      expect(toasts.presented().at(-1)).toEqual({ message: 'Departure Sucessful', position: 'top', duration: 2000 });
+    });
+
+    it('undone within the 5 s leaves the record open and sends nothing, and can be tapped again', async () => {
+      const { cycle, toasts, gone, parkOut, founded } = await tapDeparture();
+      await vi.advanceTimersByTimeAsync(UNDO_MS - 500);
+      (toasts.presented()[0]!['buttons'] as { handler: () => void }[])[0]!.handler();
+      await vi.advanceTimersByTimeAsync(UNDO_MS + 60_000);
+      expect([founded(), parkOut.mock.calls.length, gone.mock.calls.length]).toEqual([[], 0, 0]);
+      expect([cycle.record()?.status, AppSettings.getCurrentParking()?.status]).toEqual([['searching'], ['searching']]);
+
+      await cycle.depart('u1');
+      await vi.waitFor(() => expect(toasts.presented()).toHaveLength(2));
+      await vi.advanceTimersByTimeAsync(UNDO_MS);
+      expect(founded()).toHaveLength(1);
+    });
+
+    it.each([
+      { when: 'within the 5 s offers to undo for the rest, then', closedFor: 2_000, offered: [expect.closeTo(3_000, -3)] },
+      { when: 'after the 5 s closes the record at once, and', closedFor: 60_000, offered: [] },
+    ])('opened again $when sends it once', async ({ closedFor, offered }) => {
+      const { founded } = await tapDeparture();
+      // The app is closed: nothing of it runs on.
+      TestBed.resetTestingModule();
+      vi.useRealTimers();
+      // Its clock runs on by itself, so that the new start settles as it would.
+      vi.useFakeTimers({ now: Date.now() + closedFor, shouldAdvanceTime: true, ...FAKE_TIME });
+
+      const again = cycleWith({ api: { getLatestParkingPosition: SEARCHING } });
+      await again.cycle.resumeDeparture();
+      await TestBed.inject(Outbox).start();
+      await vi.waitFor(() => expect(again.cycle.departing() ?? again.gone.mock.calls.length > 0).toBeTruthy());
+      expect(
+        again.toasts
+          .presented()
+          .filter((t) => t['cssClass'] === 'undo-departure')
+          .map((t) => t['duration']),
+      ).toEqual(offered);
+      await vi.advanceTimersByTimeAsync(UNDO_MS);
+      await vi.waitFor(() => expect(again.founded()).toHaveLength(1));
+      expect(founded()).toEqual([]);
+      expect([again.cycle.record()?.status, AppSettings.getCurrentParking()]).toEqual([['founded'], null]);
+    });
+
+    it.each([
+      { name: 'without any record asks for no change and publishes nothing', latest: null, told: [] },
+      {
+        name: 'when the newest record cannot be had says so',
+        latest: apiError(503),
+        told: ['The departure could not be recorded. Please try again.'],
+      },
+    ])('$name', async ({ latest, told }) => {
+      const { cycle, api, toasts, parkOut, founded } = cycleWith({ api: { getLatestParkingPosition: latest } });
+      await cycle.depart('u1');
+      expect(api.getLatestParkingPosition).toHaveBeenCalledWith('u1');
+      expect([founded(), parkOut.mock.calls.length, cycle.departing()]).toEqual([[], 0, undefined]);
+      await vi.waitFor(() => expect(toasts.presented().map((t) => t['message'])).toEqual(told));
+    });
+  });
+
+  describe('the open record leaving the map', () => {
+    it('a parking not sent yet, discarded after the service refused it, closes', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { cycle, gone } = cycleWith({ api: { addParkingPosition: apiError(400) } });
+      const outbox = TestBed.inject(Outbox);
+      cycle.take(await outbox.park({ ...ACTIVE(), _id: undefined }));
+      await outbox.flush();
+      expect(steps(cycle)).toEqual([true, true, false]);
+      await outbox.discard(outbox.waiting()[0]!.id!);
+      TestBed.tick();
+      expect([gone.mock.calls.length, cycle.record()?.status, steps(cycle)]).toEqual([1, ['founded'], [true, false, false]]);
+    });
+
+    it('when the session ends, the record of the user before goes with it', async () => {
+      const { cycle, gone } = cycleWith({ stored: SEARCHING });
+      cycle.take(SEARCHING);
+      TestBed.tick();
+      TestBed.inject(Session).expire();
+      TestBed.tick();
+      expect([gone.mock.calls.length, cycle.record(), steps(cycle)]).toEqual([1, null, [true, false, false]]);
+    });
   });
 });

@@ -1,0 +1,331 @@
+import { TestBed } from '@angular/core/testing';
+import type { LanguageCode } from '../../services/app-settings';
+import { Outbox } from '../../services/outbox';
+import type { ParkingPosition } from '../../services/records';
+import { apiError, renderPage, storedParking, text, type ApiAnswers } from '../../testing';
+import { ParkingHistory, type InfiniteHandle } from './parking-history';
+
+const USER = { _id: 'u1', username: '13800000000', token: 't' };
+const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+
+interface OpenOptions {
+  api?: ApiAnswers;
+  user?: object | null;
+  language?: LanguageCode;
+  /** Runs before the list is first shown. */
+  before?: (r: Awaited<ReturnType<typeof renderPage<ParkingHistory>>>) => void;
+}
+
+/** The history as its screen shows it to a signed-in user. */
+async function open(options: OpenOptions = {}) {
+  const r = await renderPage(ParkingHistory, {
+    api: options.api,
+    language: options.language,
+    store: { user: options.user === undefined ? USER : options.user, language: options.language },
+  });
+  options.before?.(r);
+  r.page.shown();
+  await r.stable();
+  return r;
+}
+
+describe('ParkingHistory', () => {
+  /** Serves the user's records in pages of `size`. */
+  function pages(records: ParkingPosition[], size = 2) {
+    return (_user: string, index: number) => Promise.resolve(records.slice(index * size, index * size + size));
+  }
+
+  async function history(records: ParkingPosition[], options: { language?: LanguageCode; size?: number } = {}) {
+    const r = await open({
+      language: options.language,
+      before: (r) => r.api.getParkingPositionList.mockImplementation(pages(records, options.size)),
+    });
+    const words = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim();
+    /** Each card as its address followed by its rows, "label: value". */
+    const cards = () =>
+      [...r.element.querySelectorAll('ion-card')].map((card) => [
+        words(card.querySelector('.address')!),
+        ...[...card.querySelectorAll('.row')].map((row) => [...row.children].map(words).join(': ')),
+      ]);
+    const addresses = () => cards().map((c) => c[0]);
+    return { ...r, cards, addresses };
+  }
+
+  const handle = () => ({ disabled: false, complete: vi.fn<InfiniteHandle['complete']>() });
+
+  async function scrollToEnd(r: Awaited<ReturnType<typeof history>>, h = handle()) {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      r.page.doInfinite(h);
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await r.stable();
+    return h;
+  }
+
+  it('shows a card per record in the order received, with the rows each record has', async () => {
+    const parked = new Date(2019, 2, 5, 14, 7);
+    const r = await history([
+      storedParking({
+        addressDescription: 'A路1号',
+        park_No: 'B-12',
+        remark: '二层',
+        timestamp: parked.toISOString(),
+        foundedTime: new Date(parked.getTime() + DAY + 2 * HOUR + 5 * MIN).toISOString(),
+        status: ['founded'],
+        parkImageBase64: PHOTO,
+      }),
+      storedParking({ addressDescription: 'B路2号', status: ['searching'] }),
+    ]);
+    const [first, second] = r.cards();
+    expect(first).toEqual([
+      'A路1号',
+      '车位编号: B-12',
+      '备注: 二层',
+      '入场时间: 2019年03月05日, 14:07',
+      '出场时间: 2019年03月06日, 16:12',
+      '停车时长: 1 天 2 小时 5 分钟',
+      '状态: 已出场',
+      '显示备忘图片',
+    ]);
+    expect(second).toEqual([
+      'B路2号',
+      expect.stringMatching(/^入场时间: /),
+      '出场时间: ',
+      expect.stringMatching(/^停车时长: /),
+      '状态: 已入场',
+    ]);
+    expect(r.api.getParkingPositionList).toHaveBeenCalledWith('u1', 0);
+  });
+
+  it('in English shows the dates in the English form and the durations with English units', async () => {
+    const parked = new Date(2026, 11, 25, 14, 5);
+    const r = await history(
+      [
+        storedParking({
+          timestamp: parked.toISOString(),
+          foundedTime: new Date(parked.getTime() + HOUR + 13 * MIN).toISOString(),
+          limitTime: new Date(parked.getTime() + 2 * HOUR).toISOString(),
+          status: ['founded'],
+          parkImageBase64: PHOTO,
+        }),
+      ],
+      { language: 'en' },
+    );
+    expect(r.cards()[0]!.slice(1)).toEqual([
+      'Parking Time: 25 Dec 2026, 14:05',
+      'Left at: 25 Dec 2026, 15:18',
+      'Time parked: 1 h 13 min',
+      'Parking until: 25 Dec 2026, 16:05',
+      ': Left in time',
+      'Status: Left',
+      'Show photo',
+    ]);
+  });
+
+  it('shows what the service refused for good first, with its reason, until the user discards it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reason = 'body field "longitude" must be between -180 and 180';
+    const r = await history([storedParking({ addressDescription: 'B路2号' })]);
+    r.api.addParkingPosition.mockRejectedValue(apiError(400, undefined, reason));
+    r.api.updateParkingPosition.mockRejectedValue(apiError(403));
+    const outbox = TestBed.inject(Outbox);
+    await outbox.depart(storedParking({ _id: 's9' }), { status: 'founded', foundedTime: new Date(2019, 2, 5, 16, 30).toISOString() });
+    await outbox.park({ ...storedParking({ addressDescription: 'A路1号', longitude: '1215' }), _id: undefined });
+    await outbox.flush();
+    await r.stable();
+    expect(r.cards().map((card) => card.slice(0, 2))).toEqual([
+      [text('zh', 'pp.refusedDeparture'), '出场时间: 2019年03月05日, 16:30'],
+      ['A路1号', expect.stringMatching(/^入场时间: /)],
+      ['B路2号', expect.stringMatching(/^入场时间: /)],
+    ]);
+    const refusals = [...r.element.querySelectorAll('.refusal')].map((e) => [...e.children].map((child) => child.textContent?.trim()));
+    expect(refusals).toEqual([[text('zh', 'pp.discard')], [text('zh', 'pp.refused'), reason, text('zh', 'pp.discard')]]);
+    expect(r.element.querySelectorAll('.not-sent')).toHaveLength(0);
+
+    await r.click('ion-card:nth-of-type(2) ion-button.discard');
+    await vi.waitFor(() => expect(r.addresses()).toEqual([text('zh', 'pp.refusedDeparture'), 'B路2号']));
+    await r.click('ion-card ion-button.discard');
+    await vi.waitFor(() => expect(r.addresses()).toEqual(['B路2号']));
+    expect(outbox.busy()).toBe(false);
+  });
+
+  it('shows and hides each photo on its own, drawing it only while shown', async () => {
+    const r = await history([storedParking({ _id: 'a', parkImageBase64: PHOTO }), storedParking({ _id: 'b', parkImageBase64: PHOTO })]);
+    const photos = () => r.element.querySelectorAll('img.photo').length;
+    expect(photos()).toBe(0);
+    await r.click('ion-card:nth-of-type(2) .photo-toggle ion-button');
+    expect(r.page.myParkingPositions()!.map((p) => p.showImage)).toEqual([false, true]);
+    expect(r.element.querySelector('ion-card:nth-of-type(2) img.photo')?.getAttribute('src')).toBe(PHOTO);
+    expect(r.cards()[1]!.at(-1)).toBe('隐藏备忘图片');
+    await r.click('ion-card:nth-of-type(2) .photo-toggle ion-button');
+    expect(photos()).toBe(0);
+    r.page.viewImage(undefined);
+  });
+
+  it('fetches a photo the page only says it has when it is first shown, as a blob URL', async () => {
+    const r = await history([storedParking({ _id: 'a', hasPhoto: true }), storedParking({ _id: 'b', hasPhoto: false })]);
+    r.api.getParkingPhoto.mockResolvedValue(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    expect(r.element.querySelectorAll('ion-card:nth-of-type(2) .photo-toggle')).toHaveLength(0);
+    for (let i = 0; i < 3; i++) await r.click('ion-card:nth-of-type(1) .photo-toggle ion-button');
+    expect(r.api.getParkingPhoto.mock.calls).toEqual([['a']]);
+    expect(r.element.querySelector('ion-card:nth-of-type(1) img.photo')?.getAttribute('src')).toMatch(/^blob:/);
+  });
+
+  it('shows the no-data text and no cards when the first page is empty', async () => {
+    const r = await history([]);
+    expect(r.page.noData()).toBe(true);
+    expect(r.cards()).toEqual([]);
+    expect(r.text()).toContain(text('zh', 'pp.noData'));
+  });
+
+  it('asks page 1 a second after the first trigger, appends pages, and ends the list on an empty one', async () => {
+    const records = [1, 2, 3].map((n) => storedParking({ _id: `p${n}`, addressDescription: `地址${n}` }));
+    const r = await history(records);
+    expect(r.cards()).toHaveLength(2);
+    let h = handle();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      r.page.doInfinite(h);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(r.api.getParkingPositionList).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await r.stable();
+    expect(r.api.getParkingPositionList).toHaveBeenLastCalledWith('u1', 1);
+    expect(r.addresses()).toEqual(['地址1', '地址2', '地址3']);
+    expect(r.cards()[2]).toContain('状态: 已入场');
+    expect([h.complete.mock.calls.length, h.disabled, r.page.noMoreData()]).toEqual([1, false, false]);
+
+    h = await scrollToEnd(r);
+    expect(r.api.getParkingPositionList).toHaveBeenLastCalledWith('u1', 2);
+    expect([h.complete.mock.calls.length, h.disabled, r.page.noMoreData()]).toEqual([1, true, true]);
+    expect(r.text()).toContain('我有底线的，没有数据了');
+    expect(r.cards()).toHaveLength(3);
+  });
+
+  it.each([
+    { name: 'a further page', failing: 1, cardsBefore: 2 },
+    { name: 'the first page', failing: 0, cardsBefore: 0 },
+  ])('a failed $name stops the spinner and the list and offers a retry that shows the records', async ({ failing, cardsBefore }) => {
+    const records = [1, 2, 3].map((n) => storedParking({ _id: `p${n}`, addressDescription: `地址${n}` }));
+    let down = true;
+    const r = await open({
+      before: (r) =>
+        r.api.getParkingPositionList.mockImplementation((_user, index) =>
+          down && index === failing ? Promise.reject(apiError(502)) : Promise.resolve(records.slice(index * 2, index * 2 + 2)),
+        ),
+    });
+    const h = failing > 0 ? await scrollToEnd(r as Awaited<ReturnType<typeof history>>) : undefined;
+    await r.stable();
+    expect(r.element.querySelectorAll('ion-card')).toHaveLength(cardsBefore);
+    if (h) expect([h.complete.mock.calls.length, h.disabled]).toEqual([1, true]);
+    expect(r.element.querySelector('.page-failed')?.textContent).toContain(text('zh', 'pp.pageFailed'));
+
+    down = false;
+    await r.click('.page-failed ion-button.retry');
+    await r.stable();
+    expect(r.element.querySelector('.page-failed')).toBeNull();
+    expect(r.element.querySelectorAll('ion-card')).toHaveLength(failing > 0 ? 3 : 2);
+    if (h) expect(h.disabled).toBe(false);
+  });
+
+  it('reloads the first page on "park:in" and "park:out", re-opening a list that had ended', async () => {
+    const records = [storedParking({ addressDescription: '旧' })];
+    const r = await history(records);
+    const h = await scrollToEnd(r);
+    expect(h.disabled).toBe(true);
+    records.unshift(storedParking({ addressDescription: '新' }));
+    r.topics.publish('park:in');
+    await r.stable();
+    expect(r.api.getParkingPositionList).toHaveBeenLastCalledWith('u1', 0);
+    expect(r.addresses()).toEqual(['新', '旧']);
+    expect([h.disabled, r.page.noMoreData()]).toEqual([false, false]);
+    r.topics.publish('park:out');
+    await r.stable();
+    expect(r.api.getParkingPositionList).toHaveBeenCalledTimes(4);
+  });
+
+  it('listens once however often it is shown, and loads again only while the list is empty', async () => {
+    const r = await history([storedParking()]);
+    r.page.shown();
+    r.page.shown();
+    expect(r.api.getParkingPositionList).toHaveBeenCalledTimes(1);
+    expect(r.topics.subscriberCount('park:in')).toBe(1);
+  });
+
+  it('drops a page that arrives after a forced reload replaced the list', async () => {
+    const r = await history([storedParking({ addressDescription: '一' }), storedParking({ addressDescription: '二' })], { size: 1 });
+    let release: (page: ParkingPosition[]) => void = () => undefined;
+    r.api.getParkingPositionList.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      r.page.doInfinite(handle());
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    r.topics.publish('park:out');
+    await r.stable();
+    release([storedParking({ addressDescription: '迟到' })]);
+    await r.stable();
+    expect(r.addresses()).toEqual(['一']);
+  });
+
+  it('re-reads its texts and reloads in the new language on "language:toggle"', async () => {
+    const start = Date.now() - (2 * HOUR + 3 * MIN + 30_000);
+    const r = await history([storedParking({ timestamp: new Date(start).toISOString(), status: ['invalid'] })]);
+    expect(r.cards()[0]!.slice(3)).toEqual(['停车时长: 2 小时 3 分钟', '状态: 无效']);
+    r.topics.publish('language:toggle', 'en');
+    await r.stable();
+    await r.stable();
+    expect(r.api.getParkingPositionList).toHaveBeenCalledTimes(2);
+    expect(r.cards()[0]!.slice(3)).toEqual(['Time parked: 2 h 3 min', 'Status: Closed']);
+  });
+
+  it('loads nothing for a visitor', async () => {
+    const r = await open({ user: null });
+    expect(r.api.getParkingPositionList).not.toHaveBeenCalled();
+  });
+});
+
+describe('ParkingHistory, rules', () => {
+  it.each(
+    [
+      { span: 59_000, en: '', zh: '' },
+      { span: DAY, en: '1 d ', zh: '1 天 ' },
+      { span: DAY + 2 * HOUR + 5 * MIN + 59_000, en: '1 d 2 h 5 min ', zh: '1 天 2 小时 5 分钟 ' },
+      { span: 3 * HOUR, en: '3 h ', zh: '3 小时 ' },
+      { span: 10 * DAY + 7 * MIN, en: '10 d 7 min ', zh: '10 天 7 分钟 ' },
+    ].flatMap(({ span, en, zh }) => [
+      { span, language: 'en' as const, want: en },
+      { span, language: 'zh' as const, want: zh },
+    ]),
+  )('getTimeSpan of $span ms in $language is "$want"', async ({ span, language, want }) => {
+    const r = await open({ language, user: null });
+    await r.page.translateText();
+    expect(r.page.getTimeSpan(1_000_000, 1_000_000 + span)).toBe(want);
+  });
+
+  it.each([
+    { status: ['active'], want: 'Parked' },
+    { status: ['searching'], want: 'Parked' },
+    { status: ['invalid'], want: 'Closed' },
+    { status: ['founded'], want: 'Left' },
+    { status: ['deleted'], want: '' },
+    { status: ['founded', 'active'], want: 'Left' },
+    { status: [], want: '' },
+    { status: undefined, want: '' },
+  ])('getStatusText of $status is "$want"', async ({ status, want }) => {
+    const r = await open({ language: 'en', user: null });
+    await r.page.translateText();
+    expect(r.page.getStatusText(status)).toBe(want);
+  });
+});

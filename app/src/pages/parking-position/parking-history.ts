@@ -1,0 +1,286 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonText } from '@ionic/angular/ion-text';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { image } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ScreenDatePipe } from '../../components/screen-date/screen-date';
+import { Topics } from '../../platform/topics';
+import { APIService } from '../../services/api';
+import { Outbox, type ParkRequest, type Refusal } from '../../services/outbox';
+import { Language } from '../../services/language';
+import { departureVerdict } from '../../services/parking-limit';
+import { PPStatusEnum, isSignedIn, type ParkingPosition } from '../../services/records';
+import { Session } from '../../services/session';
+import { Theme } from '../../services/theme';
+import { elapsedText } from '../../services/time-texts';
+
+/** Wait before each further page of the endless list. */
+export const PAGE_DELAY_MS = 1000;
+
+const STATUS_KEYS = ['PPStatusEnum.active', 'PPStatusEnum.invalid', 'PPStatusEnum.founded', 'APP.day', 'APP.hour', 'APP.minute'] as const;
+
+/** A waiting parking as the history lists it. */
+function waitingRecord(request: ParkRequest): ParkingPosition {
+  return {
+    ...request.record,
+    _id: request.localId,
+    status: [PPStatusEnum.active],
+    timestamp: request.savedAt,
+    parkImageBase64: '',
+    hasPhoto: !!request.photo,
+    pending: true,
+  } as ParkingPosition;
+}
+
+/** The handle the endless list passes to `doInfinite`. */
+export interface InfiniteHandle {
+  complete(): void | Promise<void>;
+  disabled: boolean;
+}
+
+/**
+ * The signed-in user's parking history, page by page: first what waits on the device (and what
+ * the service refused of it, with the reason and a way to let it go), then the service's records.
+ */
+@Component({
+  selector: 'app-parking-history',
+  templateUrl: './parking-history.html',
+  styleUrl: './parking-history.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ScreenDatePipe,
+    NgTemplateOutlet,
+    TranslatePipe,
+    IonButton,
+    IonText,
+    IonIcon,
+    IonCard,
+    IonBadge,
+    IonCardHeader,
+    IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+})
+export class ParkingHistory {
+  private readonly api = inject(APIService);
+  private readonly translate = inject(TranslateService);
+  /** Injected before this list's own "language:toggle" handler, so that the switch has taken effect when it runs. */
+  private readonly language = inject(Language);
+  private readonly topics = inject(Topics);
+  private readonly outbox = inject(Outbox);
+  private readonly session = inject(Session);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly currentTheme = inject(Theme).current;
+  /** Dates read in the screen's language. */
+  protected readonly screenLanguage = this.language.current;
+  protected readonly departureVerdict = departureVerdict;
+  pageIndex = 0;
+  /** Blob URLs of the photos shown, by record id. */
+  protected readonly photoUrls = signal<Partial<Record<string, string>>>({});
+  private destroyed = false;
+  readonly myParkingPositions = signal<ParkingPosition[] | undefined>(undefined);
+  readonly noData = signal(false);
+  /** Parkings saved on the device that the outbox has not sent yet, shown first. */
+  protected readonly waitingRecords = computed(() => this.withTimespans(this.outbox.waiting().map(waitingRecord)));
+  protected readonly shownRecords = computed(() => [...this.waitingRecords(), ...(this.myParkingPositions() ?? [])]);
+  /** The waiting parkings the service refused, by their local id. */
+  private readonly refusedParkings = computed(
+    () => new Map(this.outbox.waiting().flatMap((request) => (request.refusal ? [[request.localId, request] as const] : []))),
+  );
+  protected readonly refusedDepartures = this.outbox.refusedDepartures;
+  readonly noMoreData = signal(false);
+  /** A history page could not be loaded: the list offers to try again. */
+  readonly pageFailed = signal(false);
+  private texts: Partial<Record<(typeof STATUS_KEYS)[number], string>> = {};
+  private listening = false;
+  /** Bumped by each forced reload, so that a page asked for before it is not appended to the new list. */
+  private listGeneration = 0;
+  private infinite: InfiniteHandle | undefined;
+
+  constructor() {
+    addIcons({ image });
+    void this.translateText();
+    this.topics.subscribe('language:toggle', () => void this.switchLanguage(), this.destroyRef);
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      for (const url of Object.values(this.photoUrls())) if (url) URL.revokeObjectURL(url);
+    });
+  }
+
+  /** Each showing to a signed-in user: the first page while the list is empty, and the list follows the records' changes. */
+  shown(): void {
+    this.loadData(false);
+    if (this.listening) return;
+    this.listening = true;
+    for (const topic of ['park:in', 'park:out', 'park:limit'] as const)
+      this.topics.subscribe(topic, () => this.loadData(true), this.destroyRef);
+  }
+
+  /** Reads the status and duration texts the code writes. */
+  async translateText(): Promise<void> {
+    this.texts = await firstValueFrom(this.translate.get([...STATUS_KEYS]));
+  }
+
+  private async switchLanguage(): Promise<void> {
+    // Durations and status texts of the reloaded list take the new language.
+    await this.translateText();
+    this.loadData(true);
+  }
+
+  /** Loads the first page (forced) or the current one while the list is empty. */
+  loadData(force: boolean): void {
+    const user = this.session.user();
+    if (!isSignedIn(user)) return;
+    if (!force && this.myParkingPositions()?.length) return;
+    if (force) {
+      this.pageIndex = 0;
+      this.listGeneration++;
+    }
+    this.pageFailed.set(false);
+    this.api.getParkingPositionList(user._id, this.pageIndex).then(
+      (answer) => {
+        if (!Array.isArray(answer) || answer.length === 0) {
+          this.noData.set(true);
+          return;
+        }
+        this.myParkingPositions.set(this.withTimespans(answer));
+        this.noData.set(false);
+        // A fresh first page may have more behind it, also after the list had reached its end.
+        if (force) this.reopenEndlessList();
+      },
+      () => this.pageFailed.set(true),
+    );
+  }
+
+  /** Appends the next page after a short wait; an empty page ends the list. */
+  doInfinite(handle: InfiniteHandle): void {
+    this.infinite = handle;
+    if (!this.myParkingPositions()) this.myParkingPositions.set([]);
+    setTimeout(() => this.loadNextPage(handle), PAGE_DELAY_MS);
+  }
+
+  /** After a failed page: the first page again while the list is empty, else the page that failed. */
+  retryPage(): void {
+    this.pageFailed.set(false);
+    if (!this.myParkingPositions()?.length) return this.loadData(true);
+    if (this.infinite) {
+      this.infinite.disabled = false;
+      this.loadNextPage(this.infinite);
+    }
+  }
+
+  private loadNextPage(handle: InfiniteHandle): void {
+    const user = this.session.user();
+    if (!isSignedIn(user)) return void handle.complete();
+    const generation = this.listGeneration;
+    const pageIndex = this.pageIndex + 1;
+    this.api.getParkingPositionList(user._id, pageIndex).then(
+      (answer) => {
+        if (generation === this.listGeneration) {
+          this.pageIndex = pageIndex;
+          if (Array.isArray(answer) && answer.length > 0) {
+            this.myParkingPositions.update((list) => [...(list ?? []), ...this.withTimespans(answer)]);
+            this.noMoreData.set(false);
+          } else {
+            this.noMoreData.set(true);
+            handle.disabled = true;
+          }
+        }
+        void handle.complete();
+      },
+      () => {
+        // The spinner stops and the list stops asking until the user retries.
+        if (generation === this.listGeneration) {
+          this.pageFailed.set(true);
+          handle.disabled = true;
+        }
+        void handle.complete();
+      },
+    );
+  }
+
+  private reopenEndlessList(): void {
+    this.noMoreData.set(false);
+    if (this.infinite) this.infinite.disabled = false;
+  }
+
+  private withTimespans(records: (ParkingPosition | null)[]): ParkingPosition[] {
+    const now = Date.now();
+    return records
+      .filter((record): record is ParkingPosition => !!record && typeof record === 'object' && Object.keys(record).length > 0)
+      .map((record) => {
+        record.timespan = this.getTimeSpan(Date.parse(record.timestamp), record.foundedTime ? Date.parse(record.foundedTime) : now);
+        return record;
+      });
+  }
+
+  /** Days, hours and minutes, each number followed by its unit text; seconds are dropped. */
+  getTimeSpan(start: number, end: number): string {
+    const { 'APP.day': days = '', 'APP.hour': hours = '', 'APP.minute': minutes = '' } = this.texts;
+    return elapsedText(start, end, { days, hours, minutes });
+  }
+
+  /** Searching counts as active; deleted and anything unknown show nothing. */
+  getStatusText(status: readonly string[] | null | undefined): string {
+    switch (Array.isArray(status) ? status[0] : undefined) {
+      case PPStatusEnum.active:
+      case PPStatusEnum.searching:
+        return this.texts['PPStatusEnum.active'] ?? '';
+      case PPStatusEnum.invalid:
+        return this.texts['PPStatusEnum.invalid'] ?? '';
+      case PPStatusEnum.founded:
+        return this.texts['PPStatusEnum.founded'] ?? '';
+      default:
+        return '';
+    }
+  }
+
+  viewImage(record: ParkingPosition | null | undefined): void {
+    this.setShowImage(record, true);
+    if (record?.hasPhoto && !this.photoUrls()[record._id]) void this.loadPhoto(record._id);
+  }
+
+  /** Fetched with the session the first time it is shown, and kept as a blob URL while the screen lives. */
+  private async loadPhoto(recordId: string): Promise<void> {
+    const waiting = this.outbox.waiting().find((request) => request.localId === recordId)?.photo;
+    const blob = await (waiting ? Promise.resolve(waiting) : this.api.getParkingPhoto(recordId)).catch((err: unknown) => {
+      console.error('photo error', err);
+      return null;
+    });
+    if (!blob || this.destroyed) return;
+    this.photoUrls.update((urls) => ({ ...urls, [recordId]: URL.createObjectURL(blob) }));
+  }
+
+  /** Why the service refused a waiting parking, with the outbox entry to discard; none for anything else. */
+  protected refusalOf(record: ParkingPosition): { id: number; refusal: Refusal } | undefined {
+    const request = record.pending ? this.refusedParkings().get(record._id) : undefined;
+    return request?.refusal && { id: request.id!, refusal: request.refusal };
+  }
+
+  /** The user has seen the refusal and lets the entry go. */
+  discard(id: number): void {
+    void this.outbox.discard(id);
+  }
+
+  hideImage(record: ParkingPosition | null | undefined): void {
+    this.setShowImage(record, false);
+  }
+
+  private setShowImage(record: ParkingPosition | null | undefined, shown: boolean): void {
+    if (!record) return;
+    record.showImage = shown;
+    this.myParkingPositions.update((list) => (list ? [...list] : list));
+  }
+}
