@@ -169,7 +169,7 @@ describe('ParkingCycle', () => {
       expect(cycle.record()?.status).toEqual(['founded']);
       expect(steps(cycle)).toEqual([true, false, false]);
       expect(localStorage.getItem('parkingposition')).toBeNull();
-      expect(toasts.presented().at(-1)).toEqual({ message: 'Departure Sucessful', position: 'top', duration: 2000 });
+      expect(toasts.presented().at(-1)).toEqual({ message: 'Departure recorded', position: 'top', duration: 2000 });
     });
 
     it('undone within the 5 s leaves the record open and sends nothing, and can be tapped again', async () => {
