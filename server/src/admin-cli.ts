@@ -1,6 +1,6 @@
 // Operator command: grant or revoke the administrator role for a phone number, or list administrators.
 //   npm run admin -w server -- grant 13800000000 | revoke 13800000000 | list
-import { ADMIN_ROLE } from './auth/access.js';
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
 import { loadConfig } from './config.js';
 import { createStore } from './store/index.js';
 import type { Store } from './store/types.js';

@@ -5,7 +5,7 @@ import { backends } from '../test-support/db.js';
 import { twoInstances } from '../test-support/instances.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
 import { rawSql } from '../test-support/sql.js';
-import { ADMIN_ROLE } from './access.js';
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
 
 const CACHE_MS = 2000;
 const DAY = 24 * 3600 * 1000;

@@ -5,7 +5,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedReminder, Store } from '../store/types.js';
 import type { PushSender } from './sender.js';
-import { fill, LANGUAGES, type Language, type ReminderTexts } from './texts.js';
+import { LANGUAGES, type Language } from '@carvolo/wire/rules';
+import { fill, type ReminderTexts } from './texts.js';
 
 /** What the app's service worker shows: Angular's notification format, opening the map on the car when tapped. */
 export interface ReminderPayload {

@@ -1,13 +1,12 @@
 // A new parking record as the entry form sends it, checked and turned into what the store keeps.
 import { readCoordinate } from '@carvolo/wire/coordinates';
 import type { NewParkingBody } from '@carvolo/wire';
+import { LIMIT_AHEAD_DAYS } from '@carvolo/wire/rules';
 import { HttpError } from '../errors.js';
 import type { NewParking } from '../store/types.js';
 import { photoProblem } from './photo.js';
 
 export { newParkingBody, type NewParkingBody } from '@carvolo/wire';
-
-const LIMIT_AHEAD_DAYS = 7;
 
 /** A parking limit as sent: null for none, else a date-time in the future and at most a week ahead. */
 export function readLimitTime(value: string | null, now: Date): Date | null {

@@ -1,7 +1,8 @@
 // A user's own data: the whole history as a file, and deleting the account with everything in it.
 import { finished, Readable } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
+import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { SIGNED_OUT } from '../headers.js';
 import { EXPORT_FORMATS, EXPORT_TYPES, exportPieces } from '../records/export.js';

@@ -3,7 +3,8 @@
 import { hash } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
+import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { photoBytes } from '../records/photo.js';

@@ -1,6 +1,7 @@
 // The store's queries, written once for both engines. A driver runs them: SQL uses `?`
 // placeholders (the PostgreSQL driver numbers them) and only syntax both engines share.
 import { randomBytes } from 'node:crypto';
+import { LONGEST_LEAD_MINUTES } from '@carvolo/wire/rules';
 import { MIGRATIONS_TABLE, migrations } from './schema.js';
 import type {
   DeleteUserResult,
@@ -165,8 +166,6 @@ const STILL_TO_REMIND = `limit_time IS NOT NULL AND limit_reminded_at IS NULL AN
 const LEAD = '60000 * (SELECT u.reminder_lead_minutes FROM users u WHERE u.id = parking.user_id)';
 // The user has saved a record since: the car was parked again, and this one's reminders never come.
 const PARKED_OVER = 'EXISTS (SELECT 1 FROM parking newer WHERE newer.user_id = parking.user_id AND newer.seq > parking.seq)';
-/** The longest lead a user can choose, which bounds the index's range. */
-export const LONGEST_LEAD_MINUTES = 30;
 // The earliest `limit` due records are picked, and the update repeats the condition: an instance
 // claiming at the same moment waits for the other's rows and, finding them claimed, leaves them.
 const claim = (column: string, due: string) => `UPDATE parking SET ${column} = ? WHERE id IN (
@@ -666,6 +665,7 @@ export class SqlStore implements Store {
   async claimDueReminders(now: Date, limit: number): Promise<ClaimedReminder[]> {
     const t = now.getTime();
     await this.db.run(RETIRE_PARKED_OVER, [t, t, limit]);
+    // The longest lead a user can choose bounds the index's range.
     const lead = await this.many(CLAIM_LEAD, [t, t, t + LONGEST_LEAD_MINUTES * 60_000, t, limit], toReminder('lead'));
     if (lead.length >= limit) return lead;
     return [...lead, ...(await this.many(CLAIM_LIMIT, [t, t, limit - lead.length], toReminder('limit')))];
