@@ -6,7 +6,7 @@ import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { SIGNED_OUT } from '../headers.js';
 import { EXPORT_FORMATS, EXPORT_TYPES, exportPieces } from '../records/export.js';
-import { answers, userParams } from '../records/schemas.js';
+import { answers, userParams } from '../http/schemas.js';
 import { isoTime } from '../records/serialize.js';
 
 /** How long a client refused for too many exports at once is asked to wait. */

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { HttpError } from '../errors.js';
 import { readCoordinate, type Axis } from '@carvolo/wire/coordinates';
 import { distanceMetres } from '../geo/distance.js';
-import { answers, params } from '../records/schemas.js';
+import { answers, params } from '../http/schemas.js';
 
 const coordinateParam = { type: 'string', minLength: 1, maxLength: 40 } as const;
 

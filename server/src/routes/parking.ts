@@ -19,7 +19,7 @@ import {
   recordParams,
   userIdParam,
   userParams,
-} from '../records/schemas.js';
+} from '../http/schemas.js';
 import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
 import type { NewParking } from '../store/types.js';
 

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { pushSubscriptionBody } from '@carvolo/wire';
-import { answers, body } from '../records/schemas.js';
+import { answers, body } from '../http/schemas.js';
 import { checkEndpointHost, PushHostError, type HostGuard } from '../push/hosts.js';
 
 /** The bytes of base64url text that spells them exactly (no stray bits in its last character). */

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { sessionOf } from '../auth/access.js';
 import { addressKey } from '../auth/limits.js';
 import { HttpError } from '../errors.js';
-import { answers, body, params, phoneParam, userWithTokenSchema } from '../records/schemas.js';
+import { answers, body, params, phoneParam, userWithTokenSchema } from '../http/schemas.js';
 import { codeMessage } from '../sms/index.js';
 import { SmsDeliveryError } from '../sms/transport.js';
 import { recordWithToken } from './users.js';

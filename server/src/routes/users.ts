@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 import { sessionOf } from '../auth/access.js';
-import { answers, body, userParams, userSchema, userWithTokenSchema } from '../records/schemas.js';
+import { answers, body, userParams, userSchema, userWithTokenSchema } from '../http/schemas.js';
 import { userRecord, type UserRecord } from '../records/serialize.js';
 import type { UserChanges, UserRow } from '../store/types.js';
 
