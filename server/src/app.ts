@@ -224,7 +224,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     // Old rate-limit events, sessions unused past their lifetime and photos past their time are dropped now and then.
     const maintain = () =>
       Promise.all([
-        store.pruneEvents(new Date(now().getTime() - 2 * DAY)),
+        store.maintenance.pruneEvents(new Date(now().getTime() - 2 * DAY)),
         sessions.prune(),
         removeOldPhotos(store, config.photoRetentionDays, now()),
       ]).catch((err: unknown) => app.log.warn({ err }, 'maintenance failed'));

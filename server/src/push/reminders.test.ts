@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { backends } from '../test-support/db.js';
+import { backends, withRepository } from '../test-support/db.js';
 import { twoInstances } from '../test-support/instances.js';
 import { newSubscriber } from '../test-support/push-endpoint.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
-import type { ClaimedReminder, Store } from '../store/types.js';
+import type { ClaimedReminder } from '../store/types.js';
 import { ReminderScheduler, type ReminderPayload } from './reminders.js';
 import type { PushResult, PushSender } from './sender.js';
 import { loadReminderTexts } from './texts.js';
@@ -133,7 +133,7 @@ for (const backend of backends) {
           [47, 'Parking time is up for your car at space NEW'],
         ],
       );
-      assert.equal((await s.store.getParking(alsoOlder))?.status, 'active');
+      assert.equal((await s.store.parkings.get(alsoOlder))?.status, 'active');
     });
 
     test('reminders are claimed a batch at a time and pushed a few at a time', async (t) => {
@@ -164,23 +164,19 @@ for (const backend of backends) {
           });
           wake();
         });
-      const counting: Store = Object.create(s.store, {
-        claimDueReminders: {
-          value: async (now: Date, limit: number): Promise<ClaimedReminder[]> => {
-            const untried = claimed - settled;
-            const due = await s.store.claimDueReminders(now, limit);
-            claimed += due.length;
-            claims.push({ size: due.length, untried });
-            return due;
-          },
+      const counting = withRepository(s.store, 'push', {
+        claimDueReminders: async (now: Date, limit: number): Promise<ClaimedReminder[]> => {
+          const untried = claimed - settled;
+          const due = await s.store.push.claimDueReminders(now, limit);
+          claimed += due.length;
+          claims.push({ size: due.length, untried });
+          return due;
         },
-        pushSubscriptionsOf: {
-          value: async (userId: string) => {
-            const found = await s.store.pushSubscriptionsOf(userId);
-            read += 1;
-            wake();
-            return found;
-          },
+        subscriptionsOf: async (userId: string) => {
+          const found = await s.store.push.subscriptionsOf(userId);
+          read += 1;
+          wake();
+          return found;
         },
       });
       // Once the batch's reminders have all read their subscriptions, every push the pool lets start has started.

@@ -27,7 +27,8 @@ interface Writer<R extends HistoryCursor> {
   tail(): string;
 }
 
-const withoutPhotos = (store: Store, user: UserRow) => (after: HistoryCursor | null) => store.historyPage(user.id, after, PAGE_SIZE, false);
+const withoutPhotos = (store: Store, user: UserRow) => (after: HistoryCursor | null) =>
+  store.parkings.historyPage(user.id, after, PAGE_SIZE, false);
 
 export const EXPORT_TYPES: Record<ExportFormat, string> = {
   json: 'application/json; charset=utf-8',
@@ -50,7 +51,7 @@ const NO_PHOTO = '"parkImageBase64":""}';
 function jsonWriter(store: Store, user: UserRow, now: Date): Writer<HistoryPhotoRow> {
   let first = true;
   return {
-    page: (after) => store.historyPhotoPage(user.id, after, PAGE_SIZE, PHOTO_PAGE_BYTES),
+    page: (after) => store.parkings.historyPhotoPage(user.id, after, PAGE_SIZE, PHOTO_PAGE_BYTES),
     head: () => `{"exportedAt":${JSON.stringify(isoTime(now))},"user":${JSON.stringify(userRecord(user))},"records":[`,
     row: (row) => {
       const start = `${first ? '' : ','}\n`;

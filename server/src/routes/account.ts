@@ -42,7 +42,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const user = await app.store.getUser(request.params.userId);
+      const user = await app.store.users.get(request.params.userId);
       if (!user) throw new HttpError(401, 'sign in first: no valid session');
       const release = exportPlaces.take();
       if (!release) {
@@ -69,7 +69,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/users/:userId',
     { config: { access: 'self-or-admin' }, schema: { params: userParams, response: answers(null) } },
     async (request, reply) => {
-      const result = await app.store.deleteUser(request.params.userId, ADMIN_ROLE);
+      const result = await app.store.users.delete(request.params.userId, ADMIN_ROLE);
       if (result === 'missing') throw new HttpError(404, 'there is no such user');
       if (result === 'last-of-role') {
         throw new HttpError(

@@ -36,7 +36,7 @@ for (const backend of backends) {
       const s = await openService(backend);
       t.after(() => s.close());
       const me = await s.signIn();
-      await s.store.setRole(me.userId, ['superAdministator']);
+      await s.store.users.setRole(me.userId, ['superAdministator']);
       s.advance(-55_000); // back to the hour the cases are written against
       const record = await save(s, me);
       for (const { limitTime, stored, refused } of cases) {

@@ -59,7 +59,7 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request) => {
-      const rows = await store.pageParking(request.params.userId, Number(request.params.pageIndex), PAGE_SIZE);
+      const rows = await store.parkings.page(request.params.userId, Number(request.params.pageIndex), PAGE_SIZE);
       return rows.map(parkingSummaryRecord);
     },
   );
@@ -68,10 +68,10 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/parkingPosition/:recordId/photo',
     { config: { access: 'session' }, compress: false, schema: { params: recordParams } },
     async (request, reply) => {
-      const record = await store.parkingPhoto(request.params.recordId);
+      const record = await store.parkings.photo(request.params.recordId);
       if (!record) throw new HttpError(404, 'no such record');
       const { userId } = sessionOf(request);
-      if (record.userId !== userId && (await store.getUser(userId))?.role[0] !== ADMIN_ROLE)
+      if (record.userId !== userId && (await store.users.get(userId))?.role[0] !== ADMIN_ROLE)
         throw new HttpError(403, 'this record belongs to another user');
       if (record.photo === '') throw new HttpError(404, 'this record has no photo');
       const bytes = photoBytes(record.photo);
@@ -84,8 +84,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // The newest record, and the newest one still open (the app's "previous" record): one record or nothing.
   const oneRecord = {
-    '/latestParkingPosition/:userId': (userId: string) => store.latestParking(userId),
-    '/prev_parkingPosition/:userId': (userId: string) => store.openParking(userId),
+    '/latestParkingPosition/:userId': (userId: string) => store.parkings.latest(userId),
+    '/prev_parkingPosition/:userId': (userId: string) => store.parkings.open(userId),
   };
   for (const [url, find] of Object.entries(oneRecord)) {
     app.get(
@@ -110,8 +110,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
     async (request, reply) => {
       // The same record that GET answers: the newest one still open.
-      const open = await store.openParking(request.params.userId);
-      const row = open && (await store.updateParkingStatus(open.id, request.body.status));
+      const open = await store.parkings.open(request.params.userId);
+      const row = open && (await store.parkings.setStatus(open.id, request.body.status));
       return row ? parkingRecord(row) : reply.send();
     },
   );
@@ -129,15 +129,15 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const key = idempotencyKey(request);
       // A repeat (the app sending again after a lost answer) gets the first record, stored once, before
       // any check of the body: its limit may have passed since, or the photo limit changed.
-      const first = key === null ? null : await store.parkingByKey(userId, key);
+      const first = key === null ? null : await store.idempotency.byKey(userId, key);
       if (first) {
         if (first.fingerprint !== fingerprint(sentParking(request.body, app.now()))) throw new HttpError(422, KEY_TAKEN);
         return parkingRecord(first.row);
       }
       const record = toNewParking(request.body, app.settings.limits.photoMaxBytes, app.now());
-      if (key === null) return parkingRecord(await store.addParking(record));
+      if (key === null) return parkingRecord(await store.parkings.add(record));
       // Two first sends racing: the store keeps one, the other is answered as its repeat.
-      const saved = await store.addParkingOnce(record, { key, fingerprint: fingerprint(record) });
+      const saved = await store.idempotency.addOnce(record, { key, fingerprint: fingerprint(record) });
       if (!saved.sameRequest) throw new HttpError(422, KEY_TAKEN);
       return parkingRecord(saved.row);
     },
@@ -159,7 +159,7 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const record = await store.getParking(request.params.recordId);
+      const record = await store.parkings.get(request.params.recordId);
       if (!record) return reply.send();
       if (record.userId !== sessionOf(request).userId) throw new HttpError(403, 'this record belongs to another user');
       const { status, foundedTime, limitTime } = request.body;
@@ -168,14 +168,14 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const limit = readLimitTime(limitTime, app.now());
         if (limit && record.status !== 'active' && record.status !== 'searching')
           throw new HttpError(400, 'the car has left: a closed record takes no limit');
-        const row = await store.setParkingLimit(record.id, limit, app.now());
+        const row = await store.parkings.setLimit(record.id, limit, app.now());
         return row ? parkingRecord(row) : reply.send();
       }
       if (status === undefined) throw new HttpError(400, 'body field "status" is required');
       if (status === 'searching' && foundedTime) throw new HttpError(400, 'body field "foundedTime" goes only with status "founded"');
       // A departure without a time is a departure now.
       const departed = status === 'founded' ? (foundedTime ? new Date(foundedTime) : app.now()) : undefined;
-      const row = await store.updateParkingStatus(record.id, status, departed);
+      const row = await store.parkings.setStatus(record.id, status, departed);
       return row ? parkingRecord(row) : reply.send();
     },
   );
@@ -183,6 +183,6 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(
     '/parkingPositionHistory',
     { config: { access: 'admin' }, schema: { response: answers({ type: 'array', items: adminParkingSchema }) } },
-    async () => (await store.listAllParking()).map(adminParkingRecord),
+    async () => (await store.parkings.listAll()).map(adminParkingRecord),
   );
 };

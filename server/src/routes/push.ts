@@ -70,11 +70,11 @@ export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         throw new HttpError(400, 'body field "keys.auth" must be an authentication secret of 16 bytes in base64url');
       await checkEndpoint(endpoint, app.push.guard);
       const session = sessionOf(request);
-      await app.store.savePushSubscription(
+      await app.store.push.save(
         { endpoint, userId: session.userId, tokenHash: session.tokenHash, p256dh: keys.p256dh, auth: keys.auth, lang: lang ?? 'zh' },
         app.now(),
       );
-      if (leadMinutes !== undefined) await app.store.setReminderLead(session.userId, leadMinutes);
+      if (leadMinutes !== undefined) await app.store.push.setReminderLead(session.userId, leadMinutes);
       return reply.send();
     },
   );
@@ -84,7 +84,7 @@ export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { config: { access: 'session' }, schema: { body: body({ endpoint: { type: 'string', maxLength: 1000 } }), response: answers(null) } },
     async (request, reply) => {
       const session = sessionOf(request);
-      await app.store.deletePushSubscription(session.userId, session.tokenHash, request.body?.endpoint);
+      await app.store.push.delete(session.userId, session.tokenHash, request.body?.endpoint);
       return reply.send();
     },
   );

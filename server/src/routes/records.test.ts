@@ -142,7 +142,7 @@ for (const backend of backends) {
       const s = await openService(backend);
       t.after(() => s.close());
       const [me, stranger, admin] = [await s.signIn(), await s.signIn(), await s.signIn()];
-      await s.store.setRole(admin.userId, ['superAdministator']);
+      await s.store.users.setRole(admin.userId, ['superAdministator']);
       const withPhoto = await save(s, me);
       const withoutPhoto = await save(s, me, { parkImageBase64: '' });
       const photo = (record: { _id: string }, who: Signed, headers: Record<string, string> = {}) =>
@@ -251,7 +251,7 @@ for (const backend of backends) {
       assert.equal(answer.token, me.token);
       assert.deepEqual(answer, { ...me.user, ...changes });
       // Read back afresh, with a role the operator granted since the sign-in.
-      await s.store.setRole(me.userId, ['superAdministator']);
+      await s.store.users.setRole(me.userId, ['superAdministator']);
       const fresh = await s.call('GET', `/users/${me.userId}`, { token: me.token });
       assert.equal(fresh.statusCode, 200);
       assert.deepEqual(fresh.json(), { ...answer, role: ['superAdministator'] });
@@ -262,7 +262,7 @@ for (const backend of backends) {
       t.after(() => s.close());
       const admin = await s.signIn();
       const user = await s.signIn();
-      await s.store.setRole(admin.userId, ['superAdministator']);
+      await s.store.users.setRole(admin.userId, ['superAdministator']);
       const older = await save(s, user);
       const newer = await save(s, admin, { park_No: '' });
 

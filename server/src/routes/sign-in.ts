@@ -63,7 +63,7 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const password = String(request.body.password).trim();
       // An empty answer for every refusal: a wrong code and an unknown number look alike.
       if (!PHONE.test(username) || !(await app.codes.redeem(username, password))) return reply.send();
-      const user = (await app.store.findUserByUsername(username)) ?? (await app.store.createUser(username, 'active', ['user']));
+      const user = (await app.store.users.byUsername(username)) ?? (await app.store.users.create(username, 'active', ['user']));
       const token = await app.sessions.start(user.id);
       return recordWithToken(reply, user, token);
     },
@@ -72,7 +72,7 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/logout', { config: { access: 'session' }, schema: { body: body({}), response: answers(null) } }, async (request, reply) => {
     const session = sessionOf(request);
     // The browser of a signed-out session gets no more reminders.
-    await app.store.deletePushSubscriptionsOfSession(session.tokenHash);
+    await app.store.push.deleteOfSession(session.tokenHash);
     await app.sessions.end(session);
     return reply.header('clear-site-data', SIGNED_OUT).send();
   });
