@@ -93,7 +93,11 @@ const textField = (maxLength: number) => ({ type: 'string', maxLength, default: 
 // The entry form sends the typed text when the user edited a coordinate.
 const coordinate = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }], default: 0 } as const;
 
-/** A new record as the entry form sends it: exactly these fields; `_id`, `status` and `timestamp` are the service's. */
+/**
+ * A new record as the entry form sends it (`POST /parkingPosition`): exactly these fields; `_id`,
+ * `status` and `timestamp` are the service's. Saving it closes ("invalid") the user's records still
+ * open, in the same transaction; `POST /prev_parkingPosition/{userId}` stays for older clients.
+ */
 export const newParkingBody = {
   type: 'object',
   additionalProperties: false,

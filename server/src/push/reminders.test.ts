@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { backends, withRepository } from '../test-support/db.js';
 import { twoInstances } from '../test-support/instances.js';
 import { newSubscriber } from '../test-support/push-endpoint.js';
+import { newParking } from '../test-support/records.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
 import type { ClaimedReminder } from '../store/types.js';
 import { ReminderScheduler, type ReminderPayload } from './reminders.js';
@@ -104,7 +105,7 @@ for (const backend of backends) {
       ]);
     });
 
-    test('a new record stops the reminders of the user’s older open records, a limit set on one later included', async (t) => {
+    test('a newer record stops the reminders of older records left open, a limit set on one later included', async (t) => {
       let minute = () => 0;
       const { sent, send } = recordingSender(() => minute());
       const s = await openService(backend, {}, { deps: { pushSender: send } });
@@ -113,11 +114,16 @@ for (const backend of backends) {
       minute = () => (s.now().getTime() - start) / MINUTE;
       const me = await subscribed(s, s, 'en');
       const t0 = minute();
-      const older = await park(s, me, 30, 'OLD');
-      const alsoOlder = await park(s, me, 12, 'OLDER');
+      // Saved as versions did that left the previous record open.
+      const leftOpen = async (minutes: number, parkNo: string) => {
+        const limitTime = new Date(s.now().getTime() + minutes * MINUTE);
+        return (await s.store.parkings.add(newParking(me.userId, { parkNo, limitTime, limitSetAt: s.now() }))).id;
+      };
+      const older = await leftOpen(30, 'OLD');
+      const alsoOlder = await leftOpen(12, 'OLDER');
       for (let at = 1; at <= 60; at++) {
         s.advance(MINUTE);
-        if (at === 2) await park(s, me, 45, 'NEW');
+        if (at === 2) await leftOpen(45, 'NEW');
         // The older records are still open: a limit may be set on them, but they remind no more.
         if (at === 4)
           assert.equal(

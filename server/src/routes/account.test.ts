@@ -197,7 +197,7 @@ for (const backend of backends) {
           `'${HOSTILE.park_No}`,
           HOSTILE.remark,
         ],
-        [noPosition.timestamp, '', 'active', '', '', '', '上海市', noPosition.addressDescription, "'-2", "'\tindent"],
+        [noPosition.timestamp, '', 'invalid', '', '', '', '上海市', noPosition.addressDescription, "'-2", "'\tindent"],
         [plain.timestamp, '', 'active', '51.5072', '-0.1276', 'WGS-84', '上海市', plain.addressDescription, '', ''],
       ]);
     });

@@ -7,6 +7,7 @@ import { ADMIN_ROLE } from '@carvolo/wire/rules';
 import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../errors.js';
 import { newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
+import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';
 import {
   adminParkingSchema,
@@ -109,7 +110,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      // The same record that GET answers: the newest one still open.
+      // Older clients close the previous record before they save the next, which now closes it
+      // itself. The same record that GET answers: the newest one still open.
       const open = await store.parkings.open(request.params.userId);
       const row = open && (await store.parkings.setStatus(open.id, request.body.status));
       return row ? parkingRecord(row) : reply.send();
@@ -135,9 +137,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         return parkingRecord(first.row);
       }
       const record = toNewParking(request.body, app.settings.limits.photoMaxBytes, app.now());
-      if (key === null) return parkingRecord(await store.parkings.add(record));
       // Two first sends racing: the store keeps one, the other is answered as its repeat.
-      const saved = await store.idempotency.addOnce(record, { key, fingerprint: fingerprint(record) });
+      const saved = await park(store, record, key === null ? null : { key, fingerprint: fingerprint(record) });
       if (!saved.sameRequest) throw new HttpError(422, KEY_TAKEN);
       return parkingRecord(saved.row);
     },

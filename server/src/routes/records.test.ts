@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { backends } from '../test-support/db.js';
+import { newParking } from '../test-support/records.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
 
 const PHOTO = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 0xff, 0xd9]).toString('base64')}`;
@@ -63,7 +64,7 @@ for (const backend of backends) {
       );
     });
 
-    test('latest, previous (newest open) and closing the previous record', async (t) => {
+    test('latest, previous (newest open) and closing the previous record, as older clients do', async (t) => {
       const s = await openService(backend);
       t.after(() => s.close());
       const me = await s.signIn();
@@ -74,8 +75,9 @@ for (const backend of backends) {
       const nothingToClose = await s.call('POST', `/prev_parkingPosition/${me.userId}`, { token: me.token, body: { status: 'invalid' } });
       assert.deepEqual([nothingToClose.statusCode, nothingToClose.body], [200, '']);
 
-      const first = await save(s, me);
-      const second = await save(s, me);
+      // Two records left open, as a version that did not close them on saving kept them.
+      const first = { _id: (await s.store.parkings.add(newParking(me.userId))).id };
+      const second = { _id: (await s.store.parkings.add(newParking(me.userId))).id };
       await s.call('POST', `/parkingPosition/${second._id}`, {
         token: me.token,
         body: { status: 'founded', foundedTime: '2026-03-01T10:00:00.000Z' },
@@ -86,6 +88,47 @@ for (const backend of backends) {
       const closed = await s.call('POST', `/prev_parkingPosition/${me.userId}`, { token: me.token, body: { status: 'invalid' } });
       assert.deepEqual([closed.json()._id, closed.json().status], [first._id, ['invalid']]);
       assert.equal(await get('/prev_parkingPosition'), '');
+    });
+
+    test('a new record closes every open record of its user in the same save, and a repeat closes nothing again', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const [me, other] = [await s.signIn(), await s.signIn()];
+      const kept = async (id: string) => (await s.store.parkings.get(id))?.status;
+      // Open records as older versions left them, one of them being looked for; one that left; another user's.
+      const active = (await s.store.parkings.add(newParking(me.userId))).id;
+      const searching = (await s.store.parkings.setStatus((await s.store.parkings.add(newParking(me.userId))).id, 'searching'))!.id;
+      const left = (await s.store.parkings.setStatus((await s.store.parkings.add(newParking(me.userId))).id, 'founded', s.now()))!.id;
+      const others = await save(s, other);
+
+      const saved = await save(s, me);
+      assert.deepEqual(
+        [await kept(active), await kept(searching), await kept(left), await kept(others._id), saved.status],
+        ['invalid', 'invalid', 'founded', 'active', ['active']],
+      );
+      const open = await s.call('GET', `/prev_parkingPosition/${me.userId}`, { token: me.token });
+      assert.equal(open.json()._id, saved._id);
+
+      // A repeat under its key answers the first record and leaves a record opened since as it is.
+      const post = () => s.call('POST', '/parkingPosition', { token: me.token, body: entry(me), headers: { 'idempotency-key': 'k' } });
+      const keyed = (await post()).json();
+      assert.equal(await kept(saved._id), 'invalid');
+      const since = (await s.store.parkings.add(newParking(me.userId))).id;
+      assert.deepEqual((await post()).json(), keyed);
+      assert.deepEqual([await kept(keyed._id), await kept(since)], ['active', 'active']);
+    });
+
+    test('saves racing for one user leave one record open: the newest', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const saved = await Promise.all(Array.from({ length: 8 }, (_, i) => save(s, me, { remark: `#${i}` })));
+      assert.equal(new Set(saved.map((r) => r._id)).size, 8);
+      const history = (await s.call('GET', `/parkingPosition/${me.userId}/0`, { token: me.token })).json() as { status: string[] }[];
+      assert.deepEqual(
+        history.map((r) => r.status[0]),
+        ['active', ...Array.from({ length: 7 }, () => 'invalid')],
+      );
     });
 
     test('searching, then founded with the departure time; a departure without a time is now', async (t) => {

@@ -39,8 +39,9 @@ const PARKING_PAGE = `SELECT ${PARKING_FIELDS}, octet_length(park_image) AS phot
 // A new record is read back without its photo, which the caller has: a photo is 270 kB of text.
 const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at) VALUES (${NEW_PARKING_VALUES}) RETURNING ${PARKING_FIELDS}`;
 // Closed as the entry form has always closed the previous record: "invalid". The condition repeats
-// the index parking_user_open's.
-const CLOSE_OPEN = `UPDATE parking SET status = 'invalid' WHERE user_id = ? AND ${OPEN} AND id <> ?`;
+// the index parking_user_open's, and bounds its range: the user's other indexes would have the
+// update step over every record of theirs.
+const CLOSE_OPEN = `UPDATE parking SET status = 'invalid' WHERE user_id = ? AND ${OPEN} AND created_at < ?`;
 
 // A history read whole goes by keyset pages, oldest first: an offset would rescan every page before.
 const historyQuery = (columns: string, after: boolean) =>
@@ -92,8 +93,8 @@ export class SqlParkings implements ParkingRepository {
     return (await this.sql.numbering(save)) as ParkingRow;
   }
 
-  async closeOpen(userId: string, keptId: string): Promise<void> {
-    await this.sql.db.run(CLOSE_OPEN, [userId, keptId]);
+  async closeOpenBefore(userId: string, before: Date): Promise<void> {
+    await this.sql.db.run(CLOSE_OPEN, [userId, before.getTime()]);
   }
 
   get(id: string): Promise<ParkingRow | null> {

@@ -173,8 +173,8 @@ export interface CodeRepository {
 
 export interface ParkingRepository {
   add(record: NewParking): Promise<ParkingRow>;
-  /** Closes ("invalid") every open record of the user but `keptId`. */
-  closeOpen(userId: string, keptId: string): Promise<void>;
+  /** Closes ("invalid") the user's records still open that were saved before `before`. */
+  closeOpenBefore(userId: string, before: Date): Promise<void>;
   get(id: string): Promise<ParkingRow | null>;
   /** Sets the status, and foundedTime when given; returns the record after the change. */
   setStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null>;
