@@ -241,6 +241,40 @@ describe('the service as a whole', () => {
       [{ level: 50, msg: 'request failed', err: 'disk I/O error' }],
     );
   });
+
+  test('an error line names its request: its id, method and route pattern, never the path', async (t) => {
+    const log = logCollector();
+    const failing = (store: Store): Store =>
+      withRepository(store, 'parkings', {
+        latest: () => Promise.reject(new Error('disk I/O error')),
+        open: () => Promise.reject(new StoreUnavailableError(new Error('connection refused'))),
+      });
+    const s = await openService(sqlite, { LOG_LEVEL: 'warn' }, { logStream: log.logStream, wrapStore: failing });
+    t.after(() => s.close());
+    const me = await s.signIn();
+    s.outbox.failing = true;
+    const phone = newPhone();
+    const requests = [
+      ['GET', `/latestParkingPosition/${me.userId}`, 500, 'request failed', '/latestParkingPosition/:userId'],
+      ['GET', `/prev_parkingPosition/${me.userId}`, 503, 'database unavailable', '/prev_parkingPosition/:userId'],
+      ['POST', `/sms/${phone}`, 502, 'text message not delivered', '/sms/:phone'],
+    ] as const;
+    for (const [method, url, status] of requests) {
+      assert.equal((await s.call(method, url, { token: me.token, body: method === 'POST' ? {} : undefined })).statusCode, status);
+    }
+    const lines = log.lines();
+    assert.deepEqual(
+      lines.map(({ level, msg, method, route }) => ({ level, msg, method, route })),
+      requests.map(([method, , , msg, route]) => ({ level: 50, msg, method, route })),
+    );
+    const ids = lines.map((line) => line.reqId);
+    assert.ok(
+      ids.every((id) => typeof id === 'string' && id !== ''),
+      `request ids ${JSON.stringify(ids)}`,
+    );
+    assert.equal(new Set(ids).size, ids.length, 'one id per request');
+    for (const secret of [me.userId, phone]) assert.ok(!log.text().includes(secret), `the log holds ${secret}`);
+  });
 });
 
 describe('serving the app', () => {

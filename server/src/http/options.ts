@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { isInstant } from '../records/instant.js';
-import { RequestLog, serviceLog, type ServiceLog } from '../request-log.js';
+import { RequestLog, requestLoggers, serviceLog, type ServiceLog } from '../request-log.js';
 
 type Logging = Pick<FastifyServerOptions, 'loggerInstance' | 'childLoggerFactory' | 'logController'>;
 
@@ -14,8 +14,8 @@ export function logging(config: Pick<Config, 'logLevel'>, stream?: NodeJS.Writab
   return {
     log,
     loggerInstance: log.logger,
-    // Every request logs through the one logger: a child per request costs more than its line.
-    childLoggerFactory: (logger) => logger,
+    // Requests that match no route; each route's requests get loggers that name it (plugins/logging.ts).
+    childLoggerFactory: requestLoggers(null),
     logController: new RequestLog(log.destination, log.logger),
   };
 }
