@@ -2,7 +2,7 @@
 // before the body is even read.
 import { ADMIN_ROLE } from '@carvolo/wire/rules';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import type { Session, Sessions } from './sessions.js';
 
 /**

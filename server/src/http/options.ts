@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { isInstant } from '../records/instant.js';
-import { RequestLog, requestLoggers, serviceLog, type ServiceLog } from '../request-log.js';
+import { RequestLog, requestLoggers, serviceLog, type ServiceLog } from './request-log.js';
 
 type Logging = Pick<FastifyServerOptions, 'loggerInstance' | 'childLoggerFactory' | 'logController'>;
 

@@ -2,7 +2,7 @@
 // limit. An encapsulated plugin, so that none of it reaches the app's files.
 import type { FastifyPluginAsync, preValidationHookHandler } from 'fastify';
 import { accessGuard, sessionFinder } from '../auth/access.js';
-import { refuseNulInParams } from '../nul.js';
+import { refuseNulInParams } from '../http/nul.js';
 
 // A POST or DELETE without a body is an empty object, so a missing field is named like any other.
 const emptyBody: preValidationHookHandler = (request, _reply, done) => {

@@ -3,8 +3,8 @@
 import compress from '@fastify/compress';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError } from '../errors.js';
-import { readJsonBody } from '../json-body.js';
+import { HttpError } from '../http/errors.js';
+import { readJsonBody } from '../http/json-body.js';
 import { maskPhone } from '../sms/log.js';
 import { StoreFullError, StoreUnavailableError } from '../store/types.js';
 

@@ -2,7 +2,7 @@
 // the native apps and the configured origins.
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
-import { securityHeaders } from '../headers.js';
+import { securityHeaders } from '../http/headers.js';
 
 export const headers = fp<{ page: string | null }>(
   async (app, { page }) => {

@@ -1,7 +1,7 @@
 // The log's part of the service: each route's requests log through loggers that name the route,
 // and what is still buffered is written out once everything else has closed.
 import fp from 'fastify-plugin';
-import { requestLoggers, type ServiceLog } from '../request-log.js';
+import { requestLoggers, type ServiceLog } from '../http/request-log.js';
 
 export const logging = fp<{ log: ServiceLog }>(
   async (app, { log }) => {

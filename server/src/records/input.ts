@@ -2,7 +2,7 @@
 import { readCoordinate } from '@carvolo/wire/coordinates';
 import type { NewParkingBody } from '@carvolo/wire';
 import { LIMIT_AHEAD_DAYS } from '@carvolo/wire/rules';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import type { NewParking } from '../store/types.js';
 import { photoProblem } from './photo.js';
 

@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyRequest } from 'fastify';
 import { ADMIN_ROLE } from '@carvolo/wire/rules';
 import { sessionOf } from '../auth/access.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import { newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';

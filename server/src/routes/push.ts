@@ -2,7 +2,7 @@
 import { createPublicKey } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { sessionOf } from '../auth/access.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import { pushSubscriptionBody } from '@carvolo/wire';
 import { answers, body } from '../http/schemas.js';
 import { checkEndpointHost, PushHostError, type HostGuard } from '../push/hosts.js';

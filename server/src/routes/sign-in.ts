@@ -2,12 +2,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { sessionOf } from '../auth/access.js';
 import { addressKey } from '../auth/limits.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import { answers, body, params, phoneParam, userWithTokenSchema } from '../http/schemas.js';
 import { codeMessage } from '../sms/index.js';
 import { SmsDeliveryError } from '../sms/transport.js';
 import { recordWithToken } from './users.js';
-import { SIGNED_OUT } from '../headers.js';
+import { SIGNED_OUT } from '../http/headers.js';
 
 const PHONE = /^[0-9]{11}$/;
 
