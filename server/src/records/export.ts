@@ -2,6 +2,7 @@
 // Written as it is read, page by page, so that memory does not grow with the history.
 import { isAscii } from 'node:buffer';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { spelledStatus } from '../store/status.js';
 import type { HistoryCursor, HistoryPhotoRow, ParkingRow, Store, UserRow } from '../store/types.js';
 import { isoTime, parkingRecord, userRecord } from './serialize.js';
 
@@ -81,8 +82,8 @@ function gpxDescription(row: ParkingRow): string {
   const lines = [
     row.addressDescription && `Address: ${row.addressDescription}`,
     row.remark && `Remark: ${row.remark}`,
-    `Status: ${row.status}`,
-    row.foundedTime && `Left at: ${isoTime(row.foundedTime)}`,
+    `Status: ${spelledStatus(row.status)}`,
+    row.leftAt && `Left at: ${isoTime(row.leftAt)}`,
   ];
   return lines.filter(Boolean).join('\n');
 }
@@ -145,8 +146,8 @@ function csvWriter(store: Store, user: UserRow): Writer<ParkingRow> {
       const position = hasPosition(row) ? [String(row.latitude), String(row.longitude), 'WGS-84'] : ['', '', ''];
       return line([
         isoTime(row.timestamp),
-        row.foundedTime ? isoTime(row.foundedTime) : '',
-        row.status,
+        row.leftAt ? isoTime(row.leftAt) : '',
+        spelledStatus(row.status),
         ...position,
         csvFreeText(row.city),
         csvFreeText(row.addressDescription),

@@ -41,7 +41,7 @@ export function sentParking(body: NewParkingBody, now: Date): NewParking {
     carplate: body.carplate,
     remark: body.remark,
     city: body.city,
-    foundedTime: body.foundedTime === null ? null : new Date(body.foundedTime),
+    leftAt: body.foundedTime === null ? null : new Date(body.foundedTime),
     showImage: body.showImage,
     platform: body.platform,
     parkImageBase64: body.parkImageBase64,

@@ -15,7 +15,7 @@ async function departed(store: Store, daysAgo: number[]) {
   const ids: string[] = [];
   for (const days of daysAgo) {
     const row = await store.parkings.add(newParking(user.id));
-    await store.parkings.setStatus(row.id, 'founded', new Date(Date.now() - days * DAY));
+    await store.parkings.setStatus(row.id, 'left', new Date(Date.now() - days * DAY));
     ids.push(row.id);
   }
   return async () => Promise.all(ids.map(async (id) => (await store.parkings.get(id))!.parkImageBase64));

@@ -30,7 +30,7 @@ async function assertBobUntouched({ s, bob, bobRecord }: Scene): Promise<void> {
   const user = await s.store.users.get(bob.userId);
   assert.deepEqual([user?.role, user?.carPlate, user?.agreedLicense], [['user'], '', null]);
   const record = await s.store.parkings.get(bobRecord);
-  assert.deepEqual([record?.status, record?.foundedTime], ['active', null]);
+  assert.deepEqual([record?.status, record?.leftAt], ['active', null]);
   assert.equal((await s.store.parkings.page(bob.userId, 0, 10)).length, 1);
 }
 

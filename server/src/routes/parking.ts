@@ -22,6 +22,7 @@ import {
   userParams,
 } from '../http/schemas.js';
 import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
+import { statusOf } from '../store/status.js';
 import type { NewParking } from '../store/types.js';
 
 const PAGE_SIZE = 10;
@@ -40,11 +41,28 @@ function idempotencyKey(request: FastifyRequest): string | null {
   return value;
 }
 
-/** The record as it would be stored, in a fixed field order: the same save has the same fingerprint. */
+/**
+ * The record as it would be stored, in a fixed field order: the same save has the same fingerprint.
+ * Stored with the record, so its text stays as earlier versions wrote it, the field names with it.
+ * When a limit was set is the service's clock, not the request: it is left out.
+ */
 function fingerprint(record: NewParking): string {
-  // When a limit was set is the service's clock, not the request.
-  const { limitSetAt: _setAt, ...sent } = record;
-  return hash('sha256', JSON.stringify(sent), 'base64url');
+  const fields = {
+    userId: record.userId,
+    addressDescription: record.addressDescription,
+    longitude: record.longitude,
+    latitude: record.latitude,
+    parkNo: record.parkNo,
+    carplate: record.carplate,
+    remark: record.remark,
+    city: record.city,
+    foundedTime: record.leftAt,
+    showImage: record.showImage,
+    platform: record.platform,
+    parkImageBase64: record.parkImageBase64,
+    limitTime: record.limitTime,
+  };
+  return hash('sha256', JSON.stringify(fields), 'base64url');
 }
 
 export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -175,8 +193,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (status === undefined) throw new HttpError(400, 'body field "status" is required');
       if (status === 'searching' && foundedTime) throw new HttpError(400, 'body field "foundedTime" goes only with status "founded"');
       // A departure without a time is a departure now.
-      const departed = status === 'founded' ? (foundedTime ? new Date(foundedTime) : app.now()) : undefined;
-      const row = await store.parkings.setStatus(record.id, status, departed);
+      const leftAt = status === 'founded' ? (foundedTime ? new Date(foundedTime) : app.now()) : undefined;
+      const row = await store.parkings.setStatus(record.id, statusOf(status), leftAt);
       return row ? parkingRecord(row) : reply.send();
     },
   );

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { backends } from '../test-support/db.js';
 import { newParking } from '../test-support/records.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
+import { rawSql } from '../test-support/sql.js';
 
 const PHOTO = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 0xff, 0xd9]).toString('base64')}`;
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -98,13 +100,13 @@ for (const backend of backends) {
       // Open records as older versions left them, one of them being looked for; one that left; another user's.
       const active = (await s.store.parkings.add(newParking(me.userId))).id;
       const searching = (await s.store.parkings.setStatus((await s.store.parkings.add(newParking(me.userId))).id, 'searching'))!.id;
-      const left = (await s.store.parkings.setStatus((await s.store.parkings.add(newParking(me.userId))).id, 'founded', s.now()))!.id;
+      const left = (await s.store.parkings.setStatus((await s.store.parkings.add(newParking(me.userId))).id, 'left', s.now()))!.id;
       const others = await save(s, other);
 
       const saved = await save(s, me);
       assert.deepEqual(
         [await kept(active), await kept(searching), await kept(left), await kept(others._id), saved.status],
-        ['invalid', 'invalid', 'founded', 'active', ['active']],
+        ['invalid', 'invalid', 'left', 'active', ['active']],
       );
       const open = await s.call('GET', `/prev_parkingPosition/${me.userId}`, { token: me.token });
       assert.equal(open.json()._id, saved._id);
@@ -252,6 +254,21 @@ for (const backend of backends) {
       const bad = await post(me, 'a key with spaces');
       assert.equal(bad.statusCode, 400);
       assert.equal((await history(me)).length, 4);
+    });
+
+    test('Idempotency-Key: a save’s fingerprint is kept as earlier versions wrote it, so that their keys still match', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const body = { ...entry(me), userID: me.userId, foundedTime: '2026-03-01T09:00:00.000Z', limitTime: '2026-03-01T10:00:00.000Z' };
+      const sent = await s.call('POST', '/parkingPosition', { token: me.token, body, headers: { 'idempotency-key': 'kept' } });
+      assert.equal(sent.statusCode, 200, sent.body);
+      const sql = await rawSql(s.url);
+      const [row] = await sql.all('SELECT request_fingerprint FROM parking WHERE id = ?', [sent.json()._id]);
+      await sql.close();
+      // The user's id is the one field that differs from run to run: the fingerprint is checked with it.
+      const fields = `{"userId":"${me.userId}","addressDescription":"上海市浦东新区世纪大道100号","longitude":121.5,"latitude":31.23,"parkNo":"B2-17","carplate":"","remark":"负二层","city":"上海市","foundedTime":"2026-03-01T09:00:00.000Z","showImage":false,"platform":"","parkImageBase64":"${PHOTO}","limitTime":"2026-03-01T10:00:00.000Z"}`;
+      assert.equal(row?.request_fingerprint, createHash('sha256').update(fields).digest('base64url'));
     });
 
     test('Idempotency-Key: a repeat after its limit has passed still answers the first record', async (t) => {

@@ -3,8 +3,9 @@
 import type { SqlContext } from './sql.js';
 import type { MaintenanceRepository } from './types.js';
 
-// Left: departed before the cut-off. Closed ("invalid", or "deleted"): a new record closes the
-// user's open ones as it is saved, so a newer record saved before the cut-off dates the closing.
+// Left (stored as "founded"): departed before the cut-off. Closed ("invalid", or "deleted"): a new
+// record closes the user's open ones as it is saved, so a newer record saved before the cut-off
+// dates the closing.
 const OLD_PHOTOS = `UPDATE parking SET park_image = '' WHERE id IN (
   SELECT p.id FROM parking p WHERE p.park_image <> '' AND (
     (p.status = 'founded' AND COALESCE(p.founded_time, p.created_at) < ?)

@@ -1,7 +1,8 @@
 // The parking table's columns, a new record's values, and how a row becomes a record: shared by
 // the records' repository and the keyed saves.
 import { dateOf, ms, newId, type Param, type Row } from './sql.js';
-import type { NewParking, ParkingRow, ParkingStatus } from './types.js';
+import { statusOf } from './status.js';
+import type { NewParking, ParkingRow } from './types.js';
 
 export const PARKING_COLUMNS = [
   'id',
@@ -54,7 +55,7 @@ export function parkingValues(record: NewParking, at: number): Param[] {
     at,
     at,
     record.userId,
-    ms(record.foundedTime),
+    ms(record.leftAt),
     record.showImage ? 1 : 0,
     record.platform,
     limitTime,
@@ -75,9 +76,9 @@ export function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
     carplate: String(r.carplate),
     remark: String(r.remark),
     city: String(r.city),
-    status: String(r.status) as ParkingStatus,
+    status: statusOf(String(r.status)),
     timestamp: dateOf(r.created_at) as Date,
-    foundedTime: dateOf(r.founded_time),
+    leftAt: dateOf(r.founded_time),
     showImage: Number(r.show_image) !== 0,
     platform: String(r.platform),
     limitTime: dateOf(r.limit_time),

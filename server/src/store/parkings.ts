@@ -12,6 +12,7 @@ import {
   withPhoto,
 } from './parking-rows.js';
 import { many, ms, one, type Row, type SqlContext } from './sql.js';
+import { spelledStatus } from './status.js';
 import type {
   HistoryCursor,
   HistoryPhotoRow,
@@ -101,14 +102,14 @@ export class SqlParkings implements ParkingRepository {
     return one(this.sql.db, PARKING_BY_ID, [id], toParking);
   }
 
-  setStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null> {
-    if (foundedTime === undefined) {
-      return one(this.sql.db, `UPDATE parking SET status = ? WHERE id = ? RETURNING ${PARKING}`, [status, id], toParking);
+  setStatus(id: string, status: ParkingStatus, leftAt?: Date | null): Promise<ParkingRow | null> {
+    if (leftAt === undefined) {
+      return one(this.sql.db, `UPDATE parking SET status = ? WHERE id = ? RETURNING ${PARKING}`, [spelledStatus(status), id], toParking);
     }
     return one(
       this.sql.db,
       `UPDATE parking SET status = ?, founded_time = ? WHERE id = ? RETURNING ${PARKING}`,
-      [status, ms(foundedTime), id],
+      [spelledStatus(status), ms(leftAt), id],
       toParking,
     );
   }

@@ -255,7 +255,7 @@ for (const backend of backends) {
         assert.equal((await store.parkings.latest(user.id))?.id, c.id);
         assert.equal((await store.parkings.open(user.id))?.id, c.id);
 
-        await store.parkings.setStatus(c.id, 'founded', new Date());
+        await store.parkings.setStatus(c.id, 'left', new Date());
         await store.parkings.setStatus(b.id, 'searching');
         assert.equal((await store.parkings.latest(user.id))?.id, c.id);
         assert.equal((await store.parkings.open(user.id))?.id, b.id);
@@ -286,21 +286,21 @@ for (const backend of backends) {
       });
 
       const statusChanges = [
-        { name: 'searching keeps no departure time', status: 'searching', foundedTime: undefined, expect: null },
+        { name: 'searching keeps no departure time', status: 'searching', leftAt: undefined, expect: null },
         {
-          name: 'founded stores the departure time',
-          status: 'founded',
-          foundedTime: at('2026-06-01T12:34:56.789Z'),
+          name: 'left stores the departure time',
+          status: 'left',
+          leftAt: at('2026-06-01T12:34:56.789Z'),
           expect: at('2026-06-01T12:34:56.789Z'),
         },
-        { name: 'an explicit null clears it', status: 'invalid', foundedTime: null, expect: null },
+        { name: 'an explicit null clears it', status: 'invalid', leftAt: null, expect: null },
       ] as const;
       for (const change of statusChanges) {
         test(`status update: ${change.name}`, async () => {
           const user = await newUser();
-          const record = await store.parkings.add(newParking(user.id, { foundedTime: change.foundedTime === null ? new Date() : null }));
-          const updated = await store.parkings.setStatus(record.id, change.status, change.foundedTime);
-          assert.deepEqual(updated, { ...record, status: change.status, foundedTime: change.expect });
+          const record = await store.parkings.add(newParking(user.id, { leftAt: change.leftAt === null ? new Date() : null }));
+          const updated = await store.parkings.setStatus(record.id, change.status, change.leftAt);
+          assert.deepEqual(updated, { ...record, status: change.status, leftAt: change.expect });
           assert.deepEqual(await store.parkings.get(record.id), updated);
         });
       }
@@ -463,9 +463,9 @@ for (const backend of backends) {
         const cutOff = new Date(now + HOUR);
         const [a, b, c, d] = [await newUser(), await newUser(), await newUser(), await newUser()];
         const leftLongAgo = await store.parkings.add(newParking(a.id));
-        await store.parkings.setStatus(leftLongAgo.id, 'founded', new Date(now - 100 * 24 * HOUR));
+        await store.parkings.setStatus(leftLongAgo.id, 'left', new Date(now - 100 * 24 * HOUR));
         const leftLater = await store.parkings.add(newParking(a.id));
-        await store.parkings.setStatus(leftLater.id, 'founded', new Date(now + 2 * HOUR));
+        await store.parkings.setStatus(leftLater.id, 'left', new Date(now + 2 * HOUR));
         const closed = await store.parkings.add(newParking(b.id));
         await store.parkings.setStatus(closed.id, 'invalid');
         const open = await store.parkings.add(newParking(b.id));
@@ -473,7 +473,7 @@ for (const backend of backends) {
         const closedUndated = await store.parkings.add(newParking(c.id));
         await store.parkings.setStatus(closedUndated.id, 'invalid');
         const withoutPhoto = await store.parkings.add(newParking(d.id, { parkImageBase64: '' }));
-        await store.parkings.setStatus(withoutPhoto.id, 'founded', new Date(now - 100 * 24 * HOUR));
+        await store.parkings.setStatus(withoutPhoto.id, 'left', new Date(now - 100 * 24 * HOUR));
 
         let cleared = 0;
         for (

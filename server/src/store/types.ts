@@ -2,7 +2,8 @@
 // spans them. Routes and auth speak only to this; SQL lives in the implementations next to it,
 // written once for SQLite and PostgreSQL.
 
-export type ParkingStatus = 'active' | 'searching' | 'founded' | 'invalid' | 'deleted';
+/** Open (active, searching), left (the car is gone), or closed (invalid, or deleted by an older app). */
+export type ParkingStatus = 'active' | 'searching' | 'left' | 'invalid' | 'deleted';
 
 export interface UserRow {
   id: string;
@@ -32,7 +33,8 @@ export interface ParkingRow {
   city: string;
   status: ParkingStatus;
   timestamp: Date;
-  foundedTime: Date | null;
+  /** When the car left (the wire's `foundedTime`). */
+  leftAt: Date | null;
   showImage: boolean;
   platform: string;
   parkImageBase64: string;
@@ -176,8 +178,8 @@ export interface ParkingRepository {
   /** Closes ("invalid") the user's records still open that were saved before `before`. */
   closeOpenBefore(userId: string, before: Date): Promise<void>;
   get(id: string): Promise<ParkingRow | null>;
-  /** Sets the status, and foundedTime when given; returns the record after the change. */
-  setStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null>;
+  /** Sets the status, and when the car left when given; returns the record after the change. */
+  setStatus(id: string, status: ParkingStatus, leftAt?: Date | null): Promise<ParkingRow | null>;
   /** Sets or clears the record's limit; its reminders start afresh. Returns the record after the change. */
   setLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null>;
   /** The user's newest record, whatever its status. */
