@@ -81,11 +81,11 @@ async function main(): Promise<void> {
     const store = await createStore(env.DATABASE_URL!);
     const sessions = new Sessions(store, 30, () => new Date());
     const [reader, exporter, photographer] = [
-      await store.createUser('13800000001', 'active', ['user']),
-      await store.createUser('13800000002', 'active', ['user']),
-      await store.createUser('13800000003', 'active', ['user']),
+      await store.users.create('13800000001', 'active', ['user']),
+      await store.users.create('13800000002', 'active', ['user']),
+      await store.users.create('13800000003', 'active', ['user']),
     ];
-    await store.addParking(newParking(reader.id, { parkImageBase64: '' }));
+    await store.parkings.add(newParking(reader.id, { parkImageBase64: '' }));
     const [readerToken, exporterToken, photographerToken] = [
       await sessions.start(reader.id),
       await sessions.start(exporter.id),

@@ -49,7 +49,7 @@ function cpuMs(pid: number): number {
 }
 
 async function seedLatest(store: Store, user: UserRow): Promise<void> {
-  await store.addParking(
+  await store.parkings.add(
     newParking(user.id, {
       addressDescription: '上海市浦东新区世纪大道100号',
       carplate: '沪A12345',
@@ -84,9 +84,9 @@ async function main(): Promise<void> {
     const store = await createStore(env.DATABASE_URL!);
     const sessions = new Sessions(store, 30, () => new Date());
     const [reader, big, writer] = [
-      await store.createUser('13800000001', 'active', ['user']),
-      await store.createUser('13800000002', 'active', ['user']),
-      await store.createUser('13800000003', 'active', ['user']),
+      await store.users.create('13800000001', 'active', ['user']),
+      await store.users.create('13800000002', 'active', ['user']),
+      await store.users.create('13800000003', 'active', ['user']),
     ];
     await seedLatest(store, reader);
     const [readerToken, bigToken, writerToken] = [

@@ -2,7 +2,7 @@
 // plain code they stand for, each as nanoseconds per call (the median of alternating rounds):
 //   - isoTime against Date#toISOString, over dates of this decade;
 //   - a SQLite point read of a whole parking record turned into an object by the store's compiled
-//     row builder, against better-sqlite3's own row objects; with the store's whole latestParking
+//     row builder, against better-sqlite3's own row objects; with the store's whole parkings.latest
 //     call beside it, for scale.
 // `npm run bench -w server` prints the CPU time of a whole request, the scale of these figures.
 // BENCH_ROUNDS (7) changes the run.
@@ -58,10 +58,10 @@ try {
   await store.migrate();
   const users: string[] = [];
   for (let u = 0; u < 200; u++) {
-    const user = await store.createUser(`139${String(u).padStart(8, '0')}`, 'active', ['user']);
+    const user = await store.users.create(`139${String(u).padStart(8, '0')}`, 'active', ['user']);
     users.push(user.id);
     for (let r = 0; r < 10; r++) {
-      await store.addParking(newParking(user.id, { carplate: '沪A12345', parkImageBase64: '' }));
+      await store.parkings.add(newParking(user.id, { carplate: '沪A12345', parkImageBase64: '' }));
     }
   }
   const db = new Database(file, { readonly: true });
@@ -84,7 +84,7 @@ try {
     return total;
   };
   const calls = async (n: number) => {
-    for (let i = 0; i < n; i++) await store.latestParking(users[i % users.length]!);
+    for (let i = 0; i < n; i++) await store.parkings.latest(users[i % users.length]!);
   };
   print(
     'a point read of one parking record (16 columns)',
@@ -101,7 +101,7 @@ try {
   const start = process.hrtime.bigint();
   await calls(100_000);
   console.log(
-    `  ${"the store's latestParking, whole".padEnd(44)} ${(Number(process.hrtime.bigint() - start) / 100_000).toFixed(0).padStart(7)} ns`,
+    `  ${"the store's parkings.latest, whole".padEnd(44)} ${(Number(process.hrtime.bigint() - start) / 100_000).toFixed(0).padStart(7)} ns`,
   );
   db.close();
   await store.close();

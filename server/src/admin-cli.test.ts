@@ -40,7 +40,7 @@ test('the operator grants, lists and revokes the administrator role by phone num
 async function roleOf(url: string, phone: string) {
   const store = await createStore(url);
   try {
-    const user = await store.findUserByUsername(phone);
+    const user = await store.users.byUsername(phone);
     assert.ok(user);
     return user;
   } finally {

@@ -1,6 +1,6 @@
 // Operator command: grant or revoke the administrator role for a phone number, or list administrators.
 //   npm run admin -w server -- grant 13800000000 | revoke 13800000000 | list
-import { ADMIN_ROLE } from './auth/access.js';
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
 import { loadConfig } from './config.js';
 import { createStore } from './store/index.js';
 import type { Store } from './store/types.js';
@@ -9,20 +9,20 @@ const USAGE = 'usage: admin grant PHONE | admin revoke PHONE | admin list';
 
 async function run(store: Store, command: string | undefined, phone: string | undefined): Promise<string> {
   if (command === 'list') {
-    const admins = (await store.listUsers()).filter((u) => u.role[0] === ADMIN_ROLE);
+    const admins = (await store.users.list()).filter((u) => u.role[0] === ADMIN_ROLE);
     return admins.length ? admins.map((u) => `${u.username}\t${u.id}`).join('\n') : 'no administrators';
   }
   if ((command !== 'grant' && command !== 'revoke') || !phone) throw new Error(USAGE);
   if (!/^[0-9]{11}$/.test(phone)) throw new Error(`"${phone}" is not an 11-digit phone number`);
-  let user = await store.findUserByUsername(phone);
+  let user = await store.users.byUsername(phone);
   if (command === 'grant') {
     // The administrator signs in with a texted code like everybody else; the account may come first.
-    user ??= await store.createUser(phone, 'active', ['user']);
-    await store.setRole(user.id, [ADMIN_ROLE]);
+    user ??= await store.users.create(phone, 'active', ['user']);
+    await store.users.setRole(user.id, [ADMIN_ROLE]);
     return `${phone} is an administrator`;
   }
   if (!user) return `${phone} has no account`;
-  await store.setRole(user.id, ['user']);
+  await store.users.setRole(user.id, ['user']);
   return `${phone} is no longer an administrator`;
 }
 

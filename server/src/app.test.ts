@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import { StoreUnavailableError, type Store } from './store/types.js';
-import { backends } from './test-support/db.js';
+import { backends, withRepository } from './test-support/db.js';
 import { logCollector, newPhone, openService } from './test-support/service.js';
 
 const sqlite = backends[0]!;
@@ -30,10 +30,12 @@ describe('the service as a whole', () => {
 
   test('a lost database answers 503 without details, and the service carries on once it is back', async (t) => {
     let down = false;
-    const flaky = (store: Store) =>
+    // Every method of the store and of its repositories fails while the database is down.
+    const flaky = <T extends object>(store: T): T =>
       new Proxy(store, {
         get(target, name, receiver) {
-          const value = Reflect.get(target, name, receiver);
+          const value = Reflect.get(target, name, receiver) as unknown;
+          if (typeof value === 'object' && value !== null) return flaky(value);
           if (typeof value !== 'function') return value;
           return (...args: unknown[]) =>
             down ? Promise.reject(new StoreUnavailableError(new Error('connection refused at 10.0.0.5'))) : value.apply(target, args);
@@ -229,7 +231,7 @@ describe('the service as a whole', () => {
   test('LOG_LEVEL=warn leaves requests out of the log and keeps the errors', async (t) => {
     const log = logCollector();
     const failing = (store: Store): Store =>
-      Object.assign(Object.create(store) as Store, { latestParking: () => Promise.reject(new Error('disk I/O error')) });
+      withRepository(store, 'parkings', { latest: () => Promise.reject(new Error('disk I/O error')) });
     const s = await openService(sqlite, { LOG_LEVEL: 'warn' }, { logStream: log.logStream, wrapStore: failing });
     t.after(() => s.close());
     const me = await s.signIn();
@@ -238,6 +240,40 @@ describe('the service as a whole', () => {
       log.lines().map(({ level, msg, err }) => ({ level, msg, err: err?.message })),
       [{ level: 50, msg: 'request failed', err: 'disk I/O error' }],
     );
+  });
+
+  test('an error line names its request: its id, method and route pattern, never the path', async (t) => {
+    const log = logCollector();
+    const failing = (store: Store): Store =>
+      withRepository(store, 'parkings', {
+        latest: () => Promise.reject(new Error('disk I/O error')),
+        open: () => Promise.reject(new StoreUnavailableError(new Error('connection refused'))),
+      });
+    const s = await openService(sqlite, { LOG_LEVEL: 'warn' }, { logStream: log.logStream, wrapStore: failing });
+    t.after(() => s.close());
+    const me = await s.signIn();
+    s.outbox.failing = true;
+    const phone = newPhone();
+    const requests = [
+      ['GET', `/latestParkingPosition/${me.userId}`, 500, 'request failed', '/latestParkingPosition/:userId'],
+      ['GET', `/prev_parkingPosition/${me.userId}`, 503, 'database unavailable', '/prev_parkingPosition/:userId'],
+      ['POST', `/sms/${phone}`, 502, 'text message not delivered', '/sms/:phone'],
+    ] as const;
+    for (const [method, url, status] of requests) {
+      assert.equal((await s.call(method, url, { token: me.token, body: method === 'POST' ? {} : undefined })).statusCode, status);
+    }
+    const lines = log.lines();
+    assert.deepEqual(
+      lines.map(({ level, msg, method, route }) => ({ level, msg, method, route })),
+      requests.map(([method, , , msg, route]) => ({ level: 50, msg, method, route })),
+    );
+    const ids = lines.map((line) => line.reqId);
+    assert.ok(
+      ids.every((id) => typeof id === 'string' && id !== ''),
+      `request ids ${JSON.stringify(ids)}`,
+    );
+    assert.equal(new Set(ids).size, ids.length, 'one id per request');
+    for (const secret of [me.userId, phone]) assert.ok(!log.text().includes(secret), `the log holds ${secret}`);
   });
 });
 

@@ -2,6 +2,7 @@
 // a wrong value stops the service with a message naming the setting.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PHOTO_MAX_BYTES } from '@carvolo/wire/rules';
 
 export type VendorName = 'aliyun' | 'tencent' | 'twilio';
 
@@ -379,7 +380,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       smsLimitPerNumberDay: integer(env, 'SMS_LIMIT_PER_NUMBER_DAY', 10, 1),
       smsLimitPerAddressHour: integer(env, 'SMS_LIMIT_PER_ADDRESS_HOUR', 20, 1),
       rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1),
-      photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+      photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', PHOTO_MAX_BYTES, 1024, 64 * 1024 * 1024),
       exportConcurrency: integer(env, 'EXPORT_CONCURRENCY', 8, 1, 1000),
     },
     appDir: appDir ? resolve(appDir) : defaultAppDir,

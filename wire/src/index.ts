@@ -2,6 +2,7 @@
 // The service validates and serializes through these schemas, so a field that is not listed here
 // (a password, a code, somebody's token) can never leave it; the app reads the same types.
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import { LANGUAGES, LEAD_MINUTES } from './rules.js';
 
 const text = { type: 'string' } as const;
 const date = { type: 'string', format: 'date-time' } as const;
@@ -92,7 +93,11 @@ const textField = (maxLength: number) => ({ type: 'string', maxLength, default: 
 // The entry form sends the typed text when the user edited a coordinate.
 const coordinate = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }], default: 0 } as const;
 
-/** A new record as the entry form sends it: exactly these fields; `_id`, `status` and `timestamp` are the service's. */
+/**
+ * A new record as the entry form sends it (`POST /parkingPosition`): exactly these fields; `_id`,
+ * `status` and `timestamp` are the service's. Saving it closes ("invalid") the user's records still
+ * open, in the same transaction; `POST /prev_parkingPosition/{userId}` stays for older clients.
+ */
 export const newParkingBody = {
   type: 'object',
   additionalProperties: false,
@@ -115,9 +120,32 @@ export const newParkingBody = {
   },
 } as const satisfies JSONSchema;
 
+const base64url = (length: number) => ({ type: 'string', pattern: `^[A-Za-z0-9_-]{${length}}={0,2}$` }) as const;
+
+/** A browser's PushSubscription as `toJSON()` writes it, with the app's language and the user's lead time. */
+export const pushSubscriptionBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['endpoint', 'keys'],
+  properties: {
+    endpoint: { type: 'string', maxLength: 1000 },
+    expirationTime: { type: ['number', 'null'] },
+    // A P-256 public point of 65 bytes and an authentication secret of 16.
+    keys: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['p256dh', 'auth'],
+      properties: { p256dh: base64url(87), auth: base64url(22) },
+    },
+    lang: { type: 'string', enum: LANGUAGES },
+    leadMinutes: { type: 'integer', enum: LEAD_MINUTES },
+  },
+} as const satisfies JSONSchema;
+
 export type UserRecord = FromSchema<typeof userWithTokenSchema>;
 export type ParkingRecord = FromSchema<typeof parkingSchema>;
 export type ParkingSummaryRecord = FromSchema<typeof parkingSummarySchema>;
 export type AdminParkingRecord = FromSchema<typeof adminParkingSchema>;
 /** As the service sees it after validation: every defaulted field filled in. */
 export type NewParkingBody = FromSchema<typeof newParkingBody, { keepDefaultedPropertiesOptional: false }>;
+export type PushSubscriptionBody = FromSchema<typeof pushSubscriptionBody>;

@@ -1,5 +1,6 @@
 import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
+import type { PushSubscriptionBody } from '@carvolo/wire';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings, type LanguageCode } from './app-settings';
 import { ApiError, retryAfterSeconds } from './api-error';
@@ -39,14 +40,6 @@ interface Request {
 export type UserChanges = Partial<Pick<User, 'carPlate' | 'name' | 'lastLoginDate' | 'agreedLicense'>>;
 export type ParkingChanges = { status: string; foundedTime?: string };
 
-/** A browser's push subscription as `PushSubscription.toJSON()` writes it, with the app's language and the reminder lead. */
-export interface PushSubscriptionBody {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-  lang: 'zh' | 'en';
-  leadMinutes: number;
-}
 export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> &
   Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
 

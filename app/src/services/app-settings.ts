@@ -1,7 +1,7 @@
+import { DEFAULT_LEAD_MINUTES, LEAD_MINUTES, type LeadMinutes } from '@carvolo/wire/rules';
 import { DeviceStore, type LanguageCode, type StoreKey, type ThemeName } from '../platform/device-store';
 import { deviceLanguage } from '../platform/locale';
 import { environment, runtimeSettings, type Environment } from './environment';
-import { DEFAULT_LEAD_MINUTES, LEAD_MINUTES } from './parking-limit';
 import { isSignedIn, type ParkingPosition, type User } from './records';
 
 export type { LanguageCode, ThemeName } from '../platform/device-store';
@@ -44,9 +44,9 @@ export class AppSettings {
   }
 
   /** Minutes before a parking limit that the first reminder comes: 5, 10, 15 or 30. */
-  static getReminderLead(): number {
+  static getReminderLead(): LeadMinutes {
     const minutes = Number(AppSettings.text('reminderLead'));
-    return (LEAD_MINUTES as readonly number[]).includes(minutes) ? minutes : DEFAULT_LEAD_MINUTES;
+    return (LEAD_MINUTES as readonly number[]).includes(minutes) ? (minutes as LeadMinutes) : DEFAULT_LEAD_MINUTES;
   }
 
   static getCurrentTheme(): ThemeName {

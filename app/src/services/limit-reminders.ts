@@ -1,5 +1,6 @@
 import { Injectable, Injector, effect, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import type { LeadMinutes } from '@carvolo/wire/rules';
 import { Device } from '../platform/device';
 import { LOCAL_NOTIFICATIONS, type LocalNotifications } from '../platform/notifications';
 import { Topics } from '../platform/topics';
@@ -62,7 +63,7 @@ export class LimitReminders {
   }
 
   /** Minutes before a limit that the first reminder comes. */
-  leadMinutes(): number {
+  leadMinutes(): LeadMinutes {
     return AppSettings.getReminderLead();
   }
 

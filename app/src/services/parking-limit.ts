@@ -1,6 +1,7 @@
 // Parking limits as the screens show them: the countdown, its colour, the verdict on a departure,
 // and the times of the two reminders. Pure functions of a limit and the clock.
 
+import { LIMIT_AHEAD_DAYS } from '@carvolo/wire/rules';
 import { readDate } from './time-texts';
 
 const MINUTE_MS = 60_000;
@@ -9,13 +10,10 @@ const DAY_MS = 24 * HOUR_MS;
 
 /** The quick choices of the entry form, in minutes from now. */
 export const QUICK_LIMIT_MINUTES = [30, 60, 120, 240] as const;
-/** How long before the limit the first reminder comes, as the settings screen offers it. */
-export const LEAD_MINUTES = [5, 10, 15, 30] as const;
-export const DEFAULT_LEAD_MINUTES = 10;
 /** Below this the countdown takes the warning colour. */
 export const WARNING_MS = 10 * MINUTE_MS;
 /** The service takes a limit at most this far ahead. */
-export const LIMIT_AHEAD_MS = 7 * DAY_MS;
+export const LIMIT_AHEAD_MS = LIMIT_AHEAD_DAYS * DAY_MS;
 
 /** A text of the language files with its parameters. */
 export interface Text {

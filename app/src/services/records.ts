@@ -1,4 +1,5 @@
 import type { ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
 
 /** The states of a parking record; the app never sets "deleted". */
 export enum PPStatusEnum {
@@ -14,9 +15,6 @@ export enum PositionTypeEnum {
   currentPosition = 'currentPosition',
   parkingPosition = 'parkingPosition',
 }
-
-/** The only role the app tests, as the service spells it. */
-export const SUPER_ADMIN_ROLE = 'superAdministator';
 
 /** One parking of one user's car, as the app builds and the service answers it. */
 export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime'> {
@@ -60,7 +58,7 @@ export function isSignedIn(user: User | null | undefined): user is User & { _id:
 
 /** Only the first element of a `role` list counts; a plain text is not a list. */
 export function isSuperAdmin(user: User | null | undefined): boolean {
-  return Array.isArray(user?.role) && user.role[0] === SUPER_ADMIN_ROLE;
+  return Array.isArray(user?.role) && user.role[0] === ADMIN_ROLE;
 }
 
 /** A new record with all sixteen fields in their order, as the entry screen starts it. */

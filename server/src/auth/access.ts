@@ -1,7 +1,8 @@
 // Who may call a route: every route names its access in its config, and one hook enforces it
 // before the body is even read.
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import type { Session, Sessions } from './sessions.js';
 
 /**
@@ -9,8 +10,6 @@ import type { Session, Sessions } from './sessions.js';
  * "superAdministator"; self-or-admin: either of the two.
  */
 export type Access = 'public' | 'session' | 'self' | 'admin' | 'self-or-admin';
-
-export const ADMIN_ROLE = 'superAdministator';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

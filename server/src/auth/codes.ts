@@ -42,13 +42,13 @@ export class Codes {
     if (wait > 0) return { retryAfter: wait };
     const code = String(randomInt(100_000, 1_000_000));
     const expiresAt = new Date(this.now().getTime() + limits.codeTtlMinutes * 60 * SECOND);
-    await this.store.putCode({ phone, hash: this.hash(phone, code), expiresAt, tries: 0 });
+    await this.store.codes.put({ phone, hash: this.hash(phone, code), expiresAt, tries: 0 });
     return { code };
   }
 
   /** Forgets the number's code, e.g. when its message could not be delivered. */
   async drop(phone: string): Promise<void> {
-    await this.store.deleteCode(phone);
+    await this.store.codes.delete(phone);
   }
 
   /**
@@ -59,25 +59,25 @@ export class Codes {
     const now = this.now();
     if ((await retryAfter(this.store, this.failures(phone), now)) > 0) return false;
     if (await this.compare(phone, typed, now)) return true;
-    await this.store.addEvent('login:fail', phone, now);
+    await this.store.codes.addEvent('login:fail', phone, now);
     return false;
   }
 
   private async compare(phone: string, typed: string, now: Date): Promise<boolean> {
     // The try is counted before the comparison, so parallel guesses cannot outrun the limit.
-    const tries = await this.store.addCodeTry(phone);
+    const tries = await this.store.codes.addTry(phone);
     if (tries === 0) return false;
-    const stored = await this.store.getCode(phone);
+    const stored = await this.store.codes.get(phone);
     if (!stored || tries > this.limits.codeMaxTries || stored.expiresAt.getTime() <= now.getTime()) {
-      await this.store.deleteCode(phone);
+      await this.store.codes.delete(phone);
       return false;
     }
     const hash = this.hash(phone, typed);
     const expected = Buffer.from(stored.hash, 'hex');
     const given = Buffer.from(hash, 'hex');
     // Taking the code deletes it: of two sign-ins racing with it, only one gets through.
-    if (expected.length === given.length && timingSafeEqual(expected, given)) return this.store.takeCode(phone, hash);
-    if (tries >= this.limits.codeMaxTries) await this.store.deleteCode(phone);
+    if (expected.length === given.length && timingSafeEqual(expected, given)) return this.store.codes.take(phone, hash);
+    if (tries >= this.limits.codeMaxTries) await this.store.codes.delete(phone);
     return false;
   }
 }

@@ -24,8 +24,8 @@ export async function retryAfter(store: Store, windows: readonly Window[], now: 
   for (const w of windows) {
     if (w.ms <= 0) continue;
     const since = new Date(now.getTime() - w.ms);
-    if ((await store.countEvents(w.kind, w.key, since)) < w.limit) continue;
-    const oldest = await store.oldestEvent(w.kind, w.key, since);
+    if ((await store.codes.countEvents(w.kind, w.key, since)) < w.limit) continue;
+    const oldest = await store.codes.oldestEvent(w.kind, w.key, since);
     const ms = (oldest ? oldest.getTime() : now.getTime()) + w.ms - now.getTime();
     wait = Math.max(wait, Math.ceil(ms / 1000), 1);
   }
@@ -40,7 +40,7 @@ export async function take(store: Store, windows: readonly Window[], now: Date):
   const wait = await retryAfter(store, windows, now);
   if (wait > 0) return wait;
   const subjects = new Map(windows.map((w) => [`${w.kind}\n${w.key}`, w]));
-  for (const w of subjects.values()) await store.addEvent(w.kind, w.key, now);
+  for (const w of subjects.values()) await store.codes.addEvent(w.kind, w.key, now);
   return retryAfter(
     store,
     windows.map((w) => ({ ...w, limit: w.limit + 1 })),

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Store } from '../store/types.js';
-import { backends } from '../test-support/db.js';
+import { backends, withRepository } from '../test-support/db.js';
 import { twoInstances } from '../test-support/instances.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
 import { rawSql } from '../test-support/sql.js';
-import { ADMIN_ROLE } from './access.js';
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
 
 const CACHE_MS = 2000;
 const DAY = 24 * 3600 * 1000;
@@ -21,7 +21,7 @@ const endings: { name: string; url: (me: Signed) => string; end(s: TestService, 
   {
     name: 'the administrator role revoked by the operator',
     url: () => '/usersSafeRoute',
-    end: async (s, me) => void (await s.store.setRole(me.userId, ['user'])),
+    end: async (s, me) => void (await s.store.users.setRole(me.userId, ['user'])),
   },
   {
     name: 'the user removed from the database',
@@ -40,7 +40,7 @@ for (const backend of backends) {
       test(`${ending.name} ends access on this instance within ${CACHE_MS} ms`, async (t) => {
         const { a: s, b: other } = await twoInstances(t, backend, { SESSION_CACHE_MS: String(CACHE_MS) });
         const me = await s.signIn();
-        await s.store.setRole(me.userId, [ADMIN_ROLE]);
+        await s.store.users.setRole(me.userId, [ADMIN_ROLE]);
         const ask = () => other.call('GET', ending.url(me), { token: me.token });
         assert.equal((await ask()).statusCode, 200);
         await ending.end(s, me);
@@ -56,9 +56,9 @@ for (const backend of backends) {
       let hold: Promise<void> | null = null;
       let release = () => {};
       const held = (store: Store): Store =>
-        Object.assign(Object.create(store) as Store, {
-          async getSessionWithUser(tokenHash: string) {
-            const row = await store.getSessionWithUser(tokenHash);
+        withRepository(store, 'sessions', {
+          async withUser(tokenHash: string) {
+            const row = await store.sessions.withUser(tokenHash);
             const wait = hold;
             hold = null;
             if (wait) await wait;

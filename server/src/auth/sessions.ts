@@ -46,7 +46,7 @@ export class Sessions {
 
   async start(userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.store.createSession(hashToken(token), userId, this.now());
+    await this.store.sessions.create(hashToken(token), userId, this.now());
     return token;
   }
 
@@ -58,7 +58,7 @@ export class Sessions {
     if (!TOKEN.test(token)) return null;
     const tokenHash = hashToken(token);
     const endings = this.endings;
-    const row = await this.store.getSessionWithUser(tokenHash);
+    const row = await this.store.sessions.withUser(tokenHash);
     if (!row || !(await this.live(row, now)) || !row.user) return null;
     const session: Session = { userId: row.userId, token, tokenHash, user: row.user };
     // No lifetime ends while cached: the read just now counts as a use.
@@ -84,17 +84,17 @@ export class Sessions {
   private async live(row: SessionWithUser, now: number): Promise<boolean> {
     const lastUsed = row.lastUsedAt.getTime();
     if (lastUsed < now - this.days * DAY) {
-      await this.store.deleteSession(row.tokenHash);
+      await this.store.sessions.delete(row.tokenHash);
       return false;
     }
-    if (now - lastUsed > TOUCH_EVERY) await this.store.touchSession(row.tokenHash, new Date(now));
+    if (now - lastUsed > TOUCH_EVERY) await this.store.sessions.touch(row.tokenHash, new Date(now));
     return true;
   }
 
   async end(session: Session): Promise<void> {
     this.endings += 1;
     this.cache.delete(session.token);
-    await this.store.deleteSession(session.tokenHash);
+    await this.store.sessions.delete(session.tokenHash);
   }
 
   /** Forgets here every session of a user whose sessions the store no longer holds (a deleted account). */
@@ -105,6 +105,6 @@ export class Sessions {
 
   /** Drops sessions unused for longer than their lifetime. */
   async prune(): Promise<void> {
-    await this.store.deleteSessionsUnusedSince(new Date(this.now().getTime() - this.days * DAY));
+    await this.store.maintenance.pruneSessions(new Date(this.now().getTime() - this.days * DAY));
   }
 }

@@ -131,7 +131,7 @@ for (const backend of backends) {
       await park(s, me, 5, '');
       s.advance(5 * MINUTE);
       await s.app.push.reminders.tick();
-      const left = (await s.store.pushSubscriptionsOf(me.userId)).map((sub) => new URL(sub.endpoint).pathname);
+      const left = (await s.store.push.subscriptionsOf(me.userId)).map((sub) => new URL(sub.endpoint).pathname);
       assert.deepEqual(left.sort(), ['/push/down', '/push/fine']);
     });
 
@@ -191,7 +191,7 @@ for (const backend of backends) {
         assert.equal(answer.statusCode, status, `${endpoint}: ${answer.body}`);
         if (error) assert.match(answer.json().error, error, endpoint);
       }
-      const stored = (await s.store.pushSubscriptionsOf(me.userId)).map((sub) => sub.endpoint).sort();
+      const stored = (await s.store.push.subscriptionsOf(me.userId)).map((sub) => sub.endpoint).sort();
       assert.deepEqual(
         stored,
         cases
@@ -227,7 +227,7 @@ for (const backend of backends) {
         s.advance(5 * MINUTE);
         names[PUSH_TEST_HOST] = [atSend];
         await s.app.push.reminders.tick();
-        const subscriptions = await s.store.pushSubscriptionsOf(me.userId);
+        const subscriptions = await s.store.push.subscriptionsOf(me.userId);
         return { delivered: endpoint.requests.filter((r) => r.path === path).length, kept: subscriptions.length, s, me, log };
       };
 
@@ -240,15 +240,12 @@ for (const backend of backends) {
       // An address in the URL is connected to without a lookup: refused by the sender itself.
       const { s, me, log } = rebound;
       const stale = `${endpoint.origin}/push/stored-before-${me.userId}`;
-      await s.store.savePushSubscription(
-        { endpoint: stale, userId: me.userId, tokenHash: 'h', ...newSubscriber().keys, lang: 'en' },
-        s.now(),
-      );
+      await s.store.push.save({ endpoint: stale, userId: me.userId, tokenHash: 'h', ...newSubscriber().keys, lang: 'en' }, s.now());
       await park(s, me, 5);
       s.advance(5 * MINUTE);
       await s.app.push.reminders.tick();
       assert.equal(endpoint.requests.filter((r) => r.path.startsWith('/push/stored-before')).length, 0);
-      assert.deepEqual(await s.store.pushSubscriptionsOf(me.userId), []);
+      assert.deepEqual(await s.store.push.subscriptionsOf(me.userId), []);
 
       const refusals = log.lines().filter((line) => /not on the public internet/.test(String(line.msg)));
       assert.equal(refusals.length, 2);
@@ -307,7 +304,7 @@ for (const backend of backends) {
       await post({ endpoint: 'https://push.example/a', keys });
       await post({ endpoint: 'https://push.example/b', keys });
       await post({ endpoint: 'https://push.example/c', keys }, other.token);
-      const endpoints = async (who: Signed) => (await s.store.pushSubscriptionsOf(who.userId)).map((sub) => sub.endpoint).sort();
+      const endpoints = async (who: Signed) => (await s.store.push.subscriptionsOf(who.userId)).map((sub) => sub.endpoint).sort();
       // Somebody else's endpoint is not removed by my DELETE.
       await s.call('DELETE', '/push/subscriptions', { token: me.token, body: { endpoint: 'https://push.example/c' } });
       await s.call('DELETE', '/push/subscriptions', { token: me.token, body: { endpoint: 'https://push.example/a' } });

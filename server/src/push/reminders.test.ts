@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { backends } from '../test-support/db.js';
+import { backends, withRepository } from '../test-support/db.js';
 import { twoInstances } from '../test-support/instances.js';
 import { newSubscriber } from '../test-support/push-endpoint.js';
+import { newParking } from '../test-support/records.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
-import type { ClaimedReminder, Store } from '../store/types.js';
+import type { ClaimedReminder } from '../store/types.js';
 import { ReminderScheduler, type ReminderPayload } from './reminders.js';
 import type { PushResult, PushSender } from './sender.js';
 import { loadReminderTexts } from './texts.js';
@@ -104,7 +105,7 @@ for (const backend of backends) {
       ]);
     });
 
-    test('a new record stops the reminders of the user’s older open records, a limit set on one later included', async (t) => {
+    test('a newer record stops the reminders of older records left open, a limit set on one later included', async (t) => {
       let minute = () => 0;
       const { sent, send } = recordingSender(() => minute());
       const s = await openService(backend, {}, { deps: { pushSender: send } });
@@ -113,11 +114,16 @@ for (const backend of backends) {
       minute = () => (s.now().getTime() - start) / MINUTE;
       const me = await subscribed(s, s, 'en');
       const t0 = minute();
-      const older = await park(s, me, 30, 'OLD');
-      const alsoOlder = await park(s, me, 12, 'OLDER');
+      // Saved as versions did that left the previous record open.
+      const leftOpen = async (minutes: number, parkNo: string) => {
+        const limitTime = new Date(s.now().getTime() + minutes * MINUTE);
+        return (await s.store.parkings.add(newParking(me.userId, { parkNo, limitTime, limitSetAt: s.now() }))).id;
+      };
+      const older = await leftOpen(30, 'OLD');
+      const alsoOlder = await leftOpen(12, 'OLDER');
       for (let at = 1; at <= 60; at++) {
         s.advance(MINUTE);
-        if (at === 2) await park(s, me, 45, 'NEW');
+        if (at === 2) await leftOpen(45, 'NEW');
         // The older records are still open: a limit may be set on them, but they remind no more.
         if (at === 4)
           assert.equal(
@@ -133,7 +139,7 @@ for (const backend of backends) {
           [47, 'Parking time is up for your car at space NEW'],
         ],
       );
-      assert.equal((await s.store.getParking(alsoOlder))?.status, 'active');
+      assert.equal((await s.store.parkings.get(alsoOlder))?.status, 'active');
     });
 
     test('reminders are claimed a batch at a time and pushed a few at a time', async (t) => {
@@ -164,23 +170,19 @@ for (const backend of backends) {
           });
           wake();
         });
-      const counting: Store = Object.create(s.store, {
-        claimDueReminders: {
-          value: async (now: Date, limit: number): Promise<ClaimedReminder[]> => {
-            const untried = claimed - settled;
-            const due = await s.store.claimDueReminders(now, limit);
-            claimed += due.length;
-            claims.push({ size: due.length, untried });
-            return due;
-          },
+      const counting = withRepository(s.store, 'push', {
+        claimDueReminders: async (now: Date, limit: number): Promise<ClaimedReminder[]> => {
+          const untried = claimed - settled;
+          const due = await s.store.push.claimDueReminders(now, limit);
+          claimed += due.length;
+          claims.push({ size: due.length, untried });
+          return due;
         },
-        pushSubscriptionsOf: {
-          value: async (userId: string) => {
-            const found = await s.store.pushSubscriptionsOf(userId);
-            read += 1;
-            wake();
-            return found;
-          },
+        subscriptionsOf: async (userId: string) => {
+          const found = await s.store.push.subscriptionsOf(userId);
+          read += 1;
+          wake();
+          return found;
         },
       });
       // Once the batch's reminders have all read their subscriptions, every push the pool lets start has started.

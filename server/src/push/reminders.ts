@@ -5,7 +5,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedReminder, Store } from '../store/types.js';
 import type { PushSender } from './sender.js';
-import { fill, LANGUAGES, type Language, type ReminderTexts } from './texts.js';
+import { LANGUAGES, type Language } from '@carvolo/wire/rules';
+import { fill, type ReminderTexts } from './texts.js';
 
 /** What the app's service worker shows: Angular's notification format, opening the map on the car when tapped. */
 export interface ReminderPayload {
@@ -92,14 +93,14 @@ export class ReminderScheduler {
     const now = this.now();
     const inTurn = pool(this.bounds.concurrency);
     for (;;) {
-      const due = await this.store.claimDueReminders(now, this.bounds.batch);
+      const due = await this.store.push.claimDueReminders(now, this.bounds.batch);
       await Promise.all(due.map((reminder) => this.deliver(reminder, now, inTurn)));
       if (due.length < this.bounds.batch) return;
     }
   }
 
   private async deliver(reminder: ClaimedReminder, now: Date, inTurn: ReturnType<typeof pool>): Promise<void> {
-    const subscriptions = await this.store.pushSubscriptionsOf(reminder.userId);
+    const subscriptions = await this.store.push.subscriptionsOf(reminder.userId);
     // A lead reminder is worth nothing once the limit is past; the limit's own for an hour after.
     const ttl = (reminder.limitTime.getTime() - now.getTime()) / 1000 + (reminder.kind === 'limit' ? 3600 : 0);
     await Promise.all(
@@ -107,7 +108,7 @@ export class ReminderScheduler {
         const lang = (LANGUAGES as readonly string[]).includes(subscription.lang) ? (subscription.lang as Language) : 'zh';
         const payload = JSON.stringify(reminderPayload(reminder, now, this.texts[lang]));
         const result = await inTurn(() => this.send(subscription, payload, ttl));
-        if (result === 'gone' || result === 'refused') await this.store.deletePushEndpoint(subscription.endpoint);
+        if (result === 'gone' || result === 'refused') await this.store.push.deleteEndpoint(subscription.endpoint);
       }),
     );
   }

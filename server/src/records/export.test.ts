@@ -58,14 +58,14 @@ for (const backend of backends) {
       const opened = await backend.open();
       t.after(() => opened.close());
       const { store } = opened;
-      const user = await store.createUser('13900000001', 'active', ['user']);
+      const user = await store.users.create('13900000001', 'active', ['user']);
       const large = `data:image/jpeg;base64,${Buffer.alloc(1_100_000, 7).toString('base64')}`;
       // Stored before photos were checked: text that JSON escapes.
       const odd = ['data:"', 'data:\\', 'data:\n', 'data:照片'];
       const photos = ['', PHOTO, ...odd, ...Array.from({ length: 7 }, () => large), PHOTO];
-      for (const photo of photos) await store.addParking(newParking(user.id, { parkImageBase64: photo, remark: 'a "b" \\ c' }));
-      await store.addParking(newParking((await store.createUser('13900000002', 'active', ['user'])).id));
-      const rows = await store.historyPage(user.id, null, 100, true);
+      for (const photo of photos) await store.parkings.add(newParking(user.id, { parkImageBase64: photo, remark: 'a "b" \\ c' }));
+      await store.parkings.add(newParking((await store.users.create('13900000002', 'active', ['user'])).id));
+      const rows = await store.parkings.historyPage(user.id, null, 100, true);
       const now = new Date('2026-03-01T08:00:00.000Z');
 
       const { text, photoPieces } = await collect(exportPieces(store, user, 'json', now));

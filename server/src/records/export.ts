@@ -2,6 +2,7 @@
 // Written as it is read, page by page, so that memory does not grow with the history.
 import { isAscii } from 'node:buffer';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { spelledStatus } from '../store/status.js';
 import type { HistoryCursor, HistoryPhotoRow, ParkingRow, Store, UserRow } from '../store/types.js';
 import { isoTime, parkingRecord, userRecord } from './serialize.js';
 
@@ -27,7 +28,8 @@ interface Writer<R extends HistoryCursor> {
   tail(): string;
 }
 
-const withoutPhotos = (store: Store, user: UserRow) => (after: HistoryCursor | null) => store.historyPage(user.id, after, PAGE_SIZE, false);
+const withoutPhotos = (store: Store, user: UserRow) => (after: HistoryCursor | null) =>
+  store.parkings.historyPage(user.id, after, PAGE_SIZE, false);
 
 export const EXPORT_TYPES: Record<ExportFormat, string> = {
   json: 'application/json; charset=utf-8',
@@ -50,7 +52,7 @@ const NO_PHOTO = '"parkImageBase64":""}';
 function jsonWriter(store: Store, user: UserRow, now: Date): Writer<HistoryPhotoRow> {
   let first = true;
   return {
-    page: (after) => store.historyPhotoPage(user.id, after, PAGE_SIZE, PHOTO_PAGE_BYTES),
+    page: (after) => store.parkings.historyPhotoPage(user.id, after, PAGE_SIZE, PHOTO_PAGE_BYTES),
     head: () => `{"exportedAt":${JSON.stringify(isoTime(now))},"user":${JSON.stringify(userRecord(user))},"records":[`,
     row: (row) => {
       const start = `${first ? '' : ','}\n`;
@@ -80,8 +82,8 @@ function gpxDescription(row: ParkingRow): string {
   const lines = [
     row.addressDescription && `Address: ${row.addressDescription}`,
     row.remark && `Remark: ${row.remark}`,
-    `Status: ${row.status}`,
-    row.foundedTime && `Left at: ${isoTime(row.foundedTime)}`,
+    `Status: ${spelledStatus(row.status)}`,
+    row.leftAt && `Left at: ${isoTime(row.leftAt)}`,
   ];
   return lines.filter(Boolean).join('\n');
 }
@@ -144,8 +146,8 @@ function csvWriter(store: Store, user: UserRow): Writer<ParkingRow> {
       const position = hasPosition(row) ? [String(row.latitude), String(row.longitude), 'WGS-84'] : ['', '', ''];
       return line([
         isoTime(row.timestamp),
-        row.foundedTime ? isoTime(row.foundedTime) : '',
-        row.status,
+        row.leftAt ? isoTime(row.leftAt) : '',
+        spelledStatus(row.status),
         ...position,
         csvFreeText(row.city),
         csvFreeText(row.addressDescription),

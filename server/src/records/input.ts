@@ -1,13 +1,12 @@
 // A new parking record as the entry form sends it, checked and turned into what the store keeps.
 import { readCoordinate } from '@carvolo/wire/coordinates';
 import type { NewParkingBody } from '@carvolo/wire';
-import { HttpError } from '../errors.js';
+import { LIMIT_AHEAD_DAYS } from '@carvolo/wire/rules';
+import { HttpError } from '../http/errors.js';
 import type { NewParking } from '../store/types.js';
 import { photoProblem } from './photo.js';
 
 export { newParkingBody, type NewParkingBody } from '@carvolo/wire';
-
-const LIMIT_AHEAD_DAYS = 7;
 
 /** A parking limit as sent: null for none, else a date-time in the future and at most a week ahead. */
 export function readLimitTime(value: string | null, now: Date): Date | null {
@@ -42,7 +41,7 @@ export function sentParking(body: NewParkingBody, now: Date): NewParking {
     carplate: body.carplate,
     remark: body.remark,
     city: body.city,
-    foundedTime: body.foundedTime === null ? null : new Date(body.foundedTime),
+    leftAt: body.foundedTime === null ? null : new Date(body.foundedTime),
     showImage: body.showImage,
     platform: body.platform,
     parkImageBase64: body.parkImageBase64,

@@ -11,14 +11,14 @@ const DAY = 24 * 3600 * 1000;
 
 /** Records that left `daysAgo` days ago, each with a photo. */
 async function departed(store: Store, daysAgo: number[]) {
-  const user = await store.createUser(`139${String(Math.random()).slice(2, 10)}`, 'active', ['user']);
+  const user = await store.users.create(`139${String(Math.random()).slice(2, 10)}`, 'active', ['user']);
   const ids: string[] = [];
   for (const days of daysAgo) {
-    const row = await store.addParking(newParking(user.id));
-    await store.updateParkingStatus(row.id, 'founded', new Date(Date.now() - days * DAY));
+    const row = await store.parkings.add(newParking(user.id));
+    await store.parkings.setStatus(row.id, 'left', new Date(Date.now() - days * DAY));
     ids.push(row.id);
   }
-  return async () => Promise.all(ids.map(async (id) => (await store.getParking(id))!.parkImageBase64));
+  return async () => Promise.all(ids.map(async (id) => (await store.parkings.get(id))!.parkImageBase64));
 }
 
 for (const backend of backends) {

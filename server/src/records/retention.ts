@@ -10,7 +10,7 @@ export async function removeOldPhotos(store: Store, days: number, now: Date, bat
   const before = new Date(now.getTime() - days * DAY);
   let removed = 0;
   for (;;) {
-    const cleared = await store.clearOldPhotos(before, batch);
+    const cleared = await store.maintenance.clearOldPhotos(before, batch);
     removed += cleared;
     if (cleared < batch) return removed;
     await new Promise((resolve) => setImmediate(resolve));

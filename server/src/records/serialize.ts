@@ -1,5 +1,6 @@
 // Rows as the app reads them: `_id`, one-element `status` and `role` lists, ISO 8601 UTC dates.
 import type { AdminParkingRecord, ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
+import { spelledStatus } from '../store/status.js';
 import type { ParkingRow, ParkingSummary, ParkingWithOwner, UserRow } from '../store/types.js';
 
 export type { AdminParkingRecord, ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
@@ -77,9 +78,9 @@ function parkingFields<U>(
     userID,
     remark: row.remark,
     city: row.city,
-    status: [row.status],
+    status: [spelledStatus(row.status)],
     timestamp: isoTime(row.timestamp),
-    foundedTime: isoOrNull(row.foundedTime),
+    foundedTime: isoOrNull(row.leftAt),
     showImage: row.showImage,
     platform: row.platform,
     limitTime: isoOrNull(row.limitTime),

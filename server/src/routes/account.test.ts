@@ -197,7 +197,7 @@ for (const backend of backends) {
           `'${HOSTILE.park_No}`,
           HOSTILE.remark,
         ],
-        [noPosition.timestamp, '', 'active', '', '', '', '上海市', noPosition.addressDescription, "'-2", "'\tindent"],
+        [noPosition.timestamp, '', 'invalid', '', '', '', '上海市', noPosition.addressDescription, "'-2", "'\tindent"],
         [plain.timestamp, '', 'active', '51.5072', '-0.1276', 'WGS-84', '上海市', plain.addressDescription, '', ''],
       ]);
     });
@@ -206,7 +206,7 @@ for (const backend of backends) {
       const s = await openService(backend);
       t.after(() => s.close());
       const [me, other] = [await s.signIn(), await s.signIn()];
-      await s.store.setRole(other.userId, [ADMIN]);
+      await s.store.users.setRole(other.userId, [ADMIN]);
       const cases = [
         { token: undefined, url: `/users/${me.userId}/export?format=csv`, status: 401 },
         { token: other.token, url: `/users/${me.userId}/export?format=csv`, status: 403 },
@@ -227,7 +227,7 @@ for (const backend of backends) {
       const s = await openService(backend, { SMS_MIN_INTERVAL_SECONDS: '0' });
       t.after(() => s.close());
       const admin = await s.signIn();
-      await s.store.setRole(admin.userId, [ADMIN]);
+      await s.store.users.setRole(admin.userId, [ADMIN]);
       const me = await s.signIn();
       const secondDevice = await s.signIn(me.phone);
       const other = await s.signIn();
@@ -269,14 +269,14 @@ for (const backend of backends) {
       const s = await openService(backend);
       t.after(() => s.close());
       const admin = await s.signIn();
-      await s.store.setRole(admin.userId, [ADMIN]);
+      await s.store.users.setRole(admin.userId, [ADMIN]);
       const refused = await s.call('DELETE', `/users/${admin.userId}`, { token: admin.token });
       assert.equal(refused.statusCode, 409);
       assert.match(refused.json().error, /last administrator/);
       assert.equal((await s.call('GET', '/usersSafeRoute', { token: admin.token })).statusCode, 200);
 
       const second = await s.signIn();
-      await s.store.setRole(second.userId, [ADMIN]);
+      await s.store.users.setRole(second.userId, [ADMIN]);
       assert.equal((await s.call('DELETE', `/users/${admin.userId}`, { token: admin.token })).statusCode, 204);
       assert.equal((await s.call('DELETE', `/users/${second.userId}`, { token: second.token })).statusCode, 409);
     });

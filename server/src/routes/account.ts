@@ -1,11 +1,12 @@
 // A user's own data: the whole history as a file, and deleting the account with everything in it.
 import { finished, Readable } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
-import { HttpError } from '../errors.js';
-import { SIGNED_OUT } from '../headers.js';
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
+import { sessionOf } from '../auth/access.js';
+import { HttpError } from '../http/errors.js';
+import { SIGNED_OUT } from '../http/headers.js';
 import { EXPORT_FORMATS, EXPORT_TYPES, exportPieces } from '../records/export.js';
-import { answers, userParams } from '../records/schemas.js';
+import { answers, userParams } from '../http/schemas.js';
 import { isoTime } from '../records/serialize.js';
 
 /** How long a client refused for too many exports at once is asked to wait. */
@@ -41,7 +42,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const user = await app.store.getUser(request.params.userId);
+      const user = await app.store.users.get(request.params.userId);
       if (!user) throw new HttpError(401, 'sign in first: no valid session');
       const release = exportPlaces.take();
       if (!release) {
@@ -68,7 +69,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/users/:userId',
     { config: { access: 'self-or-admin' }, schema: { params: userParams, response: answers(null) } },
     async (request, reply) => {
-      const result = await app.store.deleteUser(request.params.userId, ADMIN_ROLE);
+      const result = await app.store.users.delete(request.params.userId, ADMIN_ROLE);
       if (result === 'missing') throw new HttpError(404, 'there is no such user');
       if (result === 'last-of-role') {
         throw new HttpError(

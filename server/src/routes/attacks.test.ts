@@ -27,11 +27,11 @@ async function scene(backend: (typeof backends)[number], env?: NodeJS.ProcessEnv
 
 /** Bob's account and record exactly as the scene made them. */
 async function assertBobUntouched({ s, bob, bobRecord }: Scene): Promise<void> {
-  const user = await s.store.getUser(bob.userId);
+  const user = await s.store.users.get(bob.userId);
   assert.deepEqual([user?.role, user?.carPlate, user?.agreedLicense], [['user'], '', null]);
-  const record = await s.store.getParking(bobRecord);
-  assert.deepEqual([record?.status, record?.foundedTime], ['active', null]);
-  assert.equal((await s.store.pageParking(bob.userId, 0, 10)).length, 1);
+  const record = await s.store.parkings.get(bobRecord);
+  assert.deepEqual([record?.status, record?.leftAt], ['active', null]);
+  assert.equal((await s.store.parkings.page(bob.userId, 0, 10)).length, 1);
 }
 
 type Call = [method: 'GET' | 'POST', url: string, body?: unknown];

@@ -170,7 +170,7 @@ for (const backend of backends) {
         body: { userID: me.userId, longitude: 121.5, latitude: 31.2 },
       });
       const sc: Scene = { s, me, record: saved.json()._id };
-      const before = JSON.stringify([await s.store.getUser(me.userId), await s.store.pageParking(me.userId, 0, 10)]);
+      const before = JSON.stringify([await s.store.users.get(me.userId), await s.store.parkings.page(me.userId, 0, 10)]);
 
       for (const row of rows) {
         const answer = await s.call(row.method ?? 'POST', row.url(sc), {
@@ -184,7 +184,7 @@ for (const backend of backends) {
         assert.equal(typeof error, 'string', row.name);
         if (row.names) assert.match(error, row.names, row.name);
       }
-      const after = JSON.stringify([await s.store.getUser(me.userId), await s.store.pageParking(me.userId, 0, 10)]);
+      const after = JSON.stringify([await s.store.users.get(me.userId), await s.store.parkings.page(me.userId, 0, 10)]);
       assert.equal(after, before);
     });
   });

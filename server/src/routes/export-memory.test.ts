@@ -16,9 +16,9 @@ const GROWTH_BOUND = 96 * 1024 * 1024;
 test(`exporting ${RECORDS.toLocaleString('en')} records keeps the service's memory flat`, { timeout: 300_000 }, async (t) => {
   const opened = await backends[0]!.open();
   t.after(() => opened.close());
-  const user = await opened.store.createUser('13900000000', 'active', ['user']);
+  const user = await opened.store.users.create('13900000000', 'active', ['user']);
   const token = randomBytes(32).toString('base64url');
-  await opened.store.createSession(hashToken(token), user.id, new Date());
+  await opened.store.sessions.create(hashToken(token), user.id, new Date());
 
   seedHistory(opened.url.slice('sqlite:'.length), user.id, RECORDS, { remark: '备注'.repeat(300) });
 

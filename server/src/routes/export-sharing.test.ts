@@ -6,11 +6,9 @@ import { describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Store } from '../store/types.js';
-import { backends } from '../test-support/db.js';
+import { backends, withRepository } from '../test-support/db.js';
 import { newParking, seedHistory } from '../test-support/records.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
-
-const HISTORY_READS = new Set(['historyPage', 'historyPhotoPage']);
 
 /**
  * The real store with a gate before every history page an export reads: while it is shut, the
@@ -34,21 +32,22 @@ function gatedStore(onRead: (userId: string) => void = () => undefined) {
     async untilRead(userId: string, count: number): Promise<void> {
       while ((reads.get(userId) ?? 0) < count) await new Promise<void>((resolve) => watchers.push(resolve));
     },
-    wrap: (store: Store): Store =>
-      new Proxy(store, {
-        get(target, name) {
-          const real = Reflect.get(target, name) as unknown;
-          if (typeof real !== 'function') return real;
-          if (!HISTORY_READS.has(String(name))) return real.bind(target);
-          return async (userId: string, ...rest: unknown[]) => {
-            reads.set(userId, (reads.get(userId) ?? 0) + 1);
-            onRead(userId);
-            for (const watcher of watchers.splice(0)) watcher();
-            if (gate) await gate;
-            return real.call(target, userId, ...rest);
-          };
-        },
-      }),
+    wrap: (store: Store): Store => {
+      const gated =
+        <A extends unknown[], R>(read: (userId: string, ...rest: A) => Promise<R>) =>
+        async (userId: string, ...rest: A): Promise<R> => {
+          reads.set(userId, (reads.get(userId) ?? 0) + 1);
+          onRead(userId);
+          for (const watcher of watchers.splice(0)) watcher();
+          if (gate) await gate;
+          return read(userId, ...rest);
+        };
+      const { parkings } = store;
+      return withRepository(store, 'parkings', {
+        historyPage: gated(parkings.historyPage.bind(parkings)),
+        historyPhotoPage: gated(parkings.historyPhotoPage.bind(parkings)),
+      });
+    },
   };
 }
 
@@ -101,7 +100,7 @@ describe('exports that share the service', () => {
     const [exporter, other] = [await s.signIn(), await s.signIn()];
     exporterId = exporter.userId;
     seedHistory(s.url.slice('sqlite:'.length), exporter.userId, 20_000, { remark: '备注'.repeat(100) });
-    const latest = await s.store.addParking(newParking(other.userId));
+    const latest = await s.store.parkings.add(newParking(other.userId));
     const { port } = await listening(s);
 
     const readAnother = new Promise<IncomingMessage>((resolve) => {
@@ -136,7 +135,7 @@ describe('exports that share the service', () => {
         const s = await openService(backend, { EXPORT_CONCURRENCY: '2' }, { wrapStore: gate.wrap });
         t.after(() => s.close());
         const users = [await s.signIn(), await s.signIn(), await s.signIn()];
-        for (const me of users) await s.store.addParking(newParking(me.userId));
+        for (const me of users) await s.store.parkings.add(newParking(me.userId));
 
         gate.shut();
         const running = users.slice(0, 2).map((me) => s.call('GET', exportUrl(me), { token: me.token }));
@@ -158,8 +157,8 @@ describe('exports that share the service', () => {
           const s = await openService(backend, { EXPORT_CONCURRENCY: '1' }, { wrapStore: gate.wrap });
           t.after(() => s.close());
           const [leaving, next] = [await s.signIn(), await s.signIn()];
-          for (let i = 0; i < 3; i++) await s.store.addParking(newParking(leaving.userId));
-          await s.store.addParking(newParking(next.userId));
+          for (let i = 0; i < 3; i++) await s.store.parkings.add(newParking(leaving.userId));
+          await s.store.parkings.add(newParking(next.userId));
           const { port, sockets } = await listening(s);
 
           gate.shut();
@@ -188,7 +187,7 @@ describe('exports that share the service', () => {
         t.after(() => s.close());
         const me = await s.signIn();
         const large = `data:image/jpeg;base64,${Buffer.alloc(300_000, 9).toString('base64')}`;
-        for (const photo of ['', large, large]) await s.store.addParking(newParking(me.userId, { parkImageBase64: photo }));
+        for (const photo of ['', large, large]) await s.store.parkings.add(newParking(me.userId, { parkImageBase64: photo }));
         const decode = { identity: (b: Buffer) => b, br: brotliDecompressSync, gzip: gunzipSync };
         for (const format of ['json', 'csv', 'gpx']) {
           const files = [];

@@ -1,7 +1,7 @@
 // Readiness for load balancers and the start scripts: healthy only with a database that writes.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { recordBodyLimit } from '../records/input.js';
-import { answers } from '../records/schemas.js';
+import { answers } from '../http/schemas.js';
 
 export const healthRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(

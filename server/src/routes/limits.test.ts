@@ -35,12 +35,13 @@ for (const backend of backends) {
     test('a limit is in the future and at most 7 days ahead, on a new record and as a change', async (t) => {
       const s = await openService(backend);
       t.after(() => s.close());
-      const me = await s.signIn();
-      await s.store.setRole(me.userId, ['superAdministator']);
-      s.advance(-55_000); // back to the hour the cases are written against
+      // The new records are another user's: one of the same user would close `record`.
+      const [me, other] = [await s.signIn(), await s.signIn()];
+      await s.store.users.setRole(me.userId, ['superAdministator']);
+      s.advance(-110_000); // back to the hour the cases are written against
       const record = await save(s, me);
       for (const { limitTime, stored, refused } of cases) {
-        const created = await s.call('POST', '/parkingPosition', { token: me.token, body: entry(me, { limitTime }) });
+        const created = await s.call('POST', '/parkingPosition', { token: other.token, body: entry(other, { limitTime }) });
         const changed = await s.call('POST', `/parkingPosition/${record._id}`, { token: me.token, body: { limitTime } });
         for (const [how, answer] of [
           ['new', created],

@@ -1,9 +1,9 @@
 // Distance between the user and the parked car, in metres on the WGS-84 ellipsoid.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http/errors.js';
 import { readCoordinate, type Axis } from '@carvolo/wire/coordinates';
 import { distanceMetres } from '../geo/distance.js';
-import { answers, params } from '../records/schemas.js';
+import { answers, params } from '../http/schemas.js';
 
 const coordinateParam = { type: 'string', minLength: 1, maxLength: 40 } as const;
 

@@ -3,9 +3,11 @@
 import { hash } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { ADMIN_ROLE, sessionOf } from '../auth/access.js';
-import { HttpError } from '../errors.js';
+import { ADMIN_ROLE } from '@carvolo/wire/rules';
+import { sessionOf } from '../auth/access.js';
+import { HttpError } from '../http/errors.js';
 import { newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
+import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';
 import {
   adminParkingSchema,
@@ -18,8 +20,9 @@ import {
   recordParams,
   userIdParam,
   userParams,
-} from '../records/schemas.js';
+} from '../http/schemas.js';
 import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
+import { statusOf } from '../store/status.js';
 import type { NewParking } from '../store/types.js';
 
 const PAGE_SIZE = 10;
@@ -38,11 +41,28 @@ function idempotencyKey(request: FastifyRequest): string | null {
   return value;
 }
 
-/** The record as it would be stored, in a fixed field order: the same save has the same fingerprint. */
+/**
+ * The record as it would be stored, in a fixed field order: the same save has the same fingerprint.
+ * Stored with the record, so its text stays as earlier versions wrote it, the field names with it.
+ * When a limit was set is the service's clock, not the request: it is left out.
+ */
 function fingerprint(record: NewParking): string {
-  // When a limit was set is the service's clock, not the request.
-  const { limitSetAt: _setAt, ...sent } = record;
-  return hash('sha256', JSON.stringify(sent), 'base64url');
+  const fields = {
+    userId: record.userId,
+    addressDescription: record.addressDescription,
+    longitude: record.longitude,
+    latitude: record.latitude,
+    parkNo: record.parkNo,
+    carplate: record.carplate,
+    remark: record.remark,
+    city: record.city,
+    foundedTime: record.leftAt,
+    showImage: record.showImage,
+    platform: record.platform,
+    parkImageBase64: record.parkImageBase64,
+    limitTime: record.limitTime,
+  };
+  return hash('sha256', JSON.stringify(fields), 'base64url');
 }
 
 export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -58,7 +78,7 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request) => {
-      const rows = await store.pageParking(request.params.userId, Number(request.params.pageIndex), PAGE_SIZE);
+      const rows = await store.parkings.page(request.params.userId, Number(request.params.pageIndex), PAGE_SIZE);
       return rows.map(parkingSummaryRecord);
     },
   );
@@ -67,10 +87,10 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/parkingPosition/:recordId/photo',
     { config: { access: 'session' }, compress: false, schema: { params: recordParams } },
     async (request, reply) => {
-      const record = await store.parkingPhoto(request.params.recordId);
+      const record = await store.parkings.photo(request.params.recordId);
       if (!record) throw new HttpError(404, 'no such record');
       const { userId } = sessionOf(request);
-      if (record.userId !== userId && (await store.getUser(userId))?.role[0] !== ADMIN_ROLE)
+      if (record.userId !== userId && (await store.users.get(userId))?.role[0] !== ADMIN_ROLE)
         throw new HttpError(403, 'this record belongs to another user');
       if (record.photo === '') throw new HttpError(404, 'this record has no photo');
       const bytes = photoBytes(record.photo);
@@ -83,8 +103,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // The newest record, and the newest one still open (the app's "previous" record): one record or nothing.
   const oneRecord = {
-    '/latestParkingPosition/:userId': (userId: string) => store.latestParking(userId),
-    '/prev_parkingPosition/:userId': (userId: string) => store.openParking(userId),
+    '/latestParkingPosition/:userId': (userId: string) => store.parkings.latest(userId),
+    '/prev_parkingPosition/:userId': (userId: string) => store.parkings.open(userId),
   };
   for (const [url, find] of Object.entries(oneRecord)) {
     app.get(
@@ -108,9 +128,10 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      // The same record that GET answers: the newest one still open.
-      const open = await store.openParking(request.params.userId);
-      const row = open && (await store.updateParkingStatus(open.id, request.body.status));
+      // Older clients close the previous record before they save the next, which now closes it
+      // itself. The same record that GET answers: the newest one still open.
+      const open = await store.parkings.open(request.params.userId);
+      const row = open && (await store.parkings.setStatus(open.id, request.body.status));
       return row ? parkingRecord(row) : reply.send();
     },
   );
@@ -128,15 +149,14 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const key = idempotencyKey(request);
       // A repeat (the app sending again after a lost answer) gets the first record, stored once, before
       // any check of the body: its limit may have passed since, or the photo limit changed.
-      const first = key === null ? null : await store.parkingByKey(userId, key);
+      const first = key === null ? null : await store.idempotency.byKey(userId, key);
       if (first) {
         if (first.fingerprint !== fingerprint(sentParking(request.body, app.now()))) throw new HttpError(422, KEY_TAKEN);
         return parkingRecord(first.row);
       }
       const record = toNewParking(request.body, app.settings.limits.photoMaxBytes, app.now());
-      if (key === null) return parkingRecord(await store.addParking(record));
       // Two first sends racing: the store keeps one, the other is answered as its repeat.
-      const saved = await store.addParkingOnce(record, { key, fingerprint: fingerprint(record) });
+      const saved = await park(store, record, key === null ? null : { key, fingerprint: fingerprint(record) });
       if (!saved.sameRequest) throw new HttpError(422, KEY_TAKEN);
       return parkingRecord(saved.row);
     },
@@ -158,7 +178,7 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request, reply) => {
-      const record = await store.getParking(request.params.recordId);
+      const record = await store.parkings.get(request.params.recordId);
       if (!record) return reply.send();
       if (record.userId !== sessionOf(request).userId) throw new HttpError(403, 'this record belongs to another user');
       const { status, foundedTime, limitTime } = request.body;
@@ -167,14 +187,14 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const limit = readLimitTime(limitTime, app.now());
         if (limit && record.status !== 'active' && record.status !== 'searching')
           throw new HttpError(400, 'the car has left: a closed record takes no limit');
-        const row = await store.setParkingLimit(record.id, limit, app.now());
+        const row = await store.parkings.setLimit(record.id, limit, app.now());
         return row ? parkingRecord(row) : reply.send();
       }
       if (status === undefined) throw new HttpError(400, 'body field "status" is required');
       if (status === 'searching' && foundedTime) throw new HttpError(400, 'body field "foundedTime" goes only with status "founded"');
       // A departure without a time is a departure now.
-      const departed = status === 'founded' ? (foundedTime ? new Date(foundedTime) : app.now()) : undefined;
-      const row = await store.updateParkingStatus(record.id, status, departed);
+      const leftAt = status === 'founded' ? (foundedTime ? new Date(foundedTime) : app.now()) : undefined;
+      const row = await store.parkings.setStatus(record.id, statusOf(status), leftAt);
       return row ? parkingRecord(row) : reply.send();
     },
   );
@@ -182,6 +202,6 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(
     '/parkingPositionHistory',
     { config: { access: 'admin' }, schema: { response: answers({ type: 'array', items: adminParkingSchema }) } },
-    async () => (await store.listAllParking()).map(adminParkingRecord),
+    async () => (await store.parkings.listAll()).map(adminParkingRecord),
   );
 };

@@ -2,14 +2,10 @@
 import { createPublicKey } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { sessionOf } from '../auth/access.js';
-import { HttpError } from '../errors.js';
-import { answers, body } from '../records/schemas.js';
+import { HttpError } from '../http/errors.js';
+import { pushSubscriptionBody } from '@carvolo/wire';
+import { answers, body } from '../http/schemas.js';
 import { checkEndpointHost, PushHostError, type HostGuard } from '../push/hosts.js';
-import { LANGUAGES } from '../push/texts.js';
-
-export const LEAD_MINUTES = [5, 10, 15, 30] as const;
-
-const base64url = (length: number) => ({ type: 'string', pattern: `^[A-Za-z0-9_-]{${length}}={0,2}$` }) as const;
 
 /** The bytes of base64url text that spells them exactly (no stray bits in its last character). */
 function exactBytes(text: string): Buffer | null {
@@ -62,18 +58,7 @@ export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     {
       config: { access: 'session' },
       schema: {
-        // A browser's PushSubscription as toJSON() writes it, with the app's language and the user's lead time.
-        body: body(
-          {
-            endpoint: { type: 'string', maxLength: 1000 },
-            expirationTime: { type: ['number', 'null'] },
-            // A P-256 public point of 65 bytes and an authentication secret of 16.
-            keys: body({ p256dh: base64url(87), auth: base64url(22) }, ['p256dh', 'auth']),
-            lang: { type: 'string', enum: [...LANGUAGES] },
-            leadMinutes: { type: 'integer', enum: [...LEAD_MINUTES] },
-          },
-          ['endpoint', 'keys'],
-        ),
+        body: pushSubscriptionBody,
         response: answers(null),
       },
     },
@@ -85,11 +70,11 @@ export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         throw new HttpError(400, 'body field "keys.auth" must be an authentication secret of 16 bytes in base64url');
       await checkEndpoint(endpoint, app.push.guard);
       const session = sessionOf(request);
-      await app.store.savePushSubscription(
+      await app.store.push.save(
         { endpoint, userId: session.userId, tokenHash: session.tokenHash, p256dh: keys.p256dh, auth: keys.auth, lang: lang ?? 'zh' },
         app.now(),
       );
-      if (leadMinutes !== undefined) await app.store.setReminderLead(session.userId, leadMinutes);
+      if (leadMinutes !== undefined) await app.store.push.setReminderLead(session.userId, leadMinutes);
       return reply.send();
     },
   );
@@ -99,7 +84,7 @@ export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { config: { access: 'session' }, schema: { body: body({ endpoint: { type: 'string', maxLength: 1000 } }), response: answers(null) } },
     async (request, reply) => {
       const session = sessionOf(request);
-      await app.store.deletePushSubscription(session.userId, session.tokenHash, request.body?.endpoint);
+      await app.store.push.delete(session.userId, session.tokenHash, request.body?.endpoint);
       return reply.send();
     },
   );

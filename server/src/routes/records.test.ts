@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { backends } from '../test-support/db.js';
+import { newParking } from '../test-support/records.js';
 import { openService, type Signed, type TestService } from '../test-support/service.js';
+import { rawSql } from '../test-support/sql.js';
 
 const PHOTO = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 0xff, 0xd9]).toString('base64')}`;
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -63,7 +66,7 @@ for (const backend of backends) {
       );
     });
 
-    test('latest, previous (newest open) and closing the previous record', async (t) => {
+    test('latest, previous (newest open) and closing the previous record, as older clients do', async (t) => {
       const s = await openService(backend);
       t.after(() => s.close());
       const me = await s.signIn();
@@ -74,8 +77,9 @@ for (const backend of backends) {
       const nothingToClose = await s.call('POST', `/prev_parkingPosition/${me.userId}`, { token: me.token, body: { status: 'invalid' } });
       assert.deepEqual([nothingToClose.statusCode, nothingToClose.body], [200, '']);
 
-      const first = await save(s, me);
-      const second = await save(s, me);
+      // Two records left open, as a version that did not close them on saving kept them.
+      const first = { _id: (await s.store.parkings.add(newParking(me.userId))).id };
+      const second = { _id: (await s.store.parkings.add(newParking(me.userId))).id };
       await s.call('POST', `/parkingPosition/${second._id}`, {
         token: me.token,
         body: { status: 'founded', foundedTime: '2026-03-01T10:00:00.000Z' },
@@ -86,6 +90,47 @@ for (const backend of backends) {
       const closed = await s.call('POST', `/prev_parkingPosition/${me.userId}`, { token: me.token, body: { status: 'invalid' } });
       assert.deepEqual([closed.json()._id, closed.json().status], [first._id, ['invalid']]);
       assert.equal(await get('/prev_parkingPosition'), '');
+    });
+
+    test('a new record closes every open record of its user in the same save, and a repeat closes nothing again', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const [me, other] = [await s.signIn(), await s.signIn()];
+      const kept = async (id: string) => (await s.store.parkings.get(id))?.status;
+      // Open records as older versions left them, one of them being looked for; one that left; another user's.
+      const active = (await s.store.parkings.add(newParking(me.userId))).id;
+      const searching = (await s.store.parkings.setStatus((await s.store.parkings.add(newParking(me.userId))).id, 'searching'))!.id;
+      const left = (await s.store.parkings.setStatus((await s.store.parkings.add(newParking(me.userId))).id, 'left', s.now()))!.id;
+      const others = await save(s, other);
+
+      const saved = await save(s, me);
+      assert.deepEqual(
+        [await kept(active), await kept(searching), await kept(left), await kept(others._id), saved.status],
+        ['invalid', 'invalid', 'left', 'active', ['active']],
+      );
+      const open = await s.call('GET', `/prev_parkingPosition/${me.userId}`, { token: me.token });
+      assert.equal(open.json()._id, saved._id);
+
+      // A repeat under its key answers the first record and leaves a record opened since as it is.
+      const post = () => s.call('POST', '/parkingPosition', { token: me.token, body: entry(me), headers: { 'idempotency-key': 'k' } });
+      const keyed = (await post()).json();
+      assert.equal(await kept(saved._id), 'invalid');
+      const since = (await s.store.parkings.add(newParking(me.userId))).id;
+      assert.deepEqual((await post()).json(), keyed);
+      assert.deepEqual([await kept(keyed._id), await kept(since)], ['active', 'active']);
+    });
+
+    test('saves racing for one user leave one record open: the newest', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const saved = await Promise.all(Array.from({ length: 8 }, (_, i) => save(s, me, { remark: `#${i}` })));
+      assert.equal(new Set(saved.map((r) => r._id)).size, 8);
+      const history = (await s.call('GET', `/parkingPosition/${me.userId}/0`, { token: me.token })).json() as { status: string[] }[];
+      assert.deepEqual(
+        history.map((r) => r.status[0]),
+        ['active', ...Array.from({ length: 7 }, () => 'invalid')],
+      );
     });
 
     test('searching, then founded with the departure time; a departure without a time is now', async (t) => {
@@ -142,7 +187,7 @@ for (const backend of backends) {
       const s = await openService(backend);
       t.after(() => s.close());
       const [me, stranger, admin] = [await s.signIn(), await s.signIn(), await s.signIn()];
-      await s.store.setRole(admin.userId, ['superAdministator']);
+      await s.store.users.setRole(admin.userId, ['superAdministator']);
       const withPhoto = await save(s, me);
       const withoutPhoto = await save(s, me, { parkImageBase64: '' });
       const photo = (record: { _id: string }, who: Signed, headers: Record<string, string> = {}) =>
@@ -211,6 +256,21 @@ for (const backend of backends) {
       assert.equal((await history(me)).length, 4);
     });
 
+    test('Idempotency-Key: a save’s fingerprint is kept as earlier versions wrote it, so that their keys still match', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const body = { ...entry(me), userID: me.userId, foundedTime: '2026-03-01T09:00:00.000Z', limitTime: '2026-03-01T10:00:00.000Z' };
+      const sent = await s.call('POST', '/parkingPosition', { token: me.token, body, headers: { 'idempotency-key': 'kept' } });
+      assert.equal(sent.statusCode, 200, sent.body);
+      const sql = await rawSql(s.url);
+      const [row] = await sql.all('SELECT request_fingerprint FROM parking WHERE id = ?', [sent.json()._id]);
+      await sql.close();
+      // The user's id is the one field that differs from run to run: the fingerprint is checked with it.
+      const fields = `{"userId":"${me.userId}","addressDescription":"上海市浦东新区世纪大道100号","longitude":121.5,"latitude":31.23,"parkNo":"B2-17","carplate":"","remark":"负二层","city":"上海市","foundedTime":"2026-03-01T09:00:00.000Z","showImage":false,"platform":"","parkImageBase64":"${PHOTO}","limitTime":"2026-03-01T10:00:00.000Z"}`;
+      assert.equal(row?.request_fingerprint, createHash('sha256').update(fields).digest('base64url'));
+    });
+
     test('Idempotency-Key: a repeat after its limit has passed still answers the first record', async (t) => {
       const s = await openService(backend);
       t.after(() => s.close());
@@ -251,7 +311,7 @@ for (const backend of backends) {
       assert.equal(answer.token, me.token);
       assert.deepEqual(answer, { ...me.user, ...changes });
       // Read back afresh, with a role the operator granted since the sign-in.
-      await s.store.setRole(me.userId, ['superAdministator']);
+      await s.store.users.setRole(me.userId, ['superAdministator']);
       const fresh = await s.call('GET', `/users/${me.userId}`, { token: me.token });
       assert.equal(fresh.statusCode, 200);
       assert.deepEqual(fresh.json(), { ...answer, role: ['superAdministator'] });
@@ -262,7 +322,7 @@ for (const backend of backends) {
       t.after(() => s.close());
       const admin = await s.signIn();
       const user = await s.signIn();
-      await s.store.setRole(admin.userId, ['superAdministator']);
+      await s.store.users.setRole(admin.userId, ['superAdministator']);
       const older = await save(s, user);
       const newer = await save(s, admin, { park_No: '' });
 

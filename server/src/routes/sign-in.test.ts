@@ -30,7 +30,7 @@ for (const backend of backends) {
       const [message] = s.outbox.sent;
       assert.match(message!.code, /^[1-9][0-9]{5}$/);
       assert.equal(message!.text, `【Carvolo】您的验证码是${message!.code}，5分钟内有效，请勿告诉他人。`);
-      assert.equal(await s.store.findUserByUsername(phone), null, 'asking for a code creates no account');
+      assert.equal(await s.store.users.byUsername(phone), null, 'asking for a code creates no account');
 
       const first = await login(s, phone, message!.code);
       const user = first.json();
@@ -194,7 +194,7 @@ for (const backend of backends) {
         log.lines().map(({ level, msg, transport, reason }) => ({ level, msg, transport, reason })),
         [{ level: 50, msg: 'text message not delivered', transport: 'outbox', reason: 'gateway refused' }],
       );
-      assert.equal(await s.store.getCode(phone), null);
+      assert.equal(await s.store.codes.get(phone), null);
       assert.equal((await login(s, phone, earlier)).body, '');
     });
 

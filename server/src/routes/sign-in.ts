@@ -2,12 +2,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { sessionOf } from '../auth/access.js';
 import { addressKey } from '../auth/limits.js';
-import { HttpError } from '../errors.js';
-import { answers, body, params, phoneParam, userWithTokenSchema } from '../records/schemas.js';
+import { HttpError } from '../http/errors.js';
+import { answers, body, params, phoneParam, userWithTokenSchema } from '../http/schemas.js';
 import { codeMessage } from '../sms/index.js';
 import { SMS_LANGUAGES, SmsDeliveryError } from '../sms/transport.js';
 import { recordWithToken } from './users.js';
-import { SIGNED_OUT } from '../headers.js';
+import { SIGNED_OUT } from '../http/headers.js';
 
 const PHONE = /^[0-9]{11}$/;
 
@@ -69,7 +69,7 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const password = String(request.body.password).trim();
       // An empty answer for every refusal: a wrong code and an unknown number look alike.
       if (!PHONE.test(username) || !(await app.codes.redeem(username, password))) return reply.send();
-      const user = (await app.store.findUserByUsername(username)) ?? (await app.store.createUser(username, 'active', ['user']));
+      const user = (await app.store.users.byUsername(username)) ?? (await app.store.users.create(username, 'active', ['user']));
       const token = await app.sessions.start(user.id);
       return recordWithToken(reply, user, token);
     },
@@ -78,7 +78,7 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/logout', { config: { access: 'session' }, schema: { body: body({}), response: answers(null) } }, async (request, reply) => {
     const session = sessionOf(request);
     // The browser of a signed-out session gets no more reminders.
-    await app.store.deletePushSubscriptionsOfSession(session.tokenHash);
+    await app.store.push.deleteOfSession(session.tokenHash);
     await app.sessions.end(session);
     return reply.header('clear-site-data', SIGNED_OUT).send();
   });

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
 const MARK = '<!--carvolo-config-->';
@@ -60,8 +60,9 @@ export function startPage(settings: Pick<Config, 'appDir' | 'appConfig' | 'baidu
   return existsSync(indexFile) ? renderStartPage(readFileSync(indexFile, 'utf8'), settings) : null;
 }
 
-/** Registers the app's files and the start page `page` of the build in APP_DIR. */
-export async function serveApp(app: FastifyInstance, settings: Config, page: string): Promise<void> {
+/** The app's files and its start page `page`, of the build in APP_DIR. */
+export const appFiles: FastifyPluginAsync<{ page: string }> = async (app, { page }) => {
+  const { settings } = app;
   // Precompressed next to each file by the build (.br, .gz), chosen by the request's Accept-Encoding.
   await app.register(fastifyStatic, {
     root: settings.appDir,
@@ -81,4 +82,4 @@ export async function serveApp(app: FastifyInstance, settings: Config, page: str
     const manifest = workerManifest(readFileSync(swManifest, 'utf8'), page, tileUrl);
     app.get(`/${SW_MANIFEST}`, (_request, reply) => reply.header('cache-control', REVALIDATE).type('application/json').send(manifest));
   }
-}
+};

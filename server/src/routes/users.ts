@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 import { sessionOf } from '../auth/access.js';
-import { answers, body, userParams, userSchema, userWithTokenSchema } from '../records/schemas.js';
+import { answers, body, userParams, userSchema, userWithTokenSchema } from '../http/schemas.js';
 import { userRecord, type UserRecord } from '../records/serialize.js';
 import type { UserChanges, UserRow } from '../store/types.js';
 
@@ -21,7 +21,7 @@ export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       schema: { params: userParams, response: answers(userWithTokenSchema) },
     },
     async (request, reply) => {
-      const user = await app.store.getUser(request.params.userId);
+      const user = await app.store.users.get(request.params.userId);
       if (!user) return reply.send();
       return recordWithToken(reply, user, sessionOf(request).token);
     },
@@ -47,7 +47,7 @@ export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const { lastLoginDate, ...rest } = request.body;
       const changes: UserChanges = { ...rest };
       if (lastLoginDate !== undefined) changes.lastLoginDate = lastLoginDate === null ? null : new Date(lastLoginDate);
-      const user = await app.store.updateUser(request.params.userId, changes);
+      const user = await app.store.users.update(request.params.userId, changes);
       if (!user) return reply.send();
       return recordWithToken(reply, user, sessionOf(request).token);
     },
@@ -56,6 +56,6 @@ export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(
     '/usersSafeRoute',
     { config: { access: 'admin' }, schema: { response: answers({ type: 'array', items: userSchema }) } },
-    async () => (await app.store.listUsers()).map((user) => userRecord(user)),
+    async () => (await app.store.users.list()).map((user) => userRecord(user)),
   );
 };

@@ -343,7 +343,7 @@ describe('POST /sms/{phone} through each gateway', { timeout: 20_000 }, () => {
           if (vendorCode) assert.ok(String(line.reason).includes(vendorCode), 'the reason carries the vendor code');
           const request = gateway.requests.at(-1);
           assert.ok(request, 'the request reached the gateway');
-          assert.equal(await app.store.getCode(phone), null);
+          assert.equal(await app.store.codes.get(phone), null);
           assert.equal((await signIn(phone, codeSent[vendor](request))).body, '');
         });
       }

@@ -31,7 +31,7 @@ test('every save answered before a kill -9 is in the SQLite file afterwards', as
   const store = await createStore(`sqlite:${file}`);
   t.after(() => store.close());
   const missing = [];
-  for (const id of answered) if (!(await store.getParking(id))) missing.push(id);
+  for (const id of answered) if (!(await store.parkings.get(id))) missing.push(id);
   assert.ok(answered.length >= 300);
   assert.deepEqual(missing, []);
 });

@@ -58,7 +58,7 @@ async function assertPagesAsOffset(store: Store, sql: RawSql, userId: string, co
       const expected = await offsetPage(sql, userId, page, size);
       assert.equal(expected.length, Math.max(0, Math.min(size, count - page * size)));
       assert.deepEqual(
-        (await store.pageParking(userId, page, size)).map((r) => r.id),
+        (await store.parkings.page(userId, page, size)).map((r) => r.id),
         expected,
         `page ${page} of ${size}`,
       );
@@ -82,13 +82,13 @@ for (const backend of backends) {
       await assertPagesAsOffset(store, sql, legacy.me, LEGACY_AGES.length);
 
       const added = [];
-      for (let n = 0; n < 3; n++) added.push(await store.addParking(numbered(legacy.me, n)));
+      for (let n = 0; n < 3; n++) added.push(await store.parkings.add(numbered(legacy.me, n)));
       assert.ok(
         added.every((r, i) => r.timestamp.getTime() === newest + 1 + i),
         'each new record is newer than every one before it',
       );
       assert.deepEqual(
-        (await store.pageParking(legacy.me, 0, 3)).map((r) => r.id),
+        (await store.parkings.page(legacy.me, 0, 3)).map((r) => r.id),
         added.map((r) => r.id).reverse(),
       );
       await assertPagesAsOffset(store, sql, legacy.me, LEGACY_AGES.length + 3);
@@ -104,11 +104,11 @@ for (const backend of backends) {
         await second.close();
         await opened.close();
       });
-      const user = await opened.store.createUser(`1${String(Date.now()).slice(-10)}`, 'active', ['user']);
+      const user = await opened.store.users.create(`1${String(Date.now()).slice(-10)}`, 'active', ['user']);
       const saves = Array.from({ length: 24 }, (_, n) =>
         n % 3 === 0
-          ? second.addParkingOnce(numbered(user.id, n), { key: `key-${n}`, fingerprint: `f-${n}` }).then((r) => r.row)
-          : (n % 2 ? opened.store : second).addParking(numbered(user.id, n)),
+          ? second.idempotency.addOnce(numbered(user.id, n), { key: `key-${n}`, fingerprint: `f-${n}` }).then((r) => r.row)
+          : (n % 2 ? opened.store : second).parkings.add(numbered(user.id, n)),
       );
       const rows = await Promise.all(saves);
       assert.equal(new Set(rows.map((r) => r.id)).size, 24);

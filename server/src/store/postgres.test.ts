@@ -53,17 +53,17 @@ describe('PostgreSQL outages', () => {
       await proxy.close();
       await database.drop();
     });
-    const user = await store.createUser('13900000001', 'active', ['user']);
+    const user = await store.users.create('13900000001', 'active', ['user']);
 
     // Idle pooled connections die too; the pool must not take the process down with them.
     proxy.cut();
-    for (const call of [() => store.ping(), () => store.getUser(user.id), () => store.createUser('13900000002', 'active', ['user'])]) {
+    for (const call of [() => store.ping(), () => store.users.get(user.id), () => store.users.create('13900000002', 'active', ['user'])]) {
       await assert.rejects(call(), StoreUnavailableError);
     }
 
     proxy.up = true;
     await store.ping();
-    assert.deepEqual(await store.getUser(user.id), user);
+    assert.deepEqual(await store.users.get(user.id), user);
   });
 });
 

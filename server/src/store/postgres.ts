@@ -1,11 +1,12 @@
 // The PostgreSQL store: a pool shared by the requests of one instance; several instances
 // may share one database.
 import pg from 'pg';
-import { SqlStore, type Param, type Row, type SqlDriver } from './sql-store.js';
+import { SqlStore } from './sql-store.js';
+import type { Param, Row, SqlDriver, TransactionOptions } from './sql.js';
 import { StoreFullError, StoreUnavailableError } from './types.js';
 
-// Held for the migration transaction so that instances starting together migrate one at a time.
-const MIGRATION_LOCK = 47_112_026;
+// Held by exclusive transactions (the migrations, deleting an account), so that instances run them one at a time.
+const EXCLUSIVE_LOCK = 47_112_026;
 
 const LOST_CODES = new Set([
   'ECONNREFUSED',
@@ -76,8 +77,8 @@ class PostgresDriver implements SqlDriver {
     await this.all(sql, params);
   }
 
-  async exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void> {
-    if (this.client) return fn(this);
+  async transaction<T>(work: (db: SqlDriver) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (this.client) return work(this);
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -88,9 +89,10 @@ class PostgresDriver implements SqlDriver {
     let failure: unknown;
     try {
       await tx.run('BEGIN');
-      await tx.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-      await fn(tx);
+      if (options.exclusive) await tx.run(`SELECT pg_advisory_xact_lock(${EXCLUSIVE_LOCK})`);
+      const result = await work(tx);
       await tx.run('COMMIT');
+      return result;
     } catch (err) {
       failure = err;
       await client.query('ROLLBACK').catch(() => {});

@@ -2,7 +2,8 @@
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqlStore, type Param, type Row, type SqlDriver } from './sql-store.js';
+import { SqlStore } from './sql-store.js';
+import type { Param, Row, SqlDriver } from './sql.js';
 import { StoreFullError, StoreUnavailableError } from './types.js';
 
 // Another process holding the write lock past busy_timeout is an outage, not a fault; a full
@@ -21,9 +22,11 @@ function rethrow(err: unknown): never {
   throw mapError(err);
 }
 
-/** A write waiting for the next group commit. */
+/** A write waiting for the next group commit: one statement, or a transaction's work. */
 interface Pending {
-  run(): unknown;
+  run(db: SqlDriver): unknown;
+  /** A transaction's work, which returns a promise and may take several turns of the promise queue. */
+  transaction: boolean;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -44,15 +47,37 @@ export function rowBuilder(statement: Database.Statement): (values: unknown[]) =
 
 class SqliteDriver implements SqlDriver {
   private readonly statements = new Map<string, Prepared>();
-  // One connection holds one transaction at a time: exclusive runs wait for the one before.
-  private lastExclusive: Promise<unknown> = Promise.resolve();
   private pending: Pending[] = [];
+  // The group commit under way, if any: the next one starts after it.
+  private flushing: Promise<void> | null = null;
+  // Set while a group commit waits on a transaction's work: reads from outside it wait as well,
+  // so that none sees a write that may yet be undone.
+  private held: Promise<void> | null = null;
+  /** What a transaction's work runs through: each statement at once, inside the open transaction. */
+  private readonly inside: SqlDriver;
 
   constructor(
     private readonly db: Database.Database,
     private readonly file: string,
     private readonly maxPages?: number,
-  ) {}
+  ) {
+    const now = async <T>(run: () => T): Promise<T> => {
+      try {
+        return run();
+      } catch (err) {
+        rethrow(err);
+      }
+    };
+    this.inside = {
+      all: (sql, params = []) => now(() => this.allNow(this.prepared(sql), params)),
+      one: (sql, params = []) => now(() => this.oneNow(this.prepared(sql), params)),
+      run: (sql, params = []) => now(() => void this.allNow(this.prepared(sql), params)),
+      freeBytes: () => this.freeBytes(),
+      bytesOf: (column) => this.bytesOf(column),
+      transaction: (work) => work(this.inside),
+      close: async () => {},
+    };
+  }
 
   // Read as a blob, a text value comes as a Buffer of its bytes, no string made of it; an empty one as null.
   bytesOf(column: string): string {
@@ -83,37 +108,45 @@ class SqliteDriver implements SqlDriver {
     return prepared;
   }
 
-  async all(sql: string, params: readonly Param[] = []): Promise<Row[]> {
-    const { statement, row } = this.prepared(sql);
-    const run = () => {
-      if (row) return (statement.all(...params) as unknown[][]).map(row);
-      statement.run(...params);
-      return [];
-    };
-    return (statement.readonly ? this.read(run) : this.write(run)) as Promise<Row[]>;
+  private allNow({ statement, row }: Prepared, params: readonly Param[]): Row[] {
+    if (row) return (statement.all(...params) as unknown[][]).map(row);
+    statement.run(...params);
+    return [];
   }
 
-  async one(sql: string, params: readonly Param[] = []): Promise<Row | null> {
-    const { statement, row } = this.prepared(sql);
+  private oneNow({ statement, row }: Prepared, params: readonly Param[]): Row | null {
     if (statement.readonly) {
-      return this.read(() => {
-        const values = statement.get(...params) as unknown[] | undefined;
-        return values && row ? row(values) : null;
-      });
+      const values = statement.get(...params) as unknown[] | undefined;
+      return values && row ? row(values) : null;
     }
     // get() on a write (INSERT ... RETURNING) hands back the row and drops a failed commit:
     // a write runs to its end, and so raises its error.
-    return this.write(() => {
-      if (!row) {
-        statement.run(...params);
-        return null;
-      }
-      const values = statement.all(...params)[0] as unknown[] | undefined;
-      return values ? row(values) : null;
-    }) as Promise<Row | null>;
+    if (!row) {
+      statement.run(...params);
+      return null;
+    }
+    const values = statement.all(...params)[0] as unknown[] | undefined;
+    return values ? row(values) : null;
+  }
+
+  async all(sql: string, params: readonly Param[] = []): Promise<Row[]> {
+    const prepared = this.prepared(sql);
+    const run = () => this.allNow(prepared, params);
+    return (prepared.statement.readonly ? this.read(run) : this.write(run, false)) as Promise<Row[]>;
+  }
+
+  async one(sql: string, params: readonly Param[] = []): Promise<Row | null> {
+    const prepared = this.prepared(sql);
+    const run = () => this.oneNow(prepared, params);
+    return (prepared.statement.readonly ? this.read(run) : this.write(run, false)) as Promise<Row | null>;
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<void> {
+    await this.all(sql, params);
   }
 
   private async read<T>(run: () => T): Promise<T> {
+    while (this.held) await this.held;
     try {
       return run();
     } catch (err) {
@@ -125,26 +158,32 @@ class SqliteDriver implements SqlDriver {
    * Group commit: the writes asked for within one turn of the event loop run in one transaction
    * and share its one sync to disk. Each is answered only once that transaction is committed; a
    * write that fails is undone alone (a savepoint each), unless it took the transaction with it.
-   * Inside an open transaction (`exclusive`) a write runs at once, as part of it.
+   * A transaction's work is one such write, its statements run as it asks for them.
    */
-  private write(run: () => unknown): Promise<unknown> {
-    if (this.db.inTransaction) return this.read(run);
+  private write(run: (db: SqlDriver) => unknown, transaction: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ run, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      this.pending.push({ run, transaction, resolve, reject });
+      if (this.pending.length === 1 && !this.flushing) setImmediate(() => this.flush());
     });
   }
 
-  private flush(): void {
-    if (this.pending.length === 0) return;
-    // An exclusive transaction is waiting for its own statements: commit these after it.
-    if (this.db.inTransaction) return void this.lastExclusive.then(() => this.flush());
+  private flush(): Promise<void> {
+    if (this.flushing) return this.flushing;
+    if (this.pending.length === 0) return Promise.resolve();
     const batch = this.pending;
     this.pending = [];
-    if (batch.length === 1) {
+    this.flushing = this.commit(batch).finally(() => {
+      this.flushing = null;
+      if (this.pending.length > 0) setImmediate(() => this.flush());
+    });
+    return this.flushing;
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    if (batch.length === 1 && !batch[0]!.transaction) {
       const [only] = batch as [Pending];
       try {
-        return only.resolve(only.run());
+        return only.resolve(only.run(this.inside));
       } catch (err) {
         return only.reject(mapError(err));
       }
@@ -159,11 +198,16 @@ class SqliteDriver implements SqlDriver {
       }
       const done: [Pending, unknown][] = [];
       let lost: unknown = null;
+      let release = () => {};
       for (; next < batch.length && lost === null; next++) {
         const item = batch[next]!;
         this.db.exec('SAVEPOINT one_write');
         try {
-          const value = item.run();
+          let value = item.run(this.inside);
+          if (item.transaction) {
+            this.held ??= new Promise((resolve) => (release = resolve));
+            value = await value;
+          }
           this.db.exec('RELEASE one_write');
           done.push([item, value]);
         } catch (err) {
@@ -187,6 +231,8 @@ class SqliteDriver implements SqlDriver {
           lost = err;
         }
       }
+      this.held = null;
+      release();
       for (const [item, value] of done) {
         if (lost === null) item.resolve(value);
         else item.reject(mapError(lost));
@@ -194,34 +240,13 @@ class SqliteDriver implements SqlDriver {
     }
   }
 
-  async run(sql: string, params: readonly Param[] = []): Promise<void> {
-    await this.all(sql, params);
-  }
-
-  exclusive(fn: (db: SqlDriver) => Promise<void>): Promise<void> {
-    const run = this.lastExclusive.then(() => this.transaction(fn));
-    this.lastExclusive = run.catch(() => undefined);
-    return run;
-  }
-
-  private async transaction(fn: (db: SqlDriver) => Promise<void>): Promise<void> {
-    // IMMEDIATE takes the write lock at once, so a second process starting now waits its turn.
-    try {
-      this.db.exec('BEGIN IMMEDIATE');
-    } catch (err) {
-      rethrow(err);
-    }
-    try {
-      await fn(this);
-      this.db.exec('COMMIT');
-    } catch (err) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      rethrow(err);
-    }
+  /** SQLite has one writer: every transaction is exclusive, and is one write of the next group commit. */
+  transaction<T>(work: (db: SqlDriver) => Promise<T>): Promise<T> {
+    return this.write((db) => work(db), true) as Promise<T>;
   }
 
   async close(): Promise<void> {
-    this.flush();
+    while (this.flushing || this.pending.length > 0) await this.flush();
     this.statements.clear();
     if (this.db.open) this.db.close();
   }

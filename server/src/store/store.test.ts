@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { backends, type OpenedBackend } from '../test-support/db.js';
 import { newParking, PHOTO } from '../test-support/records.js';
-import { USER_OWNED_TABLES } from './sql-store.js';
+import { USER_OWNED_TABLES } from './users.js';
 import type { ClaimedReminder, HistoryCursor, HistoryPhotoRow, ParkingRow, Store } from './types.js';
 
 // Each test works on its own users, so the tests of one backend can share a database.
@@ -55,13 +55,13 @@ for (const backend of backends) {
     });
     after(() => opened.close());
 
-    const newUser = () => store.createUser(phone(), 'active', ['user']);
+    const newUser = () => store.users.create(phone(), 'active', ['user']);
 
     describe('users', () => {
       test('a new user has its defaults and is found by id and by username', async () => {
         const username = phone();
         const before = Date.now();
-        const user = await store.createUser(username, 'active', ['user']);
+        const user = await store.users.create(username, 'active', ['user']);
         assert.match(user.id, /^[0-9a-f]{24}$/);
         assert.deepEqual(
           { ...user, id: '', timestamp: null },
@@ -80,19 +80,22 @@ for (const backend of backends) {
           },
         );
         assert.ok(user.timestamp.getTime() >= before && user.timestamp.getTime() <= Date.now());
-        assert.deepEqual(await store.getUser(user.id), user);
-        assert.deepEqual(await store.findUserByUsername(username), user);
-        assert.equal(await store.getUser('0'.repeat(24)), null);
-        assert.equal(await store.findUserByUsername(phone()), null);
+        assert.deepEqual(await store.users.get(user.id), user);
+        assert.deepEqual(await store.users.byUsername(username), user);
+        assert.equal(await store.users.get('0'.repeat(24)), null);
+        assert.equal(await store.users.byUsername(phone()), null);
       });
 
       test('a taken username returns the existing user, also when two sign-ins race', async () => {
         const username = phone();
-        const [a, b] = await Promise.all([store.createUser(username, 'active', ['user']), store.createUser(username, 'active', ['user'])]);
+        const [a, b] = await Promise.all([
+          store.users.create(username, 'active', ['user']),
+          store.users.create(username, 'active', ['user']),
+        ]);
         assert.equal(a.id, b.id);
-        const again = await store.createUser(username, 'other', ['superAdministator']);
+        const again = await store.users.create(username, 'other', ['superAdministator']);
         assert.deepEqual(again, a);
-        assert.equal((await store.listUsers()).filter((u) => u.username === username).length, 1);
+        assert.equal((await store.users.list()).filter((u) => u.username === username).length, 1);
       });
 
       const updates = [
@@ -108,21 +111,21 @@ for (const backend of backends) {
       for (const { changes, expect } of updates) {
         test(`update ${JSON.stringify(changes)} changes only those fields`, async () => {
           const user = await newUser();
-          await store.updateUser(user.id, { carPlate: 'before', lastLoginDate: at('2025-01-01T00:00:00.001Z'), agreedLicense: true });
-          const prior = (await store.getUser(user.id))!;
-          const updated = await store.updateUser(user.id, changes);
+          await store.users.update(user.id, { carPlate: 'before', lastLoginDate: at('2025-01-01T00:00:00.001Z'), agreedLicense: true });
+          const prior = (await store.users.get(user.id))!;
+          const updated = await store.users.update(user.id, changes);
           assert.deepEqual(updated, { ...prior, ...expect });
-          assert.deepEqual(await store.getUser(user.id), updated);
+          assert.deepEqual(await store.users.get(user.id), updated);
         });
       }
 
       test('roles are a list that round-trips; unknown users update to null', async () => {
         const user = await newUser();
-        const changed = await store.setRole(user.id, ['superAdministator', 'user']);
+        const changed = await store.users.setRole(user.id, ['superAdministator', 'user']);
         assert.deepEqual(changed?.role, ['superAdministator', 'user']);
-        assert.deepEqual((await store.getUser(user.id))?.role, ['superAdministator', 'user']);
-        assert.equal(await store.setRole('missing', ['user']), null);
-        assert.equal(await store.updateUser('missing', { name: 'x' }), null);
+        assert.deepEqual((await store.users.get(user.id))?.role, ['superAdministator', 'user']);
+        assert.equal(await store.users.setRole('missing', ['user']), null);
+        assert.equal(await store.users.update('missing', { name: 'x' }), null);
       });
 
       test('the list holds every user, oldest first', async () => {
@@ -130,7 +133,7 @@ for (const backend of backends) {
         // Users of one millisecond are in the order of their ids.
         await new Promise((resolve) => setTimeout(resolve, 2));
         const second = await newUser();
-        const ids = (await store.listUsers()).map((u) => u.id);
+        const ids = (await store.users.list()).map((u) => u.id);
         assert.ok(ids.indexOf(first.id) >= 0 && ids.indexOf(first.id) < ids.indexOf(second.id));
       });
     });
@@ -139,25 +142,25 @@ for (const backend of backends) {
       test('a new code replaces the last and its tries; tries count up; delete removes it', async () => {
         const p = phone();
         const expiresAt = at('2026-05-06T07:08:09.123Z');
-        await store.putCode({ phone: p, hash: 'h1', expiresAt, tries: 0 });
-        assert.equal(await store.addCodeTry(p), 1);
-        assert.equal(await store.addCodeTry(p), 2);
-        assert.deepEqual(await store.getCode(p), { phone: p, hash: 'h1', expiresAt, tries: 2 });
+        await store.codes.put({ phone: p, hash: 'h1', expiresAt, tries: 0 });
+        assert.equal(await store.codes.addTry(p), 1);
+        assert.equal(await store.codes.addTry(p), 2);
+        assert.deepEqual(await store.codes.get(p), { phone: p, hash: 'h1', expiresAt, tries: 2 });
 
-        await store.putCode({ phone: p, hash: 'h2', expiresAt: at('2026-05-06T07:13:09.999Z'), tries: 0 });
-        assert.deepEqual(await store.getCode(p), { phone: p, hash: 'h2', expiresAt: at('2026-05-06T07:13:09.999Z'), tries: 0 });
+        await store.codes.put({ phone: p, hash: 'h2', expiresAt: at('2026-05-06T07:13:09.999Z'), tries: 0 });
+        assert.deepEqual(await store.codes.get(p), { phone: p, hash: 'h2', expiresAt: at('2026-05-06T07:13:09.999Z'), tries: 0 });
 
-        await store.deleteCode(p);
-        assert.equal(await store.getCode(p), null);
-        assert.equal(await store.addCodeTry(p), 0, 'a try against no code counts nothing');
+        await store.codes.delete(p);
+        assert.equal(await store.codes.get(p), null);
+        assert.equal(await store.codes.addTry(p), 0, 'a try against no code counts nothing');
       });
 
       test('a code is taken once, by one of two racing sign-ins, and only with its own hash', async () => {
         const p = phone();
-        await store.putCode({ phone: p, hash: 'h1', expiresAt: new Date(Date.now() + 60_000), tries: 0 });
-        assert.equal(await store.takeCode(p, 'other'), false);
-        assert.deepEqual((await Promise.all([store.takeCode(p, 'h1'), store.takeCode(p, 'h1')])).sort(), [false, true]);
-        assert.equal(await store.getCode(p), null);
+        await store.codes.put({ phone: p, hash: 'h1', expiresAt: new Date(Date.now() + 60_000), tries: 0 });
+        assert.equal(await store.codes.take(p, 'other'), false);
+        assert.deepEqual((await Promise.all([store.codes.take(p, 'h1'), store.codes.take(p, 'h1')])).sort(), [false, true]);
+        assert.equal(await store.codes.get(p), null);
       });
     });
 
@@ -165,18 +168,18 @@ for (const backend of backends) {
       test('count and oldest look at one kind and key since a moment; prune drops older ones', async () => {
         const key = phone();
         const t0 = Date.parse('2026-01-01T00:00:00.000Z');
-        for (const offset of [0, 1000, 2000]) await store.addEvent('sms:phone', key, new Date(t0 + offset));
-        await store.addEvent('sms:addr', key, new Date(t0 + 1500));
-        await store.addEvent('sms:phone', phone(), new Date(t0 + 1500));
+        for (const offset of [0, 1000, 2000]) await store.codes.addEvent('sms:phone', key, new Date(t0 + offset));
+        await store.codes.addEvent('sms:addr', key, new Date(t0 + 1500));
+        await store.codes.addEvent('sms:phone', phone(), new Date(t0 + 1500));
 
-        assert.equal(await store.countEvents('sms:phone', key, new Date(t0 + 1000)), 2, 'since is inclusive');
-        assert.equal(await store.countEvents('sms:phone', key, new Date(t0 + 2001)), 0);
-        assert.deepEqual(await store.oldestEvent('sms:phone', key, new Date(t0 + 500)), new Date(t0 + 1000));
-        assert.equal(await store.oldestEvent('sms:phone', key, new Date(t0 + 2001)), null);
+        assert.equal(await store.codes.countEvents('sms:phone', key, new Date(t0 + 1000)), 2, 'since is inclusive');
+        assert.equal(await store.codes.countEvents('sms:phone', key, new Date(t0 + 2001)), 0);
+        assert.deepEqual(await store.codes.oldestEvent('sms:phone', key, new Date(t0 + 500)), new Date(t0 + 1000));
+        assert.equal(await store.codes.oldestEvent('sms:phone', key, new Date(t0 + 2001)), null);
 
-        await store.pruneEvents(new Date(t0 + 1500));
-        assert.equal(await store.countEvents('sms:phone', key, new Date(0)), 1);
-        assert.equal(await store.countEvents('sms:addr', key, new Date(0)), 1);
+        await store.maintenance.pruneEvents(new Date(t0 + 1500));
+        assert.equal(await store.codes.countEvents('sms:phone', key, new Date(0)), 1);
+        assert.equal(await store.codes.countEvents('sms:addr', key, new Date(0)), 1);
       });
     });
 
@@ -185,43 +188,43 @@ for (const backend of backends) {
         const user = await newUser();
         const created = at('2026-02-01T10:00:00.000Z');
         const [stale, fresh] = [randomBytes(8).toString('hex'), randomBytes(8).toString('hex')];
-        await store.createSession(stale, user.id, created);
-        await store.createSession(fresh, user.id, created);
-        assert.deepEqual(await store.getSession(fresh), { tokenHash: fresh, userId: user.id, createdAt: created, lastUsedAt: created });
+        await store.sessions.create(stale, user.id, created);
+        await store.sessions.create(fresh, user.id, created);
+        assert.deepEqual(await store.sessions.get(fresh), { tokenHash: fresh, userId: user.id, createdAt: created, lastUsedAt: created });
 
         const used = at('2026-02-20T10:00:00.555Z');
-        await store.touchSession(fresh, used);
-        assert.deepEqual((await store.getSession(fresh))?.lastUsedAt, used);
+        await store.sessions.touch(fresh, used);
+        assert.deepEqual((await store.sessions.get(fresh))?.lastUsedAt, used);
 
-        await store.deleteSessionsUnusedSince(at('2026-02-10T00:00:00.000Z'));
-        assert.equal(await store.getSession(stale), null);
-        assert.ok(await store.getSession(fresh));
+        await store.maintenance.pruneSessions(at('2026-02-10T00:00:00.000Z'));
+        assert.equal(await store.sessions.get(stale), null);
+        assert.ok(await store.sessions.get(fresh));
 
-        await store.deleteSession(fresh);
-        assert.equal(await store.getSession(fresh), null);
+        await store.sessions.delete(fresh);
+        assert.equal(await store.sessions.get(fresh), null);
       });
 
       test('a session is read with its user and roles, or with no user when the user is gone', async () => {
-        const user = await store.setRole((await newUser()).id, ['superAdministator']);
+        const user = await store.users.setRole((await newUser()).id, ['superAdministator']);
         const created = at('2026-02-01T10:00:00.000Z');
         const [own, orphan] = [randomBytes(8).toString('hex'), randomBytes(8).toString('hex')];
-        await store.createSession(own, user!.id, created);
-        await store.createSession(orphan, '0'.repeat(24), created);
-        assert.deepEqual(await store.getSessionWithUser(own), {
+        await store.sessions.create(own, user!.id, created);
+        await store.sessions.create(orphan, '0'.repeat(24), created);
+        assert.deepEqual(await store.sessions.withUser(own), {
           tokenHash: own,
           userId: user!.id,
           createdAt: created,
           lastUsedAt: created,
           user,
         });
-        assert.deepEqual(await store.getSessionWithUser(orphan), {
+        assert.deepEqual(await store.sessions.withUser(orphan), {
           tokenHash: orphan,
           userId: '0'.repeat(24),
           createdAt: created,
           lastUsedAt: created,
           user: null,
         });
-        assert.equal(await store.getSessionWithUser(randomBytes(8).toString('hex')), null);
+        assert.equal(await store.sessions.withUser(randomBytes(8).toString('hex')), null);
       });
     });
 
@@ -230,46 +233,46 @@ for (const backend of backends) {
         const user = await newUser();
         const input = newParking(user.id, { showImage: true, platform: '' });
         const before = Date.now();
-        const saved = await store.addParking(input);
+        const saved = await store.parkings.add(input);
         assert.match(saved.id, /^[0-9a-f]{24}$/);
         assert.deepEqual({ ...saved, id: '', timestamp: null }, { ...input, id: '', status: 'active', timestamp: null });
         assert.ok(saved.timestamp.getTime() >= before && saved.timestamp.getTime() <= Date.now() + 50);
-        assert.deepEqual(await store.getParking(saved.id), saved);
-        assert.equal(await store.getParking('missing'), null);
+        assert.deepEqual(await store.parkings.get(saved.id), saved);
+        assert.equal(await store.parkings.get('missing'), null);
       });
 
       test('latest is the newest whatever its status; open is the newest still active or searching', async () => {
         const user = await newUser();
-        assert.equal(await store.latestParking(user.id), null);
-        assert.equal(await store.openParking(user.id), null);
+        assert.equal(await store.parkings.latest(user.id), null);
+        assert.equal(await store.parkings.open(user.id), null);
 
         const [a, b, c] = [
-          await store.addParking(newParking(user.id)),
-          await store.addParking(newParking(user.id)),
-          await store.addParking(newParking(user.id)),
+          await store.parkings.add(newParking(user.id)),
+          await store.parkings.add(newParking(user.id)),
+          await store.parkings.add(newParking(user.id)),
         ];
-        await store.addParking(newParking((await newUser()).id)); // someone else's, newer
-        assert.equal((await store.latestParking(user.id))?.id, c.id);
-        assert.equal((await store.openParking(user.id))?.id, c.id);
+        await store.parkings.add(newParking((await newUser()).id)); // someone else's, newer
+        assert.equal((await store.parkings.latest(user.id))?.id, c.id);
+        assert.equal((await store.parkings.open(user.id))?.id, c.id);
 
-        await store.updateParkingStatus(c.id, 'founded', new Date());
-        await store.updateParkingStatus(b.id, 'searching');
-        assert.equal((await store.latestParking(user.id))?.id, c.id);
-        assert.equal((await store.openParking(user.id))?.id, b.id);
+        await store.parkings.setStatus(c.id, 'left', new Date());
+        await store.parkings.setStatus(b.id, 'searching');
+        assert.equal((await store.parkings.latest(user.id))?.id, c.id);
+        assert.equal((await store.parkings.open(user.id))?.id, b.id);
 
-        await store.updateParkingStatus(b.id, 'invalid');
-        await store.updateParkingStatus(a.id, 'deleted');
-        assert.equal(await store.openParking(user.id), null);
+        await store.parkings.setStatus(b.id, 'invalid');
+        await store.parkings.setStatus(a.id, 'deleted');
+        assert.equal(await store.parkings.open(user.id), null);
       });
 
       test('pages hold the user’s records newest first, each exactly once', async () => {
         const user = await newUser();
         const saved = [];
-        for (let i = 0; i < 23; i++) saved.push((await store.addParking(newParking(user.id, { remark: `#${i}` }))).id);
-        await store.addParking(newParking((await newUser()).id));
+        for (let i = 0; i < 23; i++) saved.push((await store.parkings.add(newParking(user.id, { remark: `#${i}` }))).id);
+        await store.parkings.add(newParking((await newUser()).id));
 
         const pages = [];
-        for (let page = 0; page < 4; page++) pages.push(await store.pageParking(user.id, page, 10));
+        for (let page = 0; page < 4; page++) pages.push(await store.parkings.page(user.id, page, 10));
         assert.deepEqual(
           pages.map((p) => p.length),
           [10, 10, 3, 0],
@@ -283,34 +286,34 @@ for (const backend of backends) {
       });
 
       const statusChanges = [
-        { name: 'searching keeps no departure time', status: 'searching', foundedTime: undefined, expect: null },
+        { name: 'searching keeps no departure time', status: 'searching', leftAt: undefined, expect: null },
         {
-          name: 'founded stores the departure time',
-          status: 'founded',
-          foundedTime: at('2026-06-01T12:34:56.789Z'),
+          name: 'left stores the departure time',
+          status: 'left',
+          leftAt: at('2026-06-01T12:34:56.789Z'),
           expect: at('2026-06-01T12:34:56.789Z'),
         },
-        { name: 'an explicit null clears it', status: 'invalid', foundedTime: null, expect: null },
+        { name: 'an explicit null clears it', status: 'invalid', leftAt: null, expect: null },
       ] as const;
       for (const change of statusChanges) {
         test(`status update: ${change.name}`, async () => {
           const user = await newUser();
-          const record = await store.addParking(newParking(user.id, { foundedTime: change.foundedTime === null ? new Date() : null }));
-          const updated = await store.updateParkingStatus(record.id, change.status, change.foundedTime);
-          assert.deepEqual(updated, { ...record, status: change.status, foundedTime: change.expect });
-          assert.deepEqual(await store.getParking(record.id), updated);
+          const record = await store.parkings.add(newParking(user.id, { leftAt: change.leftAt === null ? new Date() : null }));
+          const updated = await store.parkings.setStatus(record.id, change.status, change.leftAt);
+          assert.deepEqual(updated, { ...record, status: change.status, leftAt: change.expect });
+          assert.deepEqual(await store.parkings.get(record.id), updated);
         });
       }
 
       test('a status update of an unknown record answers null', async () => {
-        assert.equal(await store.updateParkingStatus('missing', 'searching'), null);
+        assert.equal(await store.parkings.setStatus('missing', 'searching'), null);
       });
 
       test('the list of all records is newest first, without photos, each with its owner', async () => {
         const owner = await newUser();
-        const older = await store.addParking(newParking(owner.id));
-        const orphan = await store.addParking(newParking('no-such-user'));
-        const all = await store.listAllParking();
+        const older = await store.parkings.add(newParking(owner.id));
+        const orphan = await store.parkings.add(newParking('no-such-user'));
+        const all = await store.parkings.listAll();
         const mine = all.filter((r) => r.id === older.id || r.id === orphan.id);
         assert.deepEqual(
           mine.map((r) => r.id),
@@ -335,19 +338,19 @@ for (const backend of backends) {
         const early = [];
         for (let i = 0; i < 5; i++) {
           const user = await newUser();
-          early.push((await store.addParking(newParking(user.id, { limitTime: new Date(limitAt + i * MINUTE) }))).id);
+          early.push((await store.parkings.add(newParking(user.id, { limitTime: new Date(limitAt + i * MINUTE) }))).id);
         }
         const parker = await newUser();
-        const parkedOver = await store.addParking(newParking(parker.id, { limitTime: new Date(limitAt) }));
-        const newest = await store.addParking(newParking(parker.id, { limitTime: new Date(limitAt + 10 * MINUTE) }));
+        const parkedOver = await store.parkings.add(newParking(parker.id, { limitTime: new Date(limitAt) }));
+        const newest = await store.parkings.add(newParking(parker.id, { limitTime: new Date(limitAt + 10 * MINUTE) }));
         // A limit set on the older record afterwards does not bring its reminders back.
-        await store.setParkingLimit(parkedOver.id, new Date(limitAt + 2 * MINUTE), new Date());
+        await store.parkings.setLimit(parkedOver.id, new Date(limitAt + 2 * MINUTE), new Date());
 
         const rounds = async (now: number, limit: number) => {
           const claimed: string[][] = [];
           let batch: ClaimedReminder[];
           do {
-            batch = await store.claimDueReminders(new Date(now), limit);
+            batch = await store.push.claimDueReminders(new Date(now), limit);
             claimed.push(batch.map((r) => `${r.kind}:${r.recordId}`));
           } while (batch.length > 0);
           return claimed;
@@ -364,50 +367,50 @@ for (const backend of backends) {
       test('deleting a user removes the user, sessions, code and records, and nothing of anyone else', async () => {
         const [gone, kept] = [await newUser(), await newUser()];
         for (const user of [gone, kept]) {
-          await store.createSession(`hash-${user.id}`, user.id, new Date());
-          await store.putCode({ phone: user.username, hash: 'h', expiresAt: new Date(Date.now() + HOUR), tries: 0 });
-          await store.addEvent('sms:phone', user.username, new Date());
+          await store.sessions.create(`hash-${user.id}`, user.id, new Date());
+          await store.codes.put({ phone: user.username, hash: 'h', expiresAt: new Date(Date.now() + HOUR), tries: 0 });
+          await store.codes.addEvent('sms:phone', user.username, new Date());
           const endpoint = `https://push.example/${user.id}`;
-          await store.savePushSubscription(
+          await store.push.save(
             { endpoint, userId: user.id, tokenHash: `hash-${user.id}`, p256dh: 'k', auth: 'a', lang: 'zh' },
             new Date(),
           );
-          await store.addParking(newParking(user.id));
+          await store.parkings.add(newParking(user.id));
         }
-        assert.equal(await store.deleteUser(gone.id, ADMIN), 'deleted');
-        assert.equal(await store.getUser(gone.id), null);
-        assert.equal(await store.getSession(`hash-${gone.id}`), null);
-        assert.equal(await store.getCode(gone.username), null);
-        assert.equal(await store.countEvents('sms:phone', gone.username, new Date(0)), 0);
-        assert.deepEqual(await store.pushSubscriptionsOf(gone.id), []);
-        assert.equal(await store.latestParking(gone.id), null);
-        assert.ok(!(await store.listAllParking()).some((r) => r.userId === gone.id));
-        assert.ok(!(await store.listUsers()).some((u) => u.id === gone.id));
+        assert.equal(await store.users.delete(gone.id, ADMIN), 'deleted');
+        assert.equal(await store.users.get(gone.id), null);
+        assert.equal(await store.sessions.get(`hash-${gone.id}`), null);
+        assert.equal(await store.codes.get(gone.username), null);
+        assert.equal(await store.codes.countEvents('sms:phone', gone.username, new Date(0)), 0);
+        assert.deepEqual(await store.push.subscriptionsOf(gone.id), []);
+        assert.equal(await store.parkings.latest(gone.id), null);
+        assert.ok(!(await store.parkings.listAll()).some((r) => r.userId === gone.id));
+        assert.ok(!(await store.users.list()).some((u) => u.id === gone.id));
 
-        assert.ok(await store.getUser(kept.id));
-        assert.ok(await store.getSession(`hash-${kept.id}`));
-        assert.ok(await store.getCode(kept.username));
-        assert.equal(await store.countEvents('sms:phone', kept.username, new Date(0)), 1);
-        assert.equal((await store.pushSubscriptionsOf(kept.id)).length, 1);
-        assert.ok(await store.latestParking(kept.id));
+        assert.ok(await store.users.get(kept.id));
+        assert.ok(await store.sessions.get(`hash-${kept.id}`));
+        assert.ok(await store.codes.get(kept.username));
+        assert.equal(await store.codes.countEvents('sms:phone', kept.username, new Date(0)), 1);
+        assert.equal((await store.push.subscriptionsOf(kept.id)).length, 1);
+        assert.ok(await store.parkings.latest(kept.id));
 
-        assert.equal(await store.deleteUser(gone.id, ADMIN), 'missing');
+        assert.equal(await store.users.delete(gone.id, ADMIN), 'missing');
         // The number signs up afresh as a new, empty account.
-        const again = await store.createUser(gone.username, 'active', ['user']);
+        const again = await store.users.create(gone.username, 'active', ['user']);
         assert.notEqual(again.id, gone.id);
-        assert.equal(await store.latestParking(again.id), null);
+        assert.equal(await store.parkings.latest(again.id), null);
       });
 
       test('the last holder of the protected role is kept; with two, one may go', async () => {
         // Other tests' users share this database: take the role away from any earlier holder.
-        for (const user of await store.listUsers()) if (user.role[0] === ADMIN) await store.setRole(user.id, ['user']);
-        const first = await store.createUser(phone(), 'active', [ADMIN]);
-        await store.createUser(phone(), 'active', ['user', ADMIN]);
-        assert.equal(await store.deleteUser(first.id, ADMIN), 'last-of-role');
-        assert.ok(await store.getUser(first.id));
-        const second = await store.createUser(phone(), 'active', [ADMIN]);
+        for (const user of await store.users.list()) if (user.role[0] === ADMIN) await store.users.setRole(user.id, ['user']);
+        const first = await store.users.create(phone(), 'active', [ADMIN]);
+        await store.users.create(phone(), 'active', ['user', ADMIN]);
+        assert.equal(await store.users.delete(first.id, ADMIN), 'last-of-role');
+        assert.ok(await store.users.get(first.id));
+        const second = await store.users.create(phone(), 'active', [ADMIN]);
         // Both at once: exactly one of them goes.
-        const results = await Promise.all([store.deleteUser(first.id, ADMIN), store.deleteUser(second.id, ADMIN)]);
+        const results = await Promise.all([store.users.delete(first.id, ADMIN), store.users.delete(second.id, ADMIN)]);
         assert.deepEqual([...results].sort(), ['deleted', 'last-of-role']);
       });
 
@@ -415,15 +418,15 @@ for (const backend of backends) {
         const user = await newUser();
         const other = await newUser();
         const saved: ParkingRow[] = [];
-        for (let i = 0; i < 7; i++) saved.push(await store.addParking(newParking(user.id, { remark: `#${i}` })));
-        await store.addParking(newParking(other.id));
+        for (let i = 0; i < 7; i++) saved.push(await store.parkings.add(newParking(user.id, { remark: `#${i}` })));
+        await store.parkings.add(newParking(other.id));
         for (const withPhotos of [true, false]) {
           const read: ParkingRow[] = [];
-          let page: ParkingRow[] = await store.historyPage(user.id, null, 3, withPhotos);
+          let page: ParkingRow[] = await store.parkings.historyPage(user.id, null, 3, withPhotos);
           while (page.length > 0) {
             read.push(...page);
             const last = page.at(-1)!;
-            page = await store.historyPage(user.id, { timestamp: last.timestamp, id: last.id }, 3, withPhotos);
+            page = await store.parkings.historyPage(user.id, { timestamp: last.timestamp, id: last.id }, 3, withPhotos);
           }
           assert.deepEqual(read, withPhotos ? saved : saved.map((r) => ({ ...r, parkImageBase64: '' })));
         }
@@ -435,14 +438,14 @@ for (const backend of backends) {
         const sizes = [300, 300, 300, 900, 0, 100, 600];
         const saved: HistoryPhotoRow[] = [];
         for (const size of sizes) {
-          const row = await store.addParking(newParking(user.id, { parkImageBase64: size ? PHOTO.padEnd(size, 'A') : '' }));
+          const row = await store.parkings.add(newParking(user.id, { parkImageBase64: size ? PHOTO.padEnd(size, 'A') : '' }));
           saved.push({ ...row, parkImageBase64: '', photo: Buffer.from(row.parkImageBase64) });
         }
-        await store.addParking(newParking((await newUser()).id));
+        await store.parkings.add(newParking((await newUser()).id));
         const pages: number[][] = [];
         let after: HistoryCursor | null = null;
         for (;;) {
-          const page: HistoryPhotoRow[] = await store.historyPhotoPage(user.id, after, 3, 600);
+          const page: HistoryPhotoRow[] = await store.parkings.historyPhotoPage(user.id, after, 3, 600);
           if (page.length === 0) break;
           const read = pages.flat().length;
           assert.deepEqual(page, saved.slice(read, read + page.length));
@@ -451,7 +454,7 @@ for (const backend of backends) {
         }
         // A photo over the budget comes alone; no more than `limit` records a page all the same.
         assert.deepEqual(pages, [[300, 300], [300], [900], [0, 100], [600]]);
-        assert.deepEqual(await store.historyPhotoPage(user.id, null, 2, 10_000), saved.slice(0, 2));
+        assert.deepEqual(await store.parkings.historyPhotoPage(user.id, null, 2, 10_000), saved.slice(0, 2));
       });
 
       test('photos go from records that left or were closed before the cut-off, in batches; the records stay', async () => {
@@ -459,24 +462,29 @@ for (const backend of backends) {
         const now = Date.now();
         const cutOff = new Date(now + HOUR);
         const [a, b, c, d] = [await newUser(), await newUser(), await newUser(), await newUser()];
-        const leftLongAgo = await store.addParking(newParking(a.id));
-        await store.updateParkingStatus(leftLongAgo.id, 'founded', new Date(now - 100 * 24 * HOUR));
-        const leftLater = await store.addParking(newParking(a.id));
-        await store.updateParkingStatus(leftLater.id, 'founded', new Date(now + 2 * HOUR));
-        const closed = await store.addParking(newParking(b.id));
-        await store.updateParkingStatus(closed.id, 'invalid');
-        const open = await store.addParking(newParking(b.id));
+        const leftLongAgo = await store.parkings.add(newParking(a.id));
+        await store.parkings.setStatus(leftLongAgo.id, 'left', new Date(now - 100 * 24 * HOUR));
+        const leftLater = await store.parkings.add(newParking(a.id));
+        await store.parkings.setStatus(leftLater.id, 'left', new Date(now + 2 * HOUR));
+        const closed = await store.parkings.add(newParking(b.id));
+        await store.parkings.setStatus(closed.id, 'invalid');
+        const open = await store.parkings.add(newParking(b.id));
         // Closed, but nothing saved after it tells when: kept.
-        const closedUndated = await store.addParking(newParking(c.id));
-        await store.updateParkingStatus(closedUndated.id, 'invalid');
-        const withoutPhoto = await store.addParking(newParking(d.id, { parkImageBase64: '' }));
-        await store.updateParkingStatus(withoutPhoto.id, 'founded', new Date(now - 100 * 24 * HOUR));
+        const closedUndated = await store.parkings.add(newParking(c.id));
+        await store.parkings.setStatus(closedUndated.id, 'invalid');
+        const withoutPhoto = await store.parkings.add(newParking(d.id, { parkImageBase64: '' }));
+        await store.parkings.setStatus(withoutPhoto.id, 'left', new Date(now - 100 * 24 * HOUR));
 
         let cleared = 0;
-        for (let batch = await store.clearOldPhotos(cutOff, 1); batch > 0; batch = await store.clearOldPhotos(cutOff, 1)) cleared += batch;
+        for (
+          let batch = await store.maintenance.clearOldPhotos(cutOff, 1);
+          batch > 0;
+          batch = await store.maintenance.clearOldPhotos(cutOff, 1)
+        )
+          cleared += batch;
         // Other tests' old departures in this database go too.
         assert.ok(cleared >= 2);
-        const photo = async (r: ParkingRow) => (await store.getParking(r.id))?.parkImageBase64;
+        const photo = async (r: ParkingRow) => (await store.parkings.get(r.id))?.parkImageBase64;
         assert.deepEqual(await Promise.all([leftLongAgo, leftLater, closed, open, closedUndated, withoutPhoto].map(photo)), [
           '',
           PHOTO,
@@ -485,7 +493,7 @@ for (const backend of backends) {
           PHOTO,
           '',
         ]);
-        assert.equal(await store.clearOldPhotos(cutOff, 100), 0);
+        assert.equal(await store.maintenance.clearOldPhotos(cutOff, 100), 0);
       });
     });
 
@@ -494,10 +502,10 @@ for (const backend of backends) {
       const hash = randomBytes(32).toString('hex');
       const when = at('2026-03-01T08:00:00Z');
       const results = await Promise.allSettled([
-        store.addParking(newParking(user.id, { remark: 'first' })),
-        store.createSession(hash, user.id, when),
-        store.createSession(hash, user.id, when),
-        store.addParking(newParking(user.id, { remark: 'second' })),
+        store.parkings.add(newParking(user.id, { remark: 'first' })),
+        store.sessions.create(hash, user.id, when),
+        store.sessions.create(hash, user.id, when),
+        store.parkings.add(newParking(user.id, { remark: 'second' })),
       ]);
       // Of the two sessions under one hash, one is stored (on PostgreSQL either may come first).
       const statuses = results.map((r) => r.status);
@@ -505,9 +513,49 @@ for (const backend of backends) {
         [statuses[0], statuses[3], [statuses[1], statuses[2]].sort()],
         ['fulfilled', 'fulfilled', ['fulfilled', 'rejected']],
       );
-      const remarks = (await store.historyPage(user.id, null, 10, false)).map((r) => r.remark).sort();
+      const remarks = (await store.parkings.historyPage(user.id, null, 10, false)).map((r) => r.remark).sort();
       assert.deepEqual(remarks, ['first', 'second']);
-      assert.equal((await store.getSession(hash))?.userId, user.id);
+      assert.equal((await store.sessions.get(hash))?.userId, user.id);
+    });
+
+    test('a transaction sent among other writes is kept whole or not at all, and takes none of the others with it', async () => {
+      const user = await newUser();
+      const hash = randomBytes(32).toString('hex');
+      const when = at('2026-03-01T08:00:00Z');
+      const results = await Promise.allSettled([
+        store.parkings.add(newParking(user.id, { remark: 'before' })),
+        store.transaction(async (tx) => {
+          await tx.parkings.add(newParking(user.id, { remark: 'undone' }));
+          await tx.sessions.create(hash, user.id, when);
+          // The same hash again: refused, and the record above goes with it.
+          await tx.sessions.create(hash, user.id, when);
+        }),
+        store.transaction(async (tx) => {
+          const row = await tx.parkings.add(newParking(user.id, { remark: 'kept' }));
+          return (await tx.parkings.setStatus(row.id, 'searching'))?.status;
+        }),
+        store.parkings.add(newParking(user.id, { remark: 'after' })),
+      ]);
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+      );
+      assert.equal((results[2] as PromiseFulfilledResult<string>).value, 'searching');
+      const remarks = (await store.parkings.historyPage(user.id, null, 10, false)).map((r) => r.remark).sort();
+      assert.deepEqual(remarks, ['after', 'before', 'kept']);
+      assert.equal(await store.sessions.get(hash), null);
+    });
+
+    test('a read from outside a transaction under way sees it whole or not at all', async () => {
+      const user = await newUser();
+      let seen: Promise<ParkingRow | null> | null = null;
+      await store.transaction(async (tx) => {
+        await tx.parkings.add(newParking(user.id, { remark: 'first of two' }));
+        // Another request reads meanwhile (on SQLite it waits for the commit, on PostgreSQL it sees the state before).
+        seen = store.parkings.latest(user.id);
+        await tx.parkings.add(newParking(user.id, { remark: 'second of two' }));
+      });
+      assert.ok([undefined, 'second of two'].includes((await seen!)?.remark), 'the read saw half a transaction');
     });
 
     test('a secret keeps the first value stored under its name', async () => {
@@ -521,7 +569,7 @@ for (const backend of backends) {
       const user = await newUser();
       await store.migrate();
       await store.migrate();
-      assert.deepEqual(await store.getUser(user.id), user);
+      assert.deepEqual(await store.users.get(user.id), user);
       await store.ping();
     });
   });

@@ -1,7 +1,9 @@
-// The one storage interface of the service. Routes and auth speak only to this;
-// SQL lives in the implementations next to it (SQLite and PostgreSQL).
+// The one storage interface of the service: a repository per aggregate, and a transaction that
+// spans them. Routes and auth speak only to this; SQL lives in the implementations next to it,
+// written once for SQLite and PostgreSQL.
 
-export type ParkingStatus = 'active' | 'searching' | 'founded' | 'invalid' | 'deleted';
+/** Open (active, searching), left (the car is gone), or closed (invalid, or deleted by an older app). */
+export type ParkingStatus = 'active' | 'searching' | 'left' | 'invalid' | 'deleted';
 
 export interface UserRow {
   id: string;
@@ -31,7 +33,8 @@ export interface ParkingRow {
   city: string;
   status: ParkingStatus;
   timestamp: Date;
-  foundedTime: Date | null;
+  /** When the car left (the wire's `foundedTime`). */
+  leftAt: Date | null;
   showImage: boolean;
   platform: string;
   parkImageBase64: string;
@@ -130,77 +133,63 @@ export type DeleteUserResult = 'deleted' | 'missing' | 'last-of-role';
 /** Counted events behind the rate limits, e.g. 'sms:phone', 'sms:addr', 'login:fail'. */
 export type EventKind = string;
 
-export interface Store {
-  /** Runs the migrations; safe to call on every start and from several instances. */
-  migrate(): Promise<void>;
-  /**
-   * One write to the database, for the health check: throws StoreFullError when it cannot write,
-   * or (where the store knows its disk) when less than `reserveBytes` are left for the next save.
-   */
-  ping(reserveBytes?: number): Promise<void>;
-  close(): Promise<void>;
-
-  /** Returns the stored value of a named secret, storing `value` first when there is none. */
-  secret(name: string, value: string): Promise<string>;
-
-  // users
-  getUser(id: string): Promise<UserRow | null>;
-  findUserByUsername(username: string): Promise<UserRow | null>;
+export interface UserRepository {
+  get(id: string): Promise<UserRow | null>;
+  byUsername(username: string): Promise<UserRow | null>;
   /** Creates the user, or returns the existing one when the username is taken (a race of two sign-ins). */
-  createUser(username: string, status: string, role: string[]): Promise<UserRow>;
-  updateUser(id: string, changes: UserChanges): Promise<UserRow | null>;
+  create(username: string, status: string, role: string[]): Promise<UserRow>;
+  update(id: string, changes: UserChanges): Promise<UserRow | null>;
   setRole(id: string, role: string[]): Promise<UserRow | null>;
-  listUsers(): Promise<UserRow[]>;
+  list(): Promise<UserRow[]>;
   /**
    * Deletes the user and every row that is theirs, in one transaction. A user whose first role is
    * `protectedRole` and whom nobody else shares it with is kept ('last-of-role').
    */
-  deleteUser(id: string, protectedRole: string): Promise<DeleteUserResult>;
+  delete(id: string, protectedRole: string): Promise<DeleteUserResult>;
+}
 
-  // verification codes: one per phone number, a new one replaces the last
-  putCode(code: StoredCode): Promise<void>;
-  getCode(phone: string): Promise<StoredCode | null>;
+/** Sessions, stored by the hash of their token. */
+export interface SessionRepository {
+  create(tokenHash: string, userId: string, at: Date): Promise<void>;
+  get(tokenHash: string): Promise<SessionRow | null>;
+  /** The session and its user in one query, for a check of the user's role. */
+  withUser(tokenHash: string): Promise<SessionWithUser | null>;
+  touch(tokenHash: string, at: Date): Promise<void>;
+  delete(tokenHash: string): Promise<void>;
+}
+
+/** Verification codes, one per phone number (a new one replaces the last), and the events their limits count. */
+export interface CodeRepository {
+  put(code: StoredCode): Promise<void>;
+  get(phone: string): Promise<StoredCode | null>;
   /** Adds one wrong try and returns the new count. */
-  addCodeTry(phone: string): Promise<number>;
-  deleteCode(phone: string): Promise<void>;
+  addTry(phone: string): Promise<number>;
+  delete(phone: string): Promise<void>;
   /** Deletes the number's code if it still holds `hash`: true for exactly one of several racing callers. */
-  takeCode(phone: string, hash: string): Promise<boolean>;
-
-  // rate-limit events
+  take(phone: string, hash: string): Promise<boolean>;
   addEvent(kind: EventKind, key: string, at: Date): Promise<void>;
   countEvents(kind: EventKind, key: string, since: Date): Promise<number>;
   /** The oldest event of the kind and key since `since`, for Retry-After. */
   oldestEvent(kind: EventKind, key: string, since: Date): Promise<Date | null>;
-  pruneEvents(before: Date): Promise<void>;
+}
 
-  // sessions (stored by the hash of their token)
-  createSession(tokenHash: string, userId: string, at: Date): Promise<void>;
-  getSession(tokenHash: string): Promise<SessionRow | null>;
-  /** The session and its user in one query, for a check of the user's role. */
-  getSessionWithUser(tokenHash: string): Promise<SessionWithUser | null>;
-  touchSession(tokenHash: string, at: Date): Promise<void>;
-  deleteSession(tokenHash: string): Promise<void>;
-  deleteSessionsUnusedSince(before: Date): Promise<void>;
-
-  // parking records
-  addParking(record: NewParking): Promise<ParkingRow>;
-  /** Stores the record unless the user already stored one under the key; atomic under races. */
-  addParkingOnce(record: NewParking, requestKey: RequestKey): Promise<KeyedParking>;
-  /** The record the user stored under the key, with the fingerprint of the request that stored it; null for none. */
-  parkingByKey(userId: string, key: string): Promise<{ row: ParkingRow; fingerprint: string } | null>;
-  getParking(id: string): Promise<ParkingRow | null>;
-  /** Sets the status, and foundedTime when given; returns the record after the change. */
-  updateParkingStatus(id: string, status: ParkingStatus, foundedTime?: Date | null): Promise<ParkingRow | null>;
+export interface ParkingRepository {
+  add(record: NewParking): Promise<ParkingRow>;
+  /** Closes ("invalid") the user's records still open that were saved before `before`. */
+  closeOpenBefore(userId: string, before: Date): Promise<void>;
+  get(id: string): Promise<ParkingRow | null>;
+  /** Sets the status, and when the car left when given; returns the record after the change. */
+  setStatus(id: string, status: ParkingStatus, leftAt?: Date | null): Promise<ParkingRow | null>;
+  /** Sets or clears the record's limit; its reminders start afresh. Returns the record after the change. */
+  setLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null>;
   /** The user's newest record, whatever its status. */
-  latestParking(userId: string): Promise<ParkingRow | null>;
+  latest(userId: string): Promise<ParkingRow | null>;
   /** The user's newest record that is still open ("active" or "searching"). */
-  openParking(userId: string): Promise<ParkingRow | null>;
+  open(userId: string): Promise<ParkingRow | null>;
   /** One page of the user's records, newest first; pages count from 0. */
-  pageParking(userId: string, pageIndex: number, pageSize: number): Promise<ParkingSummary[]>;
+  page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingSummary[]>;
   /** A record's owner and photo (empty when it has none), or null for an unknown record. */
-  parkingPhoto(id: string): Promise<{ userId: string; photo: string } | null>;
-  /** Every record, newest first, without photos, each with its owner. */
-  listAllParking(): Promise<ParkingWithOwner[]>;
+  photo(id: string): Promise<{ userId: string; photo: string } | null>;
   /**
    * Up to `limit` of the user's records after `after`, oldest first, for reading a whole history in
    * pages. Without `withPhotos` every `parkImageBase64` is "" and no photo is read.
@@ -212,16 +201,20 @@ export interface Store {
    * empty page is the end.
    */
   historyPhotoPage(userId: string, after: HistoryCursor | null, limit: number, photoBytes: number): Promise<HistoryPhotoRow[]>;
-  /**
-   * Removes the photos of up to `limit` records that were left or closed before `before`; returns how
-   * many. Running it twice, or on two instances at once, removes nothing twice.
-   */
-  clearOldPhotos(before: Date, limit: number): Promise<number>;
+  /** Every record, newest first, without photos, each with its owner. */
+  listAll(): Promise<ParkingWithOwner[]>;
+}
 
-  /** Sets or clears the record's limit; its reminders start afresh. Returns the record after the change. */
-  setParkingLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null>;
+/** New records stored under the key their client sent with them. */
+export interface IdempotencyRepository {
+  /** Stores the record unless the user already stored one under the key; atomic under races. */
+  addOnce(record: NewParking, requestKey: RequestKey): Promise<KeyedParking>;
+  /** The record the user stored under the key, with the fingerprint of the request that stored it; null for none. */
+  byKey(userId: string, key: string): Promise<{ row: ParkingRow; fingerprint: string } | null>;
+}
 
-  // reminders and Web Push
+/** Reminders and Web Push. */
+export interface PushRepository {
   /**
    * Marks up to `limit` reminders of open records that are due at `now` as claimed and returns them,
    * the earliest first; fewer than `limit` when no more are due. One atomic update per kind: of several
@@ -232,14 +225,55 @@ export interface Store {
   /** The minutes before a limit that the user's first reminder comes. */
   setReminderLead(userId: string, minutes: number): Promise<void>;
   /** Stores the subscription, taking it over when its endpoint was another session's; keeps the user's newest ten. */
-  savePushSubscription(subscription: PushSubscriptionRow, at: Date): Promise<void>;
-  pushSubscriptionsOf(userId: string): Promise<PushSubscriptionRow[]>;
+  save(subscription: PushSubscriptionRow, at: Date): Promise<void>;
+  subscriptionsOf(userId: string): Promise<PushSubscriptionRow[]>;
   /** Removes the user's subscription with that endpoint; all of the session's when no endpoint is given. */
-  deletePushSubscription(userId: string, tokenHash: string, endpoint?: string): Promise<void>;
+  delete(userId: string, tokenHash: string, endpoint?: string): Promise<void>;
   /** Removes a subscription that its push service says is gone. */
-  deletePushEndpoint(endpoint: string): Promise<void>;
-  deletePushSubscriptionsOfSession(tokenHash: string): Promise<void>;
-  deletePushSubscriptionsOfUser(userId: string): Promise<void>;
+  deleteEndpoint(endpoint: string): Promise<void>;
+  deleteOfSession(tokenHash: string): Promise<void>;
+}
+
+/** The upkeep run now and then; each may run on several instances at once. */
+export interface MaintenanceRepository {
+  pruneEvents(before: Date): Promise<void>;
+  /** Deletes the sessions unused since `before`, and their push subscriptions. */
+  pruneSessions(before: Date): Promise<void>;
+  /**
+   * Removes the photos of up to `limit` records that were left or closed before `before`; returns how
+   * many. Running it twice, or on two instances at once, removes nothing twice.
+   */
+  clearOldPhotos(before: Date, limit: number): Promise<number>;
+}
+
+/** The store's repositories, one per aggregate. */
+export interface Repositories {
+  users: UserRepository;
+  sessions: SessionRepository;
+  codes: CodeRepository;
+  parkings: ParkingRepository;
+  idempotency: IdempotencyRepository;
+  push: PushRepository;
+  maintenance: MaintenanceRepository;
+}
+
+export interface Store extends Repositories {
+  /** Runs the migrations; safe to call on every start and from several instances. */
+  migrate(): Promise<void>;
+  /**
+   * One write to the database, for the health check: throws StoreFullError when it cannot write,
+   * or (where the store knows its disk) when less than `reserveBytes` are left for the next save.
+   */
+  ping(reserveBytes?: number): Promise<void>;
+  close(): Promise<void>;
+  /** Returns the stored value of a named secret, storing `value` first when there is none. */
+  secret(name: string, value: string): Promise<string>;
+  /**
+   * Runs `work` in one transaction, with repositories whose every read and write is part of it:
+   * all of its writes are kept, or none. It may run again from the start (a race for a record's
+   * number lost to another instance), so it does nothing but call them.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
 }
 
 /** Thrown by a store when its database cannot be reached; the service answers 503 and retries on the next request. */

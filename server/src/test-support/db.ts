@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createStore } from '../store/index.js';
-import type { Store } from '../store/types.js';
+import type { Repositories, Store } from '../store/types.js';
 
 export interface OpenedBackend {
   store: Store;
@@ -93,6 +93,12 @@ function postgres(serverUrl: string): Backend {
       };
     },
   };
+}
+
+/** The store with some methods of one repository put in place of the real ones, e.g. to hold or fail them. */
+export function withRepository<K extends keyof Repositories>(store: Store, name: K, methods: Partial<Repositories[K]>): Store {
+  const repository = Object.assign(Object.create(store[name]) as Repositories[K], methods);
+  return Object.create(store, { [name]: { value: repository } }) as Store;
 }
 
 const pgUrl = process.env.CARVOLO_TEST_PG_URL;

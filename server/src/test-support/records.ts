@@ -15,7 +15,7 @@ export function newParking(userId: string, changes: Partial<NewParking> = {}): N
     carplate: '',
     remark: 'level 2',
     city: '上海市',
-    foundedTime: null,
+    leftAt: null,
     showImage: false,
     platform: 'ios',
     parkImageBase64: PHOTO,

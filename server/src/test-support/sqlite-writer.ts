@@ -5,8 +5,8 @@ import { newParking } from './records.js';
 
 const [file] = process.argv.slice(2);
 const store = await createStore(`sqlite:${file}`);
-const user = await store.createUser('13700000000', 'active', ['user']);
+const user = await store.users.create('13700000000', 'active', ['user']);
 for (;;) {
-  const record = await store.addParking(newParking(user.id, { addressDescription: 'kept through a crash', parkImageBase64: '' }));
+  const record = await store.parkings.add(newParking(user.id, { addressDescription: 'kept through a crash', parkImageBase64: '' }));
   process.stdout.write(`${record.id}\n`);
 }

@@ -15,12 +15,12 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LEAD_MINUTES } from '@carvolo/wire/rules';
 import { addIcons } from 'ionicons';
 import { alarm, apps, basket, book } from 'ionicons/icons';
 import { Device } from '../../platform/device';
 import type { LanguageCode, ThemeName } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
-import { LEAD_MINUTES } from '../../services/parking-limit';
 import { RECOMMENDED_APP_ICONS, runtimeSettings, type LocalisedText } from '../../services/environment';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
 
@@ -82,7 +82,7 @@ export class ConfigPage extends AnonymousBasePage {
   protected readonly themes = THEMES;
   protected readonly languages = LANGUAGES;
   protected readonly leadChoices = LEAD_MINUTES;
-  protected readonly leadMinutes = signal(this.reminders.leadMinutes());
+  protected readonly leadMinutes = signal<number>(this.reminders.leadMinutes());
   /** Android users are not shown the recommendations. */
   protected readonly showRecommendations = !this.device.is('android');
   /** Only apps that this platform's store can open: a row without such an identifier leads nowhere. */

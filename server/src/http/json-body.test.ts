@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { backends } from './test-support/db.js';
-import { logCollector, openService, type Signed } from './test-support/service.js';
+import { backends } from '../test-support/db.js';
+import { logCollector, openService, type Signed } from '../test-support/service.js';
 
 const sqlite = backends[0]!;
 

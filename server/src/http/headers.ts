@@ -1,7 +1,7 @@
 // The headers every answer carries: the start page, the app's files and JSON alike.
 import { createHash } from 'node:crypto';
 import { DEFAULT_GEOCODER_URL, DEFAULT_TILE_URL } from '@carvolo/wire/defaults';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 
 // The Baidu map script loads its parts and tiles from these hosts.
 const BAIDU_HOSTS = ['https://api.map.baidu.com', 'https://*.baidu.com', 'https://*.bdimg.com', 'https://*.bdstatic.com'];

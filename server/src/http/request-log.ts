@@ -2,8 +2,9 @@
 // line per answered request (method, route pattern, status, time) written straight to the same
 // destination. The route pattern, not the path: no ids, numbers, positions or query strings.
 import { hostname } from 'node:os';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import pino, { type Logger } from 'pino';
+import type { IncomingMessage } from 'node:http';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions, type Logger } from 'pino';
 
 /** Where the lines go: anything with `write`; the service's own is pino's asynchronous destination. */
 export interface LogDestination {
@@ -71,6 +72,74 @@ export function serviceLog(level: string, stream?: NodeJS.WritableStream): Servi
 
 const INFO = 30;
 
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's logger. Its lines carry the request's id, method and route (the pattern, never the
+ * path); the pino child that binds them is made at its first line, which most requests never
+ * write, so a request costs one small object instead of a child logger.
+ */
+class RequestLogger {
+  private made: Logger | null = null;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly reqId: unknown,
+    private readonly method: string | undefined,
+    private readonly route: string | null,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): Logger {
+    this.made ??= this.parent.child({ reqId: this.reqId, method: this.method, route: this.route }, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    // The level is checked first: a line that would not be written makes no child.
+    if (!(this.made ?? this.parent).isLevelEnabled(level)) return;
+    (this.logger[level] as (...line: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+/** Makes the loggers of a route's requests; `route` null for requests that match none. */
+export function requestLoggers(route: string | null): NonNullable<FastifyServerOptions['childLoggerFactory']> {
+  return (logger, bindings, options, raw) =>
+    new RequestLogger(logger as Logger, bindings.reqId, (raw as IncomingMessage).method, route, options) as unknown as FastifyBaseLogger;
+}
+
 /**
  * Fastify's request logging replaced by one line per request, written once it is answered. The
  * line is put together from pieces built once per route: no child logger, no serializer.
@@ -108,9 +177,9 @@ export class RequestLog extends LogController {
     if (!this.enabled) return;
     const responseTime = Math.round(reply.elapsedTime * 1000) / 1000;
     if (error) {
-      // Rare, and the error wants pino's serializer: this line goes through the logger.
-      const route = request.routeOptions.url ?? null;
-      reply.log.error({ method: request.method, route, status: reply.statusCode, responseTime, err: error }, 'request errored');
+      // Rare, and the error wants pino's serializer: this line goes through the request's logger,
+      // which names its method and route.
+      reply.log.error({ status: reply.statusCode, responseTime, err: error }, 'request errored');
       return;
     }
     try {

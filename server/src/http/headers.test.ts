@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { sourceOf } from './headers.js';
-import { backends } from './test-support/db.js';
-import { openService } from './test-support/service.js';
+import { backends } from '../test-support/db.js';
+import { openService } from '../test-support/service.js';
 
 const sqlite = backends[0]!;
 const page = `<!doctype html><html><head><!--carvolo-config--><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"></head>

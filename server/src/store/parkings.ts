@@ -1,0 +1,176 @@
+// Parking records: a user's newest and open record, history pages, photos, changes of status
+// and limit, and the administrator's list of every record.
+import {
+  OPEN,
+  PARKING,
+  PARKING_COLUMNS,
+  PARKING_FIELDS,
+  NEW_PARKING_VALUES,
+  parkingValues,
+  toParking,
+  toParkingBase,
+  withPhoto,
+} from './parking-rows.js';
+import { many, ms, one, type Row, type SqlContext } from './sql.js';
+import { spelledStatus } from './status.js';
+import type {
+  HistoryCursor,
+  HistoryPhotoRow,
+  NewParking,
+  ParkingRepository,
+  ParkingRow,
+  ParkingStatus,
+  ParkingSummary,
+  ParkingWithOwner,
+} from './types.js';
+import { JOINED_USER, joinedUser } from './users.js';
+
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
+
+// The queries of every request, built once: a driver finds its prepared statement by the text.
+const PARKING_BY_ID = `SELECT ${PARKING} FROM parking WHERE id = ?`;
+const LATEST_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`;
+const OPEN_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? AND ${OPEN} ${NEWEST_FIRST} LIMIT 1`;
+// Pages say whether a record has a photo without reading it: its length is in the value's header.
+// A page is sought by the records' numbers (`seq`), which run in the order of created_at and id:
+// page 9,999 costs what page 0 costs, where an OFFSET would step over every record before it.
+const PARKING_PAGE = `SELECT ${PARKING_FIELDS}, octet_length(park_image) AS photo_bytes
+  FROM parking WHERE user_id = ? AND seq <= (SELECT MAX(seq) FROM parking WHERE user_id = ?) - ?
+  ORDER BY seq DESC LIMIT ?`;
+// A new record is read back without its photo, which the caller has: a photo is 270 kB of text.
+const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at) VALUES (${NEW_PARKING_VALUES}) RETURNING ${PARKING_FIELDS}`;
+// Closed as the entry form has always closed the previous record: "invalid". The condition repeats
+// the index parking_user_open's, and bounds its range: the user's other indexes would have the
+// update step over every record of theirs.
+const CLOSE_OPEN = `UPDATE parking SET status = 'invalid' WHERE user_id = ? AND ${OPEN} AND created_at < ?`;
+
+// A history read whole goes by keyset pages, oldest first: an offset would rescan every page before.
+const historyQuery = (columns: string, after: boolean) =>
+  `SELECT ${columns} FROM parking WHERE user_id = ?${after ? ' AND (created_at, id) > (?, ?)' : ''} ORDER BY created_at, id LIMIT ?`;
+const historyQueries = (columns: string) => ({ first: historyQuery(columns, false), next: historyQuery(columns, true) });
+const HISTORY = {
+  withPhotos: historyQueries(PARKING),
+  withoutPhotos: historyQueries(PARKING_FIELDS),
+  // The photos' sizes come from the values' headers: a page is measured before any photo is read.
+  photoBytes: historyQueries('octet_length(park_image) AS bytes'),
+};
+
+/** How many of the records, in order, fit within `budget` bytes of photos; the first always does. */
+function recordsWithin(sizes: readonly Row[], budget: number): number {
+  let total = 0;
+  for (let i = 0; i < sizes.length; i++) {
+    total += Number(sizes[i]!.bytes);
+    if (total > budget) return Math.max(i, 1);
+  }
+  return sizes.length;
+}
+
+const NO_BYTES = Buffer.alloc(0);
+
+function toHistoryPhotoRow(r: Row): HistoryPhotoRow {
+  const row = toParkingBase(r) as HistoryPhotoRow;
+  row.parkImageBase64 = '';
+  row.photo = Buffer.isBuffer(r.park_image) ? r.park_image : r.park_image ? Buffer.from(String(r.park_image)) : NO_BYTES;
+  return row;
+}
+
+function toParkingWithoutPhoto(r: Row): ParkingRow {
+  const row = toParkingBase(r) as ParkingRow;
+  row.parkImageBase64 = '';
+  return row;
+}
+
+export class SqlParkings implements ParkingRepository {
+  // A photo read as bytes is written out as it was read: as text it would be one more string to copy and to collect.
+  private readonly historyPhotos: { first: string; next: string };
+
+  constructor(private readonly sql: SqlContext) {
+    this.historyPhotos = historyQueries(`${PARKING_FIELDS}, ${sql.db.bytesOf?.('park_image') ?? 'park_image'} AS park_image`);
+  }
+
+  async add(record: NewParking): Promise<ParkingRow> {
+    const { db, clock } = this.sql;
+    const save = () => one(db, INSERT_PARKING, parkingValues(record, clock.next()), (r) => withPhoto(r, record));
+    return (await this.sql.numbering(save)) as ParkingRow;
+  }
+
+  async closeOpenBefore(userId: string, before: Date): Promise<void> {
+    await this.sql.db.run(CLOSE_OPEN, [userId, before.getTime()]);
+  }
+
+  get(id: string): Promise<ParkingRow | null> {
+    return one(this.sql.db, PARKING_BY_ID, [id], toParking);
+  }
+
+  setStatus(id: string, status: ParkingStatus, leftAt?: Date | null): Promise<ParkingRow | null> {
+    if (leftAt === undefined) {
+      return one(this.sql.db, `UPDATE parking SET status = ? WHERE id = ? RETURNING ${PARKING}`, [spelledStatus(status), id], toParking);
+    }
+    return one(
+      this.sql.db,
+      `UPDATE parking SET status = ?, founded_time = ? WHERE id = ? RETURNING ${PARKING}`,
+      [spelledStatus(status), ms(leftAt), id],
+      toParking,
+    );
+  }
+
+  setLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null> {
+    return one(
+      this.sql.db,
+      `UPDATE parking SET limit_time = ?, limit_set_at = ?, lead_reminded_at = NULL, limit_reminded_at = NULL WHERE id = ? RETURNING ${PARKING}`,
+      [ms(limitTime), limitTime ? at.getTime() : null, id],
+      toParking,
+    );
+  }
+
+  latest(userId: string): Promise<ParkingRow | null> {
+    return one(this.sql.db, LATEST_PARKING, [userId], toParking);
+  }
+
+  open(userId: string): Promise<ParkingRow | null> {
+    return one(this.sql.db, OPEN_PARKING, [userId], toParking);
+  }
+
+  page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingSummary[]> {
+    return many(this.sql.db, PARKING_PAGE, [userId, userId, pageIndex * pageSize, pageSize], (r) => {
+      const row = toParkingBase(r) as ParkingSummary;
+      row.hasPhoto = Number(r.photo_bytes) > 0;
+      return row;
+    });
+  }
+
+  photo(id: string): Promise<{ userId: string; photo: string } | null> {
+    return one(this.sql.db, 'SELECT user_id, park_image FROM parking WHERE id = ?', [id], (r) => ({
+      userId: String(r.user_id),
+      photo: String(r.park_image),
+    }));
+  }
+
+  historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingRow[]> {
+    const queries = withPhotos ? HISTORY.withPhotos : HISTORY.withoutPhotos;
+    const map = withPhotos ? toParking : toParkingWithoutPhoto;
+    if (!after) return many(this.sql.db, queries.first, [userId, limit], map);
+    return many(this.sql.db, queries.next, [userId, after.timestamp.getTime(), after.id, limit], map);
+  }
+
+  async historyPhotoPage(userId: string, after: HistoryCursor | null, limit: number, photoBytes: number): Promise<HistoryPhotoRow[]> {
+    const which = after ? 'next' : 'first';
+    const cursor = after ? [userId, after.timestamp.getTime(), after.id] : [userId];
+    const count = recordsWithin(await this.sql.db.all(HISTORY.photoBytes[which], [...cursor, limit]), photoBytes);
+    return count === 0 ? [] : many(this.sql.db, this.historyPhotos[which], [...cursor, count], toHistoryPhotoRow);
+  }
+
+  listAll(): Promise<ParkingWithOwner[]> {
+    const columns = `${PARKING_COLUMNS.map((c) => `p.${c}`).join(', ')}, ${JOINED_USER}`;
+    return many(
+      this.sql.db,
+      `SELECT ${columns} FROM parking p LEFT JOIN users u ON u.id = p.user_id ORDER BY p.created_at DESC, p.id DESC`,
+      [],
+      (r) => {
+        const row = toParkingBase(r) as ParkingWithOwner;
+        row.owner = joinedUser(r);
+        return row;
+      },
+    );
+  }
+}
