@@ -69,10 +69,11 @@ test.describe('a browser in English', () => {
 
   test('shows the history with the dates in its English form and the durations in English units', async ({ page }) => {
     const session = await signIn();
-    const open = await addRecord(session, { addressDescription: '世纪大道100号' });
+    // A save closes the user's open records: the one left comes first, the open one after it.
     const left = await addRecord(session, { addressDescription: '人民大道200号' });
     // 14:05 in Shanghai, the browser's zone.
     await setRecordStatus(session, left._id, { status: 'founded', foundedTime: '2026-12-24T06:05:00.000Z' });
+    const open = await addRecord(session, { addressDescription: '世纪大道100号' });
     await seedStore(page, { user: session.user, agreedPrivacy: 'Agreed' });
     // The open parking has lasted 1 h 13 min on the phone's clock.
     await page.clock.install({ time: Date.parse(open.timestamp) + (73 * 60 + 20) * 1000 });
