@@ -94,16 +94,17 @@ async function tokenState(session: Session): Promise<string> {
   return answer.ok ? 'valid' : String(answer.status);
 }
 
-/** A new person signs in from the map's save button, accepting the privacy statement; the app restarts. */
+/** A new person signs in from the map's save button, accepting the privacy statement: the entry form opens, and is left unsaved. */
 async function signInFromMap(page: Page, phone: string): Promise<void> {
   await page.locator('page-map ion-button.save-position button').click();
   const login = page.locator('page-login');
   await typeNumberAndCode(login, phone);
   await login.locator('ion-button.login').click();
   await page.locator('page-privacy ion-button.agree').click();
-  const restarted = page.waitForEvent('load');
-  await login.locator('ion-button.login').click();
-  await restarted;
+  const form = page.locator('ion-tab[tab="map"] page-parking-position');
+  await expect(form.locator('ion-title')).toHaveText('记录停车位置');
+  await form.locator('ion-back-button').click();
+  await expect(form).toHaveCount(0);
 }
 
 test("A's session ends elsewhere: the reloaded map and the device hold nothing of A, and B parks and leaves", async ({ page, context }) => {

@@ -192,8 +192,11 @@ describe('SmsCodeComponent', () => {
     const r = await counting();
     expect((r.element.querySelector('ion-button') as HTMLIonButtonElement).color).toBe('dark');
     const listeners = r.topics.subscriberCount('language:toggle');
+    const counted = r.state().countdown;
     r.fixture.destroy();
-    expect(vi.getTimerCount()).toBe(0);
+    // The countdown stopped with the component (the count of timers also holds the renderer's own).
+    vi.advanceTimersByTime(5000);
+    expect(r.state().countdown).toBe(counted);
     expect(r.topics.subscriberCount('language:toggle')).toBe(listeners - 1);
   });
 });

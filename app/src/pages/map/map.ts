@@ -474,7 +474,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   /** Opens the parking record entry at the current position, or the login screen. */
   addParkingPosition(): void {
     if (!isSignedIn(this.user)) {
-      void this.nav.push('LoginPage', { source: 'map' });
+      // The sign-in ends on the entry form, as "Park here" does.
+      this.pendingAction.signInFor('park');
+      void this.nav.push('LoginPage', { source: 'action' });
       return;
     }
     void this.nav.push('ParkingPositionPage', {
