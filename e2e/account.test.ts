@@ -57,8 +57,9 @@ test.describe('sign-in', () => {
     expect(user).toMatchObject({ username: phone, role: ['user'], agreedLicense: true, token: expect.any(String) });
     expect(store['agreedPrivacy']).toBe('Agreed');
 
-    await openProfile(page);
+    // The sign-in ends on the profile it was started from.
     const profile = page.locator('page-profile');
+    await expect(profile).toBeVisible();
     await expect(profile.locator('ion-input.cellphone input')).toHaveValue(phone);
     const today = new Date().toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' });
     const [y, m, d] = today.split('/');

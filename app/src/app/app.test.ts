@@ -149,7 +149,8 @@ describe('RootApp on a phone', () => {
     await vi.waitFor(() => expect(r.element.querySelector('ion-nav')).not.toBeNull());
     const push = vi.spyOn(r.page.nav, 'push').mockResolvedValue(true);
     const pending = TestBed.inject(PendingAction);
-    pending.signInFor(action);
+    pending.request(action);
+    pending.beginSignIn();
     TestBed.inject(Session).store({ _id: 'u1', role: [role], token: 't' });
     await r.stable();
     expect(push).not.toHaveBeenCalled();

@@ -70,12 +70,6 @@ export class PendingAction {
     return true;
   }
 
-  /** A visitor started the action: it waits for the sign-in of the login screen the caller opens now. */
-  signInFor(action: AppAction): void {
-    this.request(action);
-    this.beginSignIn();
-  }
-
   /** The login screen is opened for the action. */
   beginSignIn(): void {
     this.signingIn.set(true);

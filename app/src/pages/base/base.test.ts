@@ -38,11 +38,13 @@ describe('BasePage', () => {
   ])('a sign-in for "$source" ends on the action $action', async ({ source, action }) => {
     const r = await renderPage(ProbePage, { store: { user: { _id: 'u1' } } });
     TestBed.inject(Session).expire();
-    r.page.navToLogin(source);
-    expect(r.nav.pushed.at(-1)).toEqual({ screen: 'LoginPage', params: { source } });
+    expect(r.page.navToLogin(source)).toBe(true);
+    const pending = TestBed.inject(PendingAction);
+    // An action's login screen is the root's to open, on the root stack; any other is pushed here.
+    expect([r.nav.pushed, pending.needsSignIn()]).toEqual(action ? [[], true] : [[{ screen: 'LoginPage', params: { source } }], false]);
+    pending.beginSignIn();
     localStorage.setItem('user', JSON.stringify({ _id: 'u1', role: ['user'] }));
     TestBed.inject(Session).reload();
-    const pending = TestBed.inject(PendingAction);
     expect(pending.ready()).toBeNull();
     pending.endSignIn();
     expect(pending.ready()).toBe(action);

@@ -32,12 +32,13 @@ export abstract class BasePage extends PageFrame implements OnInit {
     this.navToLogin('');
   }
 
-  /** Pushes the login screen when nobody is signed in; yields whether it did. A source with an action has the sign-in end on it. */
+  /** Has a visitor sign in first; yields whether it did. A source with an action has the sign-in end on it. */
   navToLogin(source: string): boolean {
     if (this.session.signedIn()) return false;
     const action = Object.hasOwn(SIGN_IN_ACTIONS, source) ? SIGN_IN_ACTIONS[source] : undefined;
-    if (action) this.pendingAction.signInFor(action);
-    void this.nav.push('LoginPage', { source });
+    // The root opens the login screen for an action on its own stack: the sign-in's end replaces that stack's first screen.
+    if (action) this.pendingAction.request(action);
+    else void this.nav.push('LoginPage', { source });
     return true;
   }
 

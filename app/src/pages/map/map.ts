@@ -474,9 +474,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   /** Opens the parking record entry at the current position, or the login screen. */
   addParkingPosition(): void {
     if (!isSignedIn(this.user)) {
-      // The sign-in ends on the entry form, as "Park here" does.
-      this.pendingAction.signInFor('park');
-      void this.nav.push('LoginPage', { source: 'action' });
+      // The root opens the login screen on its own stack, whose sign-in ends on the entry form, as "Park here" does.
+      this.pendingAction.request('park');
       return;
     }
     void this.nav.push('ParkingPositionPage', {

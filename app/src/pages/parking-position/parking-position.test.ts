@@ -5,6 +5,7 @@ import { Device } from '../../platform/device';
 import type { ScreenParams } from '../../platform/navigation';
 import type { LanguageCode } from '../../services/app-settings';
 import { Outbox } from '../../services/outbox';
+import { PendingAction } from '../../services/pending-action';
 import type { ParkingPosition } from '../../services/records';
 import { apiError, FakeDevice, renderPage, text, type ApiAnswers } from '../../testing';
 import { ParkingPositionPage, type InfiniteHandle } from './parking-position';
@@ -296,9 +297,10 @@ describe('ParkingPositionPage, entry form', () => {
     },
   );
 
-  it('sends a visitor to sign in with the source "addparkingPosition"', async () => {
+  it('sends a visitor to sign in for the form ("park"), the login screen opened by the root', async () => {
     const r = await open(FORM, { user: null });
-    expect(r.nav.pushed).toEqual([{ screen: 'LoginPage', params: { source: 'addparkingPosition' } }]);
+    expect(r.nav.pushed).toEqual([]);
+    expect(TestBed.inject(PendingAction).needsSignIn()).toBe(true);
   });
 });
 
@@ -562,9 +564,10 @@ describe('ParkingPositionPage, history', () => {
     expect(r.cards()[0]!.slice(3)).toEqual(['Time parked: 2 h 3 min', 'Status: Closed']);
   });
 
-  it('sends a visitor to sign in with the source "parkingPosition" and loads nothing', async () => {
+  it('sends a visitor to sign in for the history, the login screen opened by the root, and loads nothing', async () => {
     const r = await open(undefined, { user: null });
-    expect(r.nav.pushed.at(-1)).toEqual({ screen: 'LoginPage', params: { source: 'parkingPosition' } });
+    expect(r.nav.pushed).toEqual([]);
+    expect(TestBed.inject(PendingAction).needsSignIn()).toBe(true);
     expect(r.api.getParkingPositionList).not.toHaveBeenCalled();
   });
 });

@@ -45,12 +45,11 @@ describe('ProfilePage', () => {
   it.each([
     { name: 'nothing stored', stored: undefined },
     { name: 'a stored null', stored: 'null' },
-  ])('with $name it pushes the login screen over itself, whose sign-in ends on the profile, and shows empty fields', async ({ stored }) => {
+  ])('with $name it asks for a sign-in that ends on the profile, and shows empty fields', async ({ stored }) => {
     const r = await render({ store: { user: stored } });
-    expect(r.nav.pushed).toEqual([{ screen: 'LoginPage', params: { source: 'profile' } }]);
-    const action = TestBed.inject(PendingAction);
-    action.endSignIn();
-    expect(action.ready()).toBeNull();
+    // The root opens the login screen for it.
+    expect(r.nav.pushed).toEqual([]);
+    expect(TestBed.inject(PendingAction).needsSignIn()).toBe(true);
     expect([r.value('ion-input.cellphone'), r.value('ion-input.timestamp'), r.value('ion-input.carPlate')]).toEqual(['', '', '']);
   });
 
