@@ -264,7 +264,7 @@ for (const { language, theme } of PASSES) {
       await seedStore(page, { user, agreedPrivacy: 'Agreed', language, currentTheme: theme });
       await page.goto('/');
       await page.locator('page-map ion-menu-button').click();
-      await expect(page.locator('ion-menu[menu-id="menu"] .menu-head span')).toBeVisible();
+      await expect(page.locator('ion-menu[menu-id="menu"] .menu-head .duration')).toBeVisible();
       await scan(page, 'side menu with the registration line');
     });
 

@@ -12,11 +12,11 @@ async function openProfile(page: Page): Promise<void> {
   await page.locator('ion-menu[menu-id="menu"]').getByText('个人资料').click();
 }
 
-/** Types the number, leaves the field, has the code texted and types it; yields the code. */
+/** Types the number and, still in the field, has the code texted; yields the code. */
 async function askForCode(page: Page, phone: string): Promise<string> {
   const phoneField = login(page).locator('ion-input.phone input');
   await phoneField.fill(phone);
-  await phoneField.blur();
+  await expect(phoneField).toBeFocused();
   const codeButton = login(page).locator('app-sms-code ion-button');
   await expect(codeButton).not.toHaveAttribute('disabled');
   await codeButton.click();
@@ -47,9 +47,9 @@ test.describe('sign-in', () => {
     await expect(privacy.locator('ion-title')).toHaveText('是否同意隐私条款及免责声明?');
     await expect(privacy.locator('.statement h5')).toHaveCount(5);
     await privacy.locator('ion-button.agree').click();
+    // No second tap: the sign-in goes on from the statement's "agree".
     await expect(privacy).toHaveCount(0);
-    await expect(login(page).locator('.consent')).toHaveCount(0);
-    await login(page).locator('ion-button.login').click();
+    await expect(login(page)).toHaveCount(0);
 
     await expect(tabLabels(page)).toHaveText(['首页', '停车历史', '设置']);
     const store = await readStore(page);
@@ -57,8 +57,9 @@ test.describe('sign-in', () => {
     expect(user).toMatchObject({ username: phone, role: ['user'], agreedLicense: true, token: expect.any(String) });
     expect(store['agreedPrivacy']).toBe('Agreed');
 
-    await openProfile(page);
+    // The sign-in ends on the profile it was started from.
     const profile = page.locator('page-profile');
+    await expect(profile).toBeVisible();
     await expect(profile.locator('ion-input.cellphone input')).toHaveValue(phone);
     const today = new Date().toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' });
     const [y, m, d] = today.split('/');

@@ -14,11 +14,10 @@ async function loginWithNumber(page: Page, phone: string): Promise<void> {
   await page.locator('ion-menu[menu-id="menu"]').getByText('个人资料').click();
   const phoneField = login(page).locator('ion-input.phone input');
   await phoneField.fill(phone);
-  await phoneField.blur();
 }
 
 test.describe('the code button', () => {
-  test('a number asked for too often is told how long to wait, and the button counts down from that', async ({ page }) => {
+  test('a number asked for too often is told how long to wait, and the message and the button count the same seconds', async ({ page }) => {
     const phone = newPhone();
     await call('POST', `/sms/${phone}`, { body: {} });
     await page.goto('/');
@@ -30,12 +29,17 @@ test.describe('the code button', () => {
     const seconds = Number((await message.textContent())!.match(/(\d+) 秒/)![1]);
     expect(seconds).toBeGreaterThan(40);
     expect(seconds).toBeLessThanOrEqual(55);
-    const counter = async () =>
-      Number(((await login(page).locator('app-sms-code ion-button').textContent()) ?? '').match(/重新获取(\d+)/)?.[1]);
-    // Counting from the service's wait, not from 60.
-    expect(await counter()).toBeGreaterThanOrEqual(seconds - 1);
-    expect(await counter()).toBeLessThanOrEqual(seconds);
-    await expect.poll(counter, { timeout: 4000 }).toBeLessThanOrEqual(seconds - 2);
+    const button = login(page).locator('app-sms-code ion-button');
+    // The message and the button read the same seconds, step after step, counting from the service's wait.
+    const both = async () => {
+      const said = Number(((await message.textContent()) ?? '').match(/(\d+) 秒/)?.[1]);
+      const shown = Number(((await button.textContent()) ?? '').match(/重新获取(\d+)/)?.[1]);
+      return said === shown ? said : NaN;
+    };
+    await expect.poll(both).toBeLessThanOrEqual(seconds);
+    await expect.poll(both, { timeout: 4000 }).toBeLessThanOrEqual(seconds - 2);
+    const [said, shown] = await Promise.all([message.textContent(), button.textContent()]);
+    expect(said!.match(/(\d+) 秒/)![1]).toBe(shown!.match(/重新获取(\d+)/)![1]);
   });
 
   test('a code the text-message gateway could not send says so and starts no countdown', async ({ page }) => {

@@ -61,7 +61,6 @@ test.describe('a browser in English', () => {
     const login = page.locator('page-login');
     const phone = newPhone();
     await login.locator('ion-input.phone input').fill(phone);
-    await login.locator('ion-input.phone input').blur();
     await login.locator('app-sms-code ion-button').click();
     await expect(login.locator('app-sms-code ion-button')).toContainText(/Resend in \d+/);
     await expect.poll(() => textsTo(phone)).toEqual([expect.stringMatching(/^\[Carvolo\] Your verification code is \d{6}\. It is valid/)]);

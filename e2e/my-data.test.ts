@@ -63,6 +63,12 @@ test('deleting the account signs out, and the number then signs in to an empty a
   const restarted = page.waitForEvent('load');
   await confirm.click();
   await restarted;
+  // The restarted app says why it is a visitor's now.
+  const notice = page.locator('ion-alert.deleted-alert');
+  await expect(notice.locator('.alert-title')).toHaveText('账户已删除');
+  await expect(notice.locator('.alert-message')).toContainText('已从服务器和本设备上删除');
+  await notice.locator('button').click();
+  await expect(notice).toHaveCount(0);
 
   await expect(tabLabels(page)).toHaveText(['首页', '设置']);
   expect(await readStore(page)).toEqual({ currentTheme: 'dark', language: 'zh' });

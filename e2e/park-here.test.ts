@@ -42,6 +42,17 @@ test('a visitor signs in first, then lands on the form at the fix and saves', as
   expect(await latestRecord({ phone: '', token: user.token, user })).toMatchObject({ park_No: 'C-3', ...HERE });
 });
 
+test("a visitor's tap on the map's save button ends, after the sign-in, on the form at the fix, with no restart", async ({ page }) => {
+  await page.goto('/');
+  const restarts: string[] = [];
+  page.on('load', () => restarts.push(page.url()));
+  await page.locator('page-map ion-button.save-position button').click();
+  await signInOnScreen(page, newPhone());
+  await expect(form(page).locator('ion-title')).toHaveText('记录停车位置');
+  await expect(form(page).locator('.position-value')).toHaveText(`经度 ${HERE.longitude}，纬度 ${HERE.latitude}`);
+  expect(restarts).toEqual([]);
+});
+
 test('a signed-in user gets the form at once', async ({ page }) => {
   const session = await signIn();
   await seedStore(page, { user: session.user });
@@ -58,5 +69,7 @@ test('a visitor who closes the sign-in is back on the map, and a later sign-in o
   await page.locator('ion-menu[menu-id="menu"]').getByText('个人资料').click();
   await signInOnScreen(page, newPhone());
   await expect(page.locator('ion-tab-bar ion-tab-button')).toHaveCount(3);
+  // The sign-in ends on the profile it was started from, not on the form.
+  await expect(page.locator('page-profile')).toBeVisible();
   await expect(form(page)).toHaveCount(0);
 });

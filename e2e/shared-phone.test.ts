@@ -94,16 +94,14 @@ async function tokenState(session: Session): Promise<string> {
   return answer.ok ? 'valid' : String(answer.status);
 }
 
-/** A new person signs in from the map's save button, accepting the privacy statement; the app restarts. */
+/** A new person signs in from the map's save button, accepting the privacy statement: the sign-in ends on the entry form. */
 async function signInFromMap(page: Page, phone: string): Promise<void> {
   await page.locator('page-map ion-button.save-position button').click();
   const login = page.locator('page-login');
   await typeNumberAndCode(login, phone);
   await login.locator('ion-button.login').click();
   await page.locator('page-privacy ion-button.agree').click();
-  const restarted = page.waitForEvent('load');
-  await login.locator('ion-button.login').click();
-  await restarted;
+  await expect(form(page).locator('ion-title')).toHaveText('记录停车位置');
 }
 
 test("A's session ends elsewhere: the reloaded map and the device hold nothing of A, and B parks and leaves", async ({ page, context }) => {
@@ -144,11 +142,14 @@ test("A's session ends elsewhere: the reloaded map and the device hold nothing o
   await expect(tabLabels(page)).toHaveText(['首页', '停车历史', '设置']);
   const bUser = JSON.parse((await readStore(page))['user']!);
   expect(bUser.username).toBe(bPhone);
-  await expect(banner(page)).toHaveCount(0);
   await expect(page.getByText(A_ADDRESS)).toHaveCount(0);
   await expect(page.locator('page-map .map-label')).toHaveCount(0);
 
-  await savePosition(page, 'B-05');
+  // B's save, started before the sign-in, goes on in the form it opened.
+  await form(page).locator('ion-input[name="fieldParkNo"] input').fill('B-05');
+  await form(page).locator('ion-button.save button').click();
+  await expect(form(page)).toHaveCount(0);
+  await expect(banner(page).locator('.park-no')).toHaveText('B-05');
   await page.locator('page-map ion-button.departure button').click();
   await expect(page.locator('ion-toast')).toContainText('出场');
   await expect(banner(page)).toHaveCount(0);

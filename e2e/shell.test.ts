@@ -54,6 +54,23 @@ test('a role granted with the operator command shows at the next start, without 
 });
 
 test.describe('side menu and logout', () => {
+  test("a visitor's menu offers no logout; a signed-in user's shows the masked number and the plate", async ({ page }) => {
+    await page.goto('/');
+    await page.locator('page-map ion-menu-button').click();
+    const menu = page.locator('ion-menu[menu-id="menu"]');
+    await expect(menu.getByText('个人资料')).toBeVisible();
+    await expect(menu.getByText('退出')).toHaveCount(0);
+    await expect(menu.locator('.menu-head .number')).toHaveCount(0);
+
+    const { phone, user } = await signIn(undefined, { carPlate: '沪A12345' });
+    await seedStore(page, { user });
+    await page.reload();
+    await page.locator('page-map ion-menu-button').click();
+    await expect(menu.locator('.menu-head .number')).toHaveText(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
+    await expect(menu.locator('.menu-head .plate')).toHaveText('沪A12345');
+    await expect(menu.getByText('退出')).toBeVisible();
+  });
+
   test('a user registered 400 days ago sees the registration line; logout keeps theme and language only', async ({ page }) => {
     const { user } = await signIn();
     // The app reads the user afresh from the service at start: the days pass on the phone's clock.

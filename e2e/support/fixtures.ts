@@ -46,7 +46,6 @@ export function outboxSize(page: Page): Promise<number> {
 /** On the login screen: types the number, has the code texted and types it, as a person does. */
 export async function typeNumberAndCode(login: Locator, phone: string): Promise<void> {
   await login.locator('ion-input.phone input').fill(phone);
-  await login.locator('ion-input.phone input').blur();
   await login.locator('app-sms-code ion-button').click();
   await login.locator('ion-input.code input').fill(await readCode(phone));
   await login.locator('ion-input.code input').blur();

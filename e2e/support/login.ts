@@ -7,7 +7,8 @@ export async function signInOnScreen(page: Page, phone: string): Promise<void> {
   const login = page.locator('page-login');
   const phoneField = login.locator('ion-input.phone input');
   await phoneField.fill(phone);
-  await phoneField.blur();
+  // Still in the number field: the code button is ready as the eleventh digit is typed.
+  await expect(phoneField).toBeFocused();
   const codeButton = login.locator('app-sms-code ion-button');
   await expect(codeButton).not.toHaveAttribute('disabled');
   await codeButton.click();
@@ -18,8 +19,8 @@ export async function signInOnScreen(page: Page, phone: string): Promise<void> {
   await expect.poll(async () => (await privacy.count()) > 0 || (await login.count()) === 0).toBe(true);
   if (await privacy.count()) {
     await privacy.locator('ion-button.agree').click();
+    // The sign-in goes on by itself: no second tap on the login button.
     await expect(privacy).toHaveCount(0);
-    await login.locator('ion-button.login').click();
   }
   await expect(login).toHaveCount(0);
 }

@@ -3,6 +3,7 @@ import { PendingAction } from '../services/pending-action';
 import { Session } from '../services/session';
 import { Theme } from '../services/theme';
 import { Connectivity } from '../platform/connectivity';
+import { takeNoticeAfterRestart, noticeAfterRestart } from '../services/notice';
 import { Outbox } from '../services/outbox';
 import { newParkingPosition } from '../services/records';
 import { apiError, FakeNav, outboxUsers, renderPage, settleScreens, text, type RenderOptions } from '../testing';
@@ -50,10 +51,23 @@ describe('RootApp start-up', () => {
     expect(hasLogoutEntry(r.element)).toBe(logout);
   });
 
-  it('a visitor sees no registration line', async () => {
+  it('a visitor sees no registration line and no logout', async () => {
     const r = await start();
     expect(r.page.registerDurationValue()).toBe('');
     expect(menuHead(r.element)).toBe('');
+    expect(hasLogoutEntry(r.element)).toBe(false);
+  });
+
+  it.each([
+    { name: 'number and plate', user: { username: '13800000000', carPlate: '沪A12345' }, head: '138****0000沪A12345注册时长 1 年 35 天' },
+    { name: 'no plate yet', user: { username: '13800000000' }, head: '138****0000注册时长 1 年 35 天' },
+  ])('the signed-in menu shows who it is: $name', async ({ user, head }) => {
+    const r = await start({ store: { user: { _id: 'u1', timestamp: registered(400 * DAY), ...user } } });
+    expect(menuHead(r.element)).toBe(head);
+    // A plate saved on the profile shows at once.
+    TestBed.inject(Session).store({ ...TestBed.inject(Session).user(), carPlate: '京B1' });
+    await r.stable();
+    expect(menuHead(r.element)).toContain('京B1');
   });
 
   it('empties the registration line when the session ends elsewhere', async () => {
@@ -123,6 +137,39 @@ describe('RootApp on a phone', () => {
     expect(location.search).toBe('');
     await vi.waitFor(() => expect(TestBed.inject(PendingAction).ready()).toBeNull(), { timeout: 10_000 });
     expect(push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { action: 'history' as const, role: 'user', pushed: ['ParkingPositionPage'] },
+    { action: 'profile' as const, role: 'user', pushed: ['ProfilePage'] },
+    { action: 'park' as const, role: 'user', pushed: [] },
+    { action: 'profile' as const, role: 'superAdministator', pushed: [] },
+  ])('a sign-in started from $action by a $role ends on it, once', async ({ action, role, pushed }) => {
+    const r = await start();
+    await vi.waitFor(() => expect(r.element.querySelector('ion-nav')).not.toBeNull());
+    const push = vi.spyOn(r.page.nav, 'push').mockResolvedValue(true);
+    const pending = TestBed.inject(PendingAction);
+    pending.request(action);
+    pending.beginSignIn();
+    TestBed.inject(Session).store({ _id: 'u1', role: [role], token: 't' });
+    await r.stable();
+    expect(push).not.toHaveBeenCalled();
+    pending.endSignIn();
+    await vi.waitFor(() => expect(push.mock.calls.map(([screen]) => screen)).toEqual(pushed), { timeout: 10_000 });
+    await r.stable();
+    expect(push).toHaveBeenCalledTimes(pushed.length);
+  });
+
+  it('after a deletion the restarted app says that the account and its data are gone, once', async () => {
+    noticeAfterRestart('accountDeleted');
+    const r = await renderPage(RootApp);
+    await vi.waitFor(() => expect(r.alerts.presented()).toHaveLength(1), { timeout: 10_000 });
+    expect(r.alerts.presented()[0]).toMatchObject({
+      header: text('zh', 'myData.deletedTitle'),
+      message: text('zh', 'myData.deletedMessage'),
+      buttons: ['确定'],
+    });
+    expect(takeNoticeAfterRestart()).toBeNull();
   });
 
   it('the status bar takes the theme’s colour at start and after a change', async () => {

@@ -31,7 +31,8 @@ import './screens';
 import { Topics } from '../platform/topics';
 import { APIService } from '../services/api';
 import { PendingLogouts } from '../services/logouts';
-import { isSignedIn, isSuperAdmin } from '../services/records';
+import { takeNoticeAfterRestart } from '../services/notice';
+import { isSignedIn, isSuperAdmin, maskedNumber } from '../services/records';
 import { Language } from '../services/language';
 import { PendingAction } from '../services/pending-action';
 import { Session } from '../services/session';
@@ -96,6 +97,11 @@ export class RootApp {
   readonly registerDurationLabel = signal('');
   readonly yearTrans = signal('');
   readonly dayTrans = signal('');
+  /** Who is signed in, as the menu's head shows it; null for a visitor, whose menu has no logout either. */
+  readonly signedInAs = computed(() => {
+    const user = this.currentUser();
+    return isSignedIn(user) ? { number: maskedNumber(user.username), plate: user.carPlate ?? '' } : null;
+  });
   /** Follows the session: a sign-in fills it, a sign-out anywhere empties it. */
   readonly registerDurationValue = computed(() => {
     const user = this.currentUser();
@@ -122,6 +128,15 @@ export class RootApp {
         });
       } else if (this.pendingAction.ready() && this.session.isAdmin()) untracked(() => this.pendingAction.drop());
     });
+    // A sign-in started from the history or the profile ends on that screen, above the home tabs.
+    effect(() => {
+      const action = this.pendingAction.ready();
+      const screen = action === 'history' ? 'ParkingPositionPage' : action === 'profile' ? 'ProfilePage' : null;
+      if (!this.started() || !screen || !action || this.session.isAdmin()) return;
+      untracked(() => {
+        if (this.pendingAction.take(action)) void this.nav.push(screen);
+      });
+    });
   }
 
   /** Runs once the device is ready, in this order. */
@@ -141,7 +156,11 @@ export class RootApp {
     // A tapped reminder shows the map: nothing of the root stack stays above the home tabs.
     this.topics.subscribe('car:show', () => void this.nav.popToRoot(), this.destroyRef);
     this.refreshUser();
-    void this.firstScreenShown().then(() => this.started.set(true));
+    const notice = takeNoticeAfterRestart();
+    void this.firstScreenShown().then(() => {
+      this.started.set(true);
+      if (notice === 'accountDeleted') void this.tellAccountDeleted();
+    });
     this.takeStartActions();
     return this.setFirstScreen();
   }
@@ -244,6 +263,19 @@ export class RootApp {
     await this.menuCtrl.close();
     if (entry.screen === 'logout') await this.logout();
     else await this.nav.push(entry.screen);
+  }
+
+  /** After a deletion the app started again: the user is told that the account and its data are gone. */
+  private async tellAccountDeleted(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
+      header: t('myData.deletedTitle'),
+      message: t('myData.deletedMessage'),
+      cssClass: 'deleted-alert',
+      buttons: [t('APP.ok')],
+    });
+    await alert.present();
   }
 
   /** Logs out; with records not sent yet, which logging out deletes, the user is asked first. */

@@ -3,6 +3,32 @@ import type { ToastOptions } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiError } from './api';
 
+/** What the app tells once it has started again; the restart takes any toast or alert with it. */
+export type RestartNotice = 'accountDeleted';
+
+/** The tab's own store (sessionStorage): the note lives through a restart, not past the tab. */
+const AFTER_RESTART = 'noticeAfterRestart';
+
+/** Keeps `notice` for the next start of the app in this tab. */
+export function noticeAfterRestart(notice: RestartNotice): void {
+  try {
+    sessionStorage.setItem(AFTER_RESTART, notice);
+  } catch {
+    // No storage: the restart goes without the notice.
+  }
+}
+
+/** The notice kept for this start, once: a reload after it shows nothing. */
+export function takeNoticeAfterRestart(): RestartNotice | null {
+  try {
+    const notice = sessionStorage.getItem(AFTER_RESTART);
+    sessionStorage.removeItem(AFTER_RESTART);
+    return notice === 'accountDeleted' ? notice : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Short messages at the top of the screen, by text key, in the current language. */
 @Injectable({ providedIn: 'root' })
 export class Notice {

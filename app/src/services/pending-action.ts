@@ -1,10 +1,14 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Session } from './session';
 
-/** What a link may ask the app to do at once: "park" opens the entry form at the fix. */
-export type AppAction = 'park';
+/**
+ * What the app is asked to do once it can: "park" opens the entry form at the fix, "history" and
+ * "profile" their screens. A link may ask for "park" only; the others wait for a sign-in that
+ * their screen asked for.
+ */
+export type AppAction = 'park' | 'history' | 'profile';
 
-const ACTIONS: readonly AppAction[] = ['park'];
+const LINK_ACTIONS: readonly AppAction[] = ['park'];
 /** The query parameter of the web manifest's shortcut (`/?action=park`) and of the native ones. */
 const PARAM = 'action';
 
@@ -16,11 +20,12 @@ export function actionOf(link: string): AppAction | null {
   } catch {
     return null;
   }
-  return (ACTIONS as readonly (string | null)[]).includes(value) ? (value as AppAction) : null;
+  return (LINK_ACTIONS as readonly (string | null)[]).includes(value) ? (value as AppAction) : null;
 }
 
 /**
- * An action the app was asked for from outside (a home-screen shortcut), kept until the one
+ * An action the app was asked for from outside (a home-screen shortcut) or that a visitor started
+ * (the save button, the history, the profile), kept until the one
  * screen that carries it out takes it. It waits for a sign-in when it needs one: the root then
  * opens the login screen (`beginSignIn`), whose end (`endSignIn`, once its first screen is set)
  * lets the action go on, or drops it when nobody signed in.

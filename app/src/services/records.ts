@@ -51,6 +51,12 @@ export function keepDeviceNote(answer: ParkingPosition, stored: ParkingPosition 
   return note ? { ...answer, lapsedLimit: note } : answer;
 }
 
+/** A phone number as the menu shows it: the first three and the last four digits, "138****0000"; shorter ones as they are. */
+export function maskedNumber(phone: string | null | undefined): string {
+  if (typeof phone !== 'string') return '';
+  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
 /** A user is signed in when the record has a non-empty `_id`. */
 export function isSignedIn(user: User | null | undefined): user is User & { _id: string } {
   return typeof user?._id === 'string' && user._id !== '';

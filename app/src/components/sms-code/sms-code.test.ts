@@ -27,10 +27,27 @@ async function counting() {
 describe('SmsCodeComponent', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('starts disabled with the idle caption, whatever the number', async () => {
-    const r = await render(PHONE);
-    expect(r.state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable: true });
+  it.each([
+    { phone: PHONE, disable: false },
+    { phone: '1380013800', disable: true },
+    { phone: undefined, disable: true },
+  ])('starts with the idle caption, disable $disable for $phone', async ({ phone, disable }) => {
+    const r = await render(phone);
+    expect(r.state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable });
     expect(r.text()).toBe('获取验证码');
+  });
+
+  it('is enabled as the eleventh digit is typed, with no blur, and disabled again as one is taken off', async () => {
+    const r = await render('');
+    for (const [phone, disable] of [
+      ['1380013800', true],
+      [PHONE, false],
+      ['1380013800', true],
+    ] as const) {
+      r.setPhone(phone);
+      await r.stable();
+      expect({ phone, disable: r.state().disable }).toEqual({ phone, disable });
+    }
   });
 
   it.each([
@@ -151,13 +168,35 @@ describe('SmsCodeComponent', () => {
     expect(r.page.verifyCode().countdown).toBe(status === 429 ? 40 : 60);
   });
 
+  it('on a 429 the message counts the same seconds as the button, and goes once the wait is over', async () => {
+    const r = await renderPage(SmsCodeComponent, { params: { cellPhoneNumber: PHONE }, api: { sendSMS: apiError(429, 3) } });
+    vi.useFakeTimers();
+    r.element.querySelector<HTMLElement>('ion-button')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = [];
+    for (let step = 0; step < 3; step++) {
+      seen.push([r.page.message(), r.page.verifyCode().verifyCodeTips]);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(seen).toEqual([
+      ['获取验证码过于频繁，请 3 秒后再试', '重新获取3'],
+      ['获取验证码过于频繁，请 2 秒后再试', '重新获取2'],
+      ['获取验证码过于频繁，请 1 秒后再试', '重新获取1'],
+    ]);
+    expect(r.page.message()).toBe('');
+    expect(r.page.verifyCode()).toMatchObject({ verifyCodeTips: '获取验证码', disable: false });
+  });
+
   it('takes the stored theme and drops its timer and subscription when destroyed', async () => {
     localStorage.setItem('currentTheme', 'dark');
     const r = await counting();
     expect((r.element.querySelector('ion-button') as HTMLIonButtonElement).color).toBe('dark');
     const listeners = r.topics.subscriberCount('language:toggle');
+    const counted = r.state().countdown;
     r.fixture.destroy();
-    expect(vi.getTimerCount()).toBe(0);
+    // The countdown stopped with the component (the count of timers also holds the renderer's own).
+    vi.advanceTimersByTime(5000);
+    expect(r.state().countdown).toBe(counted);
     expect(r.topics.subscriberCount('language:toggle')).toBe(listeners - 1);
   });
 });

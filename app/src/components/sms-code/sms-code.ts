@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
+import { readTextedCode } from '../../platform/texted-code';
 import { Topics } from '../../platform/topics';
 import { ApiError, APIService } from '../../services/api';
 import { Theme } from '../../services/theme';
@@ -40,17 +41,41 @@ export class SmsCodeComponent {
   readonly currentTheme = inject(Theme).current;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
-  /** Why the last code was not sent, in the current language; empty otherwise. */
-  readonly message = signal('');
+  /** The text key of why the last code was not sent; null once sent or the wait is over. */
+  private readonly refusal = signal<string | null>(null);
+  /** Bumped by a language change, so that the message is translated again. */
+  private readonly language = signal(0);
+  /** Why the last code was not sent, in the current language; a wait counts the button's seconds. */
+  readonly message = computed(() => {
+    this.language();
+    const key = this.refusal();
+    return key ? (this.translate.instant(key, { seconds: this.verifyCode().countdown }) as string) : '';
+  });
+  /** The code of the text, read by the browser where it offers it (Web OTP). */
+  readonly codeReceived = output<string>();
+  private reading: AbortController | undefined;
 
   constructor() {
     addIcons({ 'custom-authcode': 'assets/icon/custom-authcode.svg' });
     this.translateText();
-    inject(Topics).subscribe('language:toggle', () => this.translateText());
-    inject(DestroyRef).onDestroy(() => clearTimeout(this.timer));
+    inject(Topics).subscribe('language:toggle', () => {
+      this.translateText();
+      this.language.update((n) => n + 1);
+    });
+    // The button is ready as soon as the number is complete, while it is still being typed.
+    effect(() => {
+      const full = this.hasFullNumber();
+      untracked(() => {
+        if (this.timer === undefined && !this.sending) this.patch({ disable: !full });
+      });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.timer);
+      this.reading?.abort();
+    });
   }
 
-  /** Enabling rule, run when the phone field loses focus: only the length counts. */
+  /** Enabling rule, also run when the phone field loses focus: only the length counts. */
   disabled(): void {
     this.patch({ disable: !this.hasFullNumber() });
   }
@@ -63,9 +88,10 @@ export class SmsCodeComponent {
   async sendSMS(): Promise<boolean> {
     const phone = this.cellPhoneNumber();
     if (phone?.length !== PHONE_LENGTH) return false;
-    this.message.set('');
+    this.refusal.set(null);
     try {
       await this.api.sendSMS(phone);
+      this.awaitTextedCode();
       return true;
     } catch (error) {
       this.refused(error);
@@ -77,12 +103,12 @@ export class SmsCodeComponent {
     const status = error instanceof ApiError ? error.status : 0;
     if (status === 429) {
       const seconds = (error as ApiError).retryAfter ?? COUNTDOWN_FROM;
-      this.message.set(this.translate.instant('sms.tooOften', { seconds }) as string);
+      this.refusal.set('sms.tooOften');
       this.patch({ countdown: seconds + 1 });
       this.settime();
       return;
     }
-    this.message.set(this.translate.instant(status === 400 ? 'sms.badNumber' : 'sms.notSent') as string);
+    this.refusal.set(status === 400 ? 'sms.badNumber' : 'sms.notSent');
     this.patch({ disable: false });
   }
 
@@ -91,6 +117,8 @@ export class SmsCodeComponent {
     if (!this.hasFullNumber()) return;
     const { countdown } = this.verifyCode();
     if (countdown === 1) {
+      // The wait is over: no message tells of it any longer.
+      if (this.refusal() === 'sms.tooOften') this.refusal.set(null);
       this.patch({ countdown: COUNTDOWN_FROM, verifyCodeTips: this.buttonText, disable: false });
       return;
     }
@@ -119,6 +147,15 @@ export class SmsCodeComponent {
     const sent = await this.sendSMS();
     this.sending = false;
     if (sent) this.settime();
+  }
+
+  /** Where the browser reads texted codes, the one just sent fills the code field; a newer request replaces the wait. */
+  private awaitTextedCode(): void {
+    this.reading?.abort();
+    const reading = (this.reading = new AbortController());
+    void readTextedCode(reading.signal).then((code) => {
+      if (code !== null && !reading.signal.aborted) this.codeReceived.emit(code);
+    });
   }
 
   private hasFullNumber(): boolean {

@@ -1,4 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { PendingAction } from '../../services/pending-action';
+import { Session } from '../../services/session';
 import { renderPage } from '../../testing';
 import { BasePage } from './base';
 
@@ -22,8 +25,29 @@ describe('BasePage', () => {
   it('yields true and passes the source on when it sends a visitor to sign in', async () => {
     const r = await renderPage(ProbePage);
     localStorage.setItem('user', 'null');
-    expect(r.page.navToLogin('addparkingPosition')).toBe(true);
-    expect(r.nav.pushed.at(-1)).toEqual({ screen: 'LoginPage', params: { source: 'addparkingPosition' } });
+    expect(r.page.navToLogin('map')).toBe(true);
+    expect(r.nav.pushed.at(-1)).toEqual({ screen: 'LoginPage', params: { source: 'map' } });
+  });
+
+  it.each([
+    { source: 'profile', action: 'profile' },
+    { source: 'parkingPosition', action: 'history' },
+    { source: 'addparkingPosition', action: 'park' },
+    { source: 'map', action: null },
+    { source: 'toString', action: null },
+  ])('a sign-in for "$source" ends on the action $action', async ({ source, action }) => {
+    const r = await renderPage(ProbePage, { store: { user: { _id: 'u1' } } });
+    TestBed.inject(Session).expire();
+    expect(r.page.navToLogin(source)).toBe(true);
+    const pending = TestBed.inject(PendingAction);
+    // An action's login screen is the root's to open, on the root stack; any other is pushed here.
+    expect([r.nav.pushed, pending.needsSignIn()]).toEqual(action ? [[], true] : [[{ screen: 'LoginPage', params: { source } }], false]);
+    pending.beginSignIn();
+    localStorage.setItem('user', JSON.stringify({ _id: 'u1', role: ['user'] }));
+    TestBed.inject(Session).reload();
+    expect(pending.ready()).toBeNull();
+    pending.endSignIn();
+    expect(pending.ready()).toBe(action);
   });
 
   it.each([

@@ -1,10 +1,18 @@
 import { Directive, inject, type OnInit } from '@angular/core';
 import type { AlertController, MenuController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { PendingAction, type AppAction } from '../../services/pending-action';
 import { PageFrame, showMenu } from './page-frame';
 
 /** The text keys of the save confirmation. */
 export const SAVE_ALERT = { header: 'APP.savedTitle', message: 'APP.savedMessage', ok: 'APP.ok' } as const;
+
+/** The sign-ins that end on what started them, by the login screen's source; any other ends on the home tabs. */
+const SIGN_IN_ACTIONS: Readonly<Record<string, AppAction>> = {
+  profile: 'profile',
+  parkingPosition: 'history',
+  addparkingPosition: 'park',
+};
 
 /** Base of the screens that need a signed-in user: a visitor is sent to the login screen first. */
 @Directive()
@@ -12,6 +20,7 @@ export abstract class BasePage extends PageFrame implements OnInit {
   /** The signed-in user, as the session holds it. */
   readonly currentUser = this.session.user;
   private readonly texts = inject(TranslateService);
+  private readonly pendingAction = inject(PendingAction);
 
   /** Derived screens that add their own `ngOnInit` call `super.ngOnInit()` first. */
   ngOnInit(): void {
@@ -23,10 +32,13 @@ export abstract class BasePage extends PageFrame implements OnInit {
     this.navToLogin('');
   }
 
-  /** Pushes the login screen when nobody is signed in; yields whether it did. */
+  /** Has a visitor sign in first; yields whether it did. A source with an action has the sign-in end on it. */
   navToLogin(source: string): boolean {
     if (this.session.signedIn()) return false;
-    void this.nav.push('LoginPage', { source });
+    const action = Object.hasOwn(SIGN_IN_ACTIONS, source) ? SIGN_IN_ACTIONS[source] : undefined;
+    // The root opens the login screen for an action on its own stack: the sign-in's end replaces that stack's first screen.
+    if (action) this.pendingAction.request(action);
+    else void this.nav.push('LoginPage', { source });
     return true;
   }
 

@@ -74,13 +74,17 @@ describe('LoginPage form', () => {
     expect(r.loginDisabled()).toBe(!enabled);
   });
 
-  it('leaving the phone field re-evaluates the code button; typing alone does not', async () => {
+  it('typing the eleventh digit enables the code button, still in the field; a code the browser read fills the field', async () => {
     const r = await render();
-    await r.type('phone', PHONE);
+    await r.type('phone', PHONE.slice(0, 10));
     expect(r.page.smsCom().verifyCode().disable).toBe(true);
-    await r.blur('phone');
+    await r.type('phone', PHONE);
     expect(r.page.smsCom().verifyCode().disable).toBe(false);
     expect(r.page.smsCom().cellPhoneNumber()).toBe(PHONE);
+    r.page.smsCom().codeReceived.emit(CODE);
+    await r.stable();
+    expect(r.page.simpleUser()).toEqual({ phone: PHONE, pwd: CODE });
+    expect(r.loginDisabled()).toBe(false);
   });
 
   it('offers the phone keypad and the texted code to the browser', async () => {
@@ -169,7 +173,7 @@ describe('LoginPage sign-in', () => {
     expect(r.nav.calls).toEqual([]);
   });
 
-  it('after agreeing, the next tap completes without asking the service again or showing the privacy screen', async () => {
+  it('after agreeing, the sign-in completes by itself, without asking the service again or another tap', async () => {
     const r = await render({ api: { loginUser: signedIn(), updateUser: completed() } });
     await r.fill();
     await r.click('ion-button.login');
@@ -179,10 +183,22 @@ describe('LoginPage sign-in', () => {
     r.page.ionViewWillEnter();
     await r.stable();
     expect(r.shows('login.errAgreePrivacy')).toBe(false);
-    await r.click('ion-button.login');
     expect(r.api.loginUser).toHaveBeenCalledTimes(1);
     expect(r.api.updateUser).toHaveBeenCalledTimes(1);
     expect(r.nav.pushed).toHaveLength(1);
+    // Coming back to the form again later goes on with nothing.
+    r.page.ionViewWillEnter();
+    await r.stable();
+    expect(r.api.updateUser).toHaveBeenCalledTimes(1);
+  });
+
+  it('coming back from the privacy screen without a choice goes on with nothing', async () => {
+    const r = await render({ api: { loginUser: signedIn(), updateUser: completed() } });
+    await r.fill();
+    await r.click('ion-button.login');
+    r.page.ionViewWillEnter();
+    await r.stable();
+    expect(r.api.updateUser).not.toHaveBeenCalled();
   });
 
   it('after rejecting, the message shows and the next tap opens the privacy screen again', async () => {

@@ -77,6 +77,8 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
   });
 
   private accepted: AcceptedSignIn | undefined;
+  /** The privacy screen was opened for this accepted sign-in: an "agree" there lets it go on. */
+  private awaitingConsent: AcceptedSignIn | undefined;
 
   constructor() {
     super();
@@ -89,6 +91,10 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.agreedPrivacy();
+    // Back from the privacy screen after "agree": the sign-in goes on without another tap.
+    const waiting = this.awaitingConsent;
+    this.awaitingConsent = undefined;
+    if (waiting && AppSettings.getAgreedPrivacy() === 'Agreed') this.continueSignIn(waiting.user);
   }
 
   protected setPhone(value: string | null | undefined): void {
@@ -125,7 +131,7 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
     // A code works once: after the consent detour the accepted sign-in goes on instead of asking again.
     const accepted = this.accepted;
     if (accepted && accepted.phone === phone && accepted.pwd === pwd) {
-      this.continueSignIn(accepted.user);
+      this.continueSignIn(accepted.user, accepted);
       return;
     }
     this.api.loginUser({ username: phone, password: pwd }).then(
@@ -136,7 +142,7 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
         }
         this.session.useSignInToken(answer.token);
         this.accepted = { phone, pwd, user: answer };
-        this.continueSignIn(answer);
+        this.continueSignIn(answer, this.accepted);
       },
       () => this.signInFailed(),
     );
@@ -198,9 +204,10 @@ export class LoginPage extends AnonymousBasePage implements ViewWillEnter {
     void this.notice.show('login.signInFailed');
   }
 
-  private continueSignIn(user: User & { _id: string }): void {
+  private continueSignIn(user: User & { _id: string }, accepted?: AcceptedSignIn): void {
     if (user.agreedLicense !== true) {
       if (AppSettings.getAgreedPrivacy() !== 'Agreed') {
+        this.awaitingConsent = accepted;
         void this.navToPrivacy();
         return;
       }

@@ -554,11 +554,13 @@ describe('MapPage', () => {
         user: USER,
         want: { screen: 'ParkingPositionPage', params: { mode: 'add', city: '', longitude: 0, latitude: 0, addDesc: '' } },
       },
-      { who: 'for a visitor', user: {}, want: { screen: 'LoginPage', params: { source: 'map' } } },
+      // The root opens the login screen on its own stack.
+      { who: 'for a visitor, whose sign-in is to end on the form', user: {}, want: null },
     ])('$who', async ({ user, want }) => {
       const { r, page } = await renderMap({ store: { user }, fix: null });
       page.addParkingPosition();
-      expect(r.nav.pushed).toEqual([want]);
+      expect(r.nav.pushed).toEqual(want ? [want] : []);
+      expect(TestBed.inject(PendingAction).needsSignIn()).toBe(!want);
     });
 
     it('"Park here" opens the form at a fresh fix once the map is shown, on the map itself, once', async () => {

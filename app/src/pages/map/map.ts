@@ -404,7 +404,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   /** Opens the parking record entry at the current position, or the login screen. */
   addParkingPosition(): void {
     if (!isSignedIn(this.user)) {
-      void this.nav.push('LoginPage', { source: 'map' });
+      // The root opens the login screen on its own stack, whose sign-in ends on the entry form, as "Park here" does.
+      this.pendingAction.request('park');
       return;
     }
     void this.nav.push('ParkingPositionPage', {

@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
 import { CAPACITOR_CAMERA } from '../../platform/camera';
 import type { ScreenParams } from '../../platform/navigation';
+import { PendingAction } from '../../services/pending-action';
 import { renderPage, storedParking, text } from '../../testing';
 import { ParkingPositionPage } from './parking-position';
 
@@ -47,20 +49,15 @@ describe('ParkingPositionPage', () => {
   });
 
   it.each([
-    { screen: 'the entry form', params: FORM, source: 'addparkingPosition' },
-    { screen: 'the history', params: undefined, source: 'parkingPosition' },
-  ])(
-    'sends a visitor to sign in from $screen with the source "$source", at every showing, and loads nothing',
-    async ({ params, source }) => {
-      const r = await open(params, null);
-      r.page.ionViewWillEnter();
-      expect(r.nav.pushed).toEqual([
-        { screen: 'LoginPage', params: { source } },
-        { screen: 'LoginPage', params: { source } },
-      ]);
-      expect(r.api.getParkingPositionList).not.toHaveBeenCalled();
-    },
-  );
+    { screen: 'the entry form', params: FORM },
+    { screen: 'the history', params: undefined },
+  ])('asks a visitor on $screen to sign in, the login screen opened by the root, and loads nothing', async ({ params }) => {
+    const r = await open(params, null);
+    r.page.ionViewWillEnter();
+    expect(r.nav.pushed).toEqual([]);
+    expect(TestBed.inject(PendingAction).needsSignIn()).toBe(true);
+    expect(r.api.getParkingPositionList).not.toHaveBeenCalled();
+  });
 
   it.each([
     { scrollTop: 0, opacity: 1 },

@@ -4,6 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { apiError, renderPage, text, type RenderOptions } from '../../testing';
 import { NATIVE_FILES } from '../../platform/share-file';
 import { ApiError } from '../../services/api';
+import { takeNoticeAfterRestart } from '../../services/notice';
+import { PendingAction } from '../../services/pending-action';
 import type { User } from '../../services/records';
 import { ProfilePage, formatRegisterDate } from './profile';
 
@@ -43,9 +45,11 @@ describe('ProfilePage', () => {
   it.each([
     { name: 'nothing stored', stored: undefined },
     { name: 'a stored null', stored: 'null' },
-  ])('with $name it pushes the login screen over itself and shows empty fields', async ({ stored }) => {
+  ])('with $name it asks for a sign-in that ends on the profile, and shows empty fields', async ({ stored }) => {
     const r = await render({ store: { user: stored } });
-    expect(r.nav.pushed).toEqual([{ screen: 'LoginPage', params: { source: '' } }]);
+    // The root opens the login screen for it.
+    expect(r.nav.pushed).toEqual([]);
+    expect(TestBed.inject(PendingAction).needsSignIn()).toBe(true);
     expect([r.value('ion-input.cellphone'), r.value('ion-input.timestamp'), r.value('ion-input.carPlate')]).toEqual(['', '', '']);
   });
 
@@ -184,6 +188,8 @@ describe('ProfilePage', () => {
       // Restarted once the device holds nothing of the user.
       await vi.waitFor(() => expect(r.device.reloads).toHaveLength(1));
       expect({ ...localStorage }).toEqual({ currentTheme: 'dark', language: 'en' });
+      // The next start says the account is gone, once.
+      expect([takeNoticeAfterRestart(), takeNoticeAfterRestart()]).toEqual(['accountDeleted', null]);
     });
 
     it.each([
@@ -198,6 +204,7 @@ describe('ProfilePage', () => {
       expect(r.text()).toContain(shown);
       expect(JSON.parse(localStorage.getItem('user')!)).toEqual(USER);
       expect(r.device.reloads).toEqual([]);
+      expect(takeNoticeAfterRestart()).toBeNull();
       await r.click('ion-button.cancel-delete');
       expect(r.element.querySelector('ion-button.confirm-delete')).toBeNull();
     });

@@ -20,7 +20,7 @@ import { Device } from '../../platform/device';
 import { FileSharing } from '../../platform/share-file';
 import { Topics } from '../../platform/topics';
 import { ApiError, APIService, type ExportFormat } from '../../services/api';
-import { Notice } from '../../services/notice';
+import { Notice, noticeAfterRestart } from '../../services/notice';
 import type { LanguageCode } from '../../services/app-settings';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
 import { dateText } from '../../services/time-texts';
@@ -106,7 +106,8 @@ export class ProfilePage extends BasePage {
   }
 
   override ionViewDidLoad(): void {
-    super.ionViewDidLoad();
+    // A visitor signs in first, and the sign-in ends back on the profile.
+    this.navToLogin('profile');
     this.user.set(this.currentUser());
     this.initVariables();
     if (isSuperAdmin(this.user())) this.menuAdminActive();
@@ -175,6 +176,8 @@ export class ProfilePage extends BasePage {
     }
     // The service ended every session with the account: nothing to tell it on the way out.
     await this.session.signOut();
+    // The app starts again as a visitor's, and says first that the account is gone.
+    noticeAfterRestart('accountDeleted');
     this.device.reloadFromStart();
   }
 }
