@@ -1,3 +1,7 @@
+/*
+ * A little over 300 lines on purpose: the root is where start-up, the two side menus, logout, the
+ * pending action's sign-in and the native back button meet; each is a few lines over shared state.
+ */
 import {
   ChangeDetectionStrategy,
   Component,
