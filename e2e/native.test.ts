@@ -55,12 +55,16 @@ test('the native build at https://localhost signs in, saves a parking with its p
   const savePosition = page.locator('page-map ion-button.save-position button');
   await savePosition.click();
   await signInOnScreen(page, newPhone());
-  // A sign-in from the map starts the app again, at the web view's origin.
+  // The sign-in ends on the entry form at the fix, still at the web view's origin.
   await expect(page).toHaveURL(`${WEB_VIEW}/`);
+  await expect
+    .poll(async () => JSON.parse((await readStore(page))['user'] ?? 'null'))
+    .toMatchObject({
+      _id: expect.any(String),
+      token: expect.any(String),
+    });
   const user = JSON.parse((await readStore(page))['user'] ?? 'null');
-  expect(user).toMatchObject({ _id: expect.any(String), token: expect.any(String) });
 
-  await savePosition.click();
   const form = page.locator('ion-tab[tab="map"] page-parking-position');
   await expect(form.locator('.position-value')).toHaveText(`经度 ${PARKED.longitude}，纬度 ${PARKED.latitude}`);
   await form.locator('ion-input[name="fieldParkNo"] input').fill('B-12');

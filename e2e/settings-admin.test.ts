@@ -85,8 +85,8 @@ test.describe('settings', () => {
     await page.goto('/');
     await page.locator('page-map .save-position').click();
     await page.locator('page-login ion-button.language').click();
-    // The one pushed in the map's tab, not the settings tab's own.
-    const settings = page.locator('ion-tab[tab="map"] page-config');
+    // The one pushed over the login screen, not the settings tab's own.
+    const settings = page.locator('page-config').filter({ visible: true });
     await settings.locator('.theme-preview[data-theme="secondary"]').click();
     await expect(settings.locator('ion-toolbar').first()).toHaveClass(/ion-color-secondary/);
 

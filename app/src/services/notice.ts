@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { ToastOptions } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiError } from './api';
@@ -33,6 +33,12 @@ export function takeNoticeAfterRestart(): RestartNotice | null {
 @Injectable({ providedIn: 'root' })
 export class Notice {
   private readonly injector = inject(Injector);
+  /** The app was torn down while a toast's code was loading: nothing is left to show it on. */
+  private gone = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
+  }
 
   async show(key: string, params?: Record<string, unknown>): Promise<void> {
     await this.present({ message: this.injector.get(TranslateService).instant(key, params) as string });
@@ -53,6 +59,7 @@ export class Notice {
   async present(options: ToastOptions): Promise<HTMLIonToastElement> {
     // Loaded on first use so the toast's code stays out of the start page.
     const { ToastController } = await import('@ionic/angular/toast-controller');
+    if (this.gone) return new Promise<HTMLIonToastElement>(() => undefined);
     const toast = await this.injector.get(ToastController).create({ position: 'top', duration: 2000, ...options });
     await toast.present();
     return toast;
