@@ -96,6 +96,9 @@ async function tokenState(session: Session): Promise<string> {
 
 /** A new person signs in from the map's save button, accepting the privacy statement: the sign-in ends on the entry form. */
 async function signInFromMap(page: Page, phone: string): Promise<void> {
+  // The phone reports where it stands again (the emulated fix only reaches a watch when it changes), and the map has it.
+  await page.context().setGeolocation({ ...HERE, accuracy: 12 });
+  await expect(page.locator('page-map .locating')).toHaveCount(0);
   await page.locator('page-map ion-button.save-position button').click();
   const login = page.locator('page-login');
   await typeNumberAndCode(login, phone);
