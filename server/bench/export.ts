@@ -7,15 +7,14 @@
 //     under 300 MB).
 // BENCH_SECONDS (5), BENCH_RATE (100 reads a second), BENCH_RECORDS (30000) and BENCH_PHOTOS (300)
 // change the run.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Sessions } from '../src/auth/sessions.js';
 import { createStore } from '../src/store/index.js';
 import { newParking, seedHistory } from '../src/test-support/records.js';
 import { openLoop, type Latency } from './load.js';
-import { peakRss, rssOf, service, serviceMain, stopAll, stopService } from './service.js';
+import { benchSetup, mb, peakRss, rssOf, service, stopAll, stopService } from './service.js';
 import { photo } from './write.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -62,21 +61,11 @@ function checked(runs: Exported[], bytes: number): Exported[] {
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const readsLine = (l: Latency) =>
   `max ${ms(l.max)}, p99 ${ms(l.p99)}, p50 ${ms(l.p50)} (${l.count} reads, ${l.errors} failed, ${l.connections} connections)`;
 
 async function main(): Promise<void> {
-  if (!existsSync(serviceMain)) throw new Error(`${serviceMain} is missing: run npm run build -w server first`);
-  const dir = mkdtempSync(join(tmpdir(), 'carvolo-bench-export-'));
-  const file = join(dir, 'carvolo.db');
-  const env: NodeJS.ProcessEnv = {
-    DATABASE_URL: `sqlite:${file}`,
-    HOST: '127.0.0.1',
-    APP_DIR: join(dir, 'no-app'),
-    // The reads all come from one address: the global limit stays, set above them so that it only counts.
-    RATE_LIMIT_PER_MINUTE: '100000000',
-  };
+  const { dir, file, env } = benchSetup('carvolo-bench-export-');
   try {
     const store = await createStore(env.DATABASE_URL!);
     const sessions = new Sessions(store, 30, () => new Date());

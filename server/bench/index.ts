@@ -9,15 +9,14 @@
 // BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_RECORDS (100000) and BENCH_LOG_LEVEL (the service's
 // default) change the run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Sessions } from '../src/auth/sessions.js';
 import { createStore } from '../src/store/index.js';
 import type { Store, UserRow } from '../src/store/types.js';
 import { newParking, seedHistory } from '../src/test-support/records.js';
 import { CONNECTIONS, openLoop, throughput, type Latency, type Throughput } from './load.js';
-import { here, peakRss, running, service, serviceMain, stopAll } from './service.js';
+import { benchSetup, here, mb, peakRss, running, service, stopAll } from './service.js';
 import { writePath } from './write.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -63,21 +62,11 @@ async function seedLatest(store: Store, user: UserRow): Promise<void> {
 const mean = (runs: Throughput[]) => runs.reduce((sum, r) => sum + r.rps, 0) / runs.length;
 const each = (runs: Throughput[]) => runs.map((r) => r.rps.toFixed(0)).join(', ');
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const latencyLine = (l: Latency) =>
   `p50 ${ms(l.p50)}, p90 ${ms(l.p90)}, p99 ${ms(l.p99)}, p99.9 ${ms(l.p999)}, max ${ms(l.max)} (${l.count} requests, ${l.errors} failed, ${l.connections} connections)`;
 
 async function main(): Promise<void> {
-  if (!existsSync(serviceMain)) throw new Error(`${serviceMain} is missing: run npm run build -w server first`);
-  const dir = mkdtempSync(join(tmpdir(), 'carvolo-bench-'));
-  const file = join(dir, 'carvolo.db');
-  const env: NodeJS.ProcessEnv = {
-    DATABASE_URL: `sqlite:${file}`,
-    HOST: '127.0.0.1',
-    APP_DIR: join(dir, 'no-app'),
-    // The global limit stays in place, set above the load so that it only counts.
-    RATE_LIMIT_PER_MINUTE: '100000000',
-  };
+  const { dir, file, env } = benchSetup('carvolo-bench-');
   if (process.env.BENCH_LOG_LEVEL) env.LOG_LEVEL = process.env.BENCH_LOG_LEVEL;
   try {
     // Everything is in the database before the service starts: no seeding competes with the load.

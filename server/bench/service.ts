@@ -1,6 +1,8 @@
 // What the benchmarks share: the built service in its own process, and its resident memory.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../scripts/lib/net.mjs';
 
@@ -64,4 +66,20 @@ export async function peakRss<T>(pid: number, work: () => Promise<T>, everyMs = 
   } finally {
     clearInterval(timer);
   }
+}
+
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** A throwaway SQLite file and the settings that run the built service on it, with no app and a limit that only counts. */
+export function benchSetup(prefix: string): { dir: string; file: string; env: NodeJS.ProcessEnv } {
+  if (!existsSync(serviceMain)) throw new Error(`${serviceMain} is missing: run npm run build -w server first`);
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const env: NodeJS.ProcessEnv = {
+    DATABASE_URL: `sqlite:${join(dir, 'carvolo.db')}`,
+    HOST: '127.0.0.1',
+    APP_DIR: join(dir, 'no-app'),
+    // The load comes from one address: the limit stays in place, set above it so that it only counts.
+    RATE_LIMIT_PER_MINUTE: '100000000',
+  };
+  return { dir, file: join(dir, 'carvolo.db'), env };
 }
