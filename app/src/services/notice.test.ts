@@ -1,6 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { apiError, FakeOverlays, testProviders, text } from '../testing';
+import {
+  provideTranslateLoader,
+  provideTranslateService,
+  TranslateService,
+  type TranslateLoader,
+  type TranslationObject,
+} from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { apiError, FakeOverlays, testProviders, text, TEXTS } from '../testing';
 import { Notice } from './notice';
 
 describe('Notice', () => {
@@ -23,5 +31,26 @@ describe('Notice', () => {
     const { notice: n, toasts } = notice();
     await n.failed(apiError(status), 'Map.departureFailed');
     expect(toasts.presented().map((t) => t['message'])).toEqual(shown);
+  });
+
+  it('a notice asked for before the language file came shows its text, not its key', async () => {
+    const file = new Subject<TranslationObject>();
+    class LateLoader implements TranslateLoader {
+      getTranslation = () => file;
+    }
+    const toasts = new FakeOverlays();
+    TestBed.configureTestingModule({
+      providers: [
+        ...testProviders({ language: 'zh' }),
+        provideTranslateService({ loader: provideTranslateLoader(LateLoader), lang: 'zh' }),
+        { provide: ToastController, useValue: toasts },
+      ],
+    });
+    TestBed.inject(TranslateService);
+    const shown = TestBed.inject(Notice).show('APP.sessionEnded');
+    file.next(TEXTS.zh);
+    file.complete();
+    await shown;
+    expect(toasts.presented().map((t) => t['message'])).toEqual([text('zh', 'APP.sessionEnded')]);
   });
 });

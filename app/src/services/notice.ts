@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { ToastOptions } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { ApiError } from './api';
 
 /** What the app tells once it has started again; the restart takes any toast or alert with it. */
@@ -41,18 +42,18 @@ export class Notice {
   }
 
   async show(key: string, params?: Record<string, unknown>): Promise<void> {
-    await this.present({ message: this.injector.get(TranslateService).instant(key, params) as string });
+    await this.present({ message: await this.text(key, params) });
   }
 
   /** A toast with one button for `ms`; `act` runs when the button is tapped before it goes. */
   async offer(key: string, buttonKey: string, ms: number, act: () => void, cssClass?: string): Promise<HTMLIonToastElement> {
-    const translate = this.injector.get(TranslateService);
-    return this.present({
-      message: translate.instant(key) as string,
-      duration: ms,
-      cssClass,
-      buttons: [{ text: translate.instant(buttonKey) as string, role: 'cancel', handler: act }],
-    });
+    const [message, button] = await Promise.all([this.text(key), this.text(buttonKey)]);
+    return this.present({ message, duration: ms, cssClass, buttons: [{ text: button, role: 'cancel', handler: act }] });
+  }
+
+  /** The text once the language's file is in: a notice at start would otherwise show its bare key. */
+  private text(key: string, params?: Record<string, unknown>): Promise<string> {
+    return firstValueFrom(this.injector.get(TranslateService).get(key, params)) as Promise<string>;
   }
 
   /** A toast at the top, 2 s unless `options` say otherwise; yields it once it shows. */
