@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
-import { brotliCompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import { StoreUnavailableError, type Store } from './store/types.js';
 import { backends, withRepository } from './test-support/db.js';
@@ -334,16 +334,30 @@ describe('serving the app', () => {
     assert.equal((await bare.call('GET', '/')).statusCode, 404);
   });
 
-  test('hashed bundles are cached a year, the rest revalidated; precompressed files go to clients that accept them', async (t) => {
+  test('hashed files are cached a year whatever their alphabet, the rest revalidated; precompressed files go to clients that accept them', async (t) => {
     const dir = appDir(t);
     const bundle = `console.log("${'x'.repeat(2000)}");`;
     writeFileSync(join(dir, 'main-AB12CD34.js'), bundle);
     writeFileSync(join(dir, 'main-AB12CD34.js.br'), brotliCompressSync(bundle));
+    writeFileSync(join(dir, 'chunk-6Q2y-92U.js'), bundle);
+    writeFileSync(join(dir, 'chunk-6Q2y-92U.js.gz'), gzipSync(bundle));
+    writeFileSync(join(dir, 'chunk-B_6ldzQ0.js'), 'export{};');
     writeFileSync(join(dir, 'ngsw-worker.js'), 'self;');
+    mkdirSync(join(dir, 'media'));
+    writeFileSync(join(dir, 'media', 'layers-2x-TBM42ERR.png'), 'png');
+    mkdirSync(join(dir, 'assets', 'icon'), { recursive: true });
+    // Eight letters after a dash, as a hash would be: a file of the sources all the same.
+    writeFileSync(join(dir, 'assets', 'icon', 'custom-authcode.svg'), '<svg/>');
     const tiles = { name: 'map-tiles', patterns: ['^https:\\/\\/tile\\.openstreetmap\\.org\\/.*$'], maxSize: 400 };
     writeFileSync(
       join(dir, 'ngsw.json'),
-      JSON.stringify({ configVersion: 1, hashTable: { '/index.html': '0'.repeat(40), '/main-AB12CD34.js': 'abc' }, dataGroups: [tiles] }),
+      JSON.stringify({
+        configVersion: 1,
+        index: '/index.html',
+        assetGroups: [{ name: 'way-back', urls: ['/index.html', '/main-AB12CD34.js'] }],
+        hashTable: { '/index.html': '0'.repeat(40), '/main-AB12CD34.js': 'abc' },
+        dataGroups: [tiles],
+      }),
     );
     const s = await openService(sqlite, {
       APP_DIR: dir,
@@ -353,9 +367,14 @@ describe('serving the app', () => {
     t.after(() => s.close());
     const get = (url: string, encoding?: string) => s.call('GET', url, { headers: encoding ? { 'accept-encoding': encoding } : {} });
 
+    const year = 'public, max-age=31536000, immutable';
     const cases = [
-      { url: '/main-AB12CD34.js', encoding: 'gzip, deflate, br', served: 'br', cache: 'public, max-age=31536000, immutable' },
-      { url: '/main-AB12CD34.js', encoding: undefined, served: undefined, cache: 'public, max-age=31536000, immutable' },
+      { url: '/main-AB12CD34.js', encoding: 'gzip, deflate, br', served: 'br', cache: year },
+      { url: '/main-AB12CD34.js', encoding: undefined, served: undefined, cache: year },
+      { url: '/chunk-6Q2y-92U.js', encoding: 'gzip', served: 'gzip', cache: year },
+      { url: '/chunk-B_6ldzQ0.js', encoding: undefined, served: undefined, cache: year },
+      { url: '/media/layers-2x-TBM42ERR.png', encoding: undefined, served: undefined, cache: year },
+      { url: '/assets/icon/custom-authcode.svg', encoding: undefined, served: undefined, cache: 'no-cache' },
       { url: '/main.js', encoding: undefined, served: undefined, cache: 'no-cache' },
       { url: '/ngsw-worker.js', encoding: undefined, served: undefined, cache: 'no-cache' },
       { url: '/ngsw.json', encoding: undefined, served: undefined, cache: 'no-cache' },
@@ -371,12 +390,29 @@ describe('serving the app', () => {
       );
     }
     assert.equal((await get('/main-AB12CD34.js')).body, bundle);
+    // Files of its own origin, without CORS: a "Vary: Origin" has the browser revalidate a module
+    // the page loaded (with an Origin) when the worker asks for it (without).
+    for (const url of ['/', '/main-AB12CD34.js', '/ngsw.json']) {
+      const answer = await s.call('GET', url, { headers: { origin: 'https://localhost' } });
+      assert.deepEqual(
+        [answer.headers['access-control-allow-origin'], /origin/i.test(String(answer.headers.vary))],
+        [undefined, false],
+        url,
+      );
+    }
 
-    // The worker checks the start page against the build's hash: it must be the hash of the page as served.
-    const served = (await get('/')).body;
+    // The worker checks the start page against the build's hash: it must be the hash of the page as
+    // served, under the URL the phone opened, which the worker then revalidates (304) instead of fetching.
+    const start = await get('/');
     const manifest = (await get('/ngsw.json')).json();
-    assert.equal(manifest.hashTable['/index.html'], createHash('sha1').update(served).digest('hex'));
+    assert.equal(manifest.hashTable['/'], createHash('sha1').update(start.body).digest('hex'));
+    assert.deepEqual(
+      [manifest.index, manifest.assetGroups[0].urls, manifest.hashTable['/index.html']],
+      ['/', ['/', '/main-AB12CD34.js'], undefined],
+    );
     assert.equal(manifest.hashTable['/main-AB12CD34.js'], 'abc');
+    const again = await s.call('GET', '/', { headers: { 'if-none-match': String(start.headers.etag) } });
+    assert.deepEqual([again.statusCode, again.body], [304, '']);
     // The tiles kept for use with no signal are those of the configured tile server.
     const [pattern] = manifest.dataGroups[0].patterns;
     assert.deepEqual(

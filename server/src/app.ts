@@ -39,13 +39,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const { log, options } = serverOptions(config, deps.logStream);
   const app = Fastify(options);
   try {
-    // The app's start page, when APP_DIR holds a build: its inline scripts are in the headers' policy.
+    // The app's start page, when APP_DIR holds a build: its inline scripts are in its policy.
     const page = startPage(config);
     await app.register(logging, { log });
     await app.register(settings, { config, now: deps.now });
     await app.register(bodies);
     await app.register(storage, { store: deps.store });
-    await app.register(headers, { page });
+    await app.register(headers);
     await app.register(limits);
     await app.register(auth, { transport: deps.transport });
     await app.register(push, deps);

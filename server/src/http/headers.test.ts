@@ -32,29 +32,62 @@ function directives(header: unknown): Map<string, string[]> {
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-describe('headers of every answer', () => {
-  test('the start page, a static file, JSON, refusals and unknown routes all carry them', async (t) => {
-    const s = await openService(sqlite, { APP_DIR: appDir(t), RATE_LIMIT_PER_MINUTE: '8' });
+const PHOTO = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 0xff, 0xd9]).toString('base64')}`;
+const NOTHING = "default-src 'none'; frame-ancestors 'none'";
+
+describe('security headers by kind of answer', () => {
+  test('the start page and the worker carry the full set; JSON, files, photos, refusals and unknown routes the short one', async (t) => {
+    const dir = appDir(t);
+    writeFileSync(join(dir, 'ngsw-worker.js'), 'self;');
+    const s = await openService(sqlite, { APP_DIR: dir, RATE_LIMIT_PER_MINUTE: '9' });
     t.after(() => s.close());
     const me = await s.signIn();
-    const answers = [
-      await s.call('GET', '/'),
-      await s.call('GET', '/main.js'),
-      await s.call('GET', `/latestParkingPosition/${me.userId}`, { token: me.token }),
-      await s.call('GET', `/latestParkingPosition/${me.userId}`),
-      await s.call('GET', '/nope.json'),
-      await s.call('POST', '/userlogin', { payload: '{', headers: { 'content-type': 'application/json' } }),
+    const record = await s.call('POST', '/parkingPosition', { token: me.token, body: { userID: me.userId, parkImageBase64: PHOTO } });
+    const cases: { kind: string; status: number; answer: () => Promise<Awaited<ReturnType<typeof s.call>>>; document: boolean }[] = [
+      { kind: 'start page', status: 200, document: true, answer: () => s.call('GET', '/') },
+      { kind: 'service worker', status: 200, document: true, answer: () => s.call('GET', '/ngsw-worker.js') },
+      { kind: 'bundle', status: 200, document: false, answer: () => s.call('GET', '/main.js') },
+      {
+        kind: 'JSON',
+        status: 200,
+        document: false,
+        answer: () => s.call('GET', `/latestParkingPosition/${me.userId}`, { token: me.token }),
+      },
+      {
+        kind: 'photo',
+        status: 200,
+        document: false,
+        answer: () => s.call('GET', `/parkingPosition/${record.json()._id}/photo`, { token: me.token }),
+      },
+      { kind: 'refusal', status: 401, document: false, answer: () => s.call('GET', `/latestParkingPosition/${me.userId}`) },
+      { kind: 'unknown route', status: 404, document: false, answer: () => s.call('GET', '/nope.json') },
+      {
+        kind: 'bad body',
+        status: 400,
+        document: false,
+        answer: () => s.call('POST', '/userlogin', { payload: '{', headers: { 'content-type': 'application/json' } }),
+      },
     ];
-    while (answers.at(-1)!.statusCode !== 429) answers.push(await s.call('GET', '/healthz'));
-    assert.deepEqual(
-      answers.slice(0, 6).map((a) => a.statusCode),
-      [200, 200, 200, 401, 404, 400],
-    );
-    for (const answer of answers) {
-      assert.equal(answer.headers['x-content-type-options'], 'nosniff', `${answer.statusCode} ${answer.body.slice(0, 40)}`);
-      assert.equal(answer.headers['referrer-policy'], 'no-referrer');
-      assert.equal(directives(answer.headers['content-security-policy']).get('frame-ancestors')?.join(' '), "'none'");
-      assert.equal(answer.headers['strict-transport-security'], undefined, 'not behind HTTPS');
+    const limited = async () => {
+      let answer = await s.call('GET', '/healthz');
+      while (answer.statusCode !== 429) answer = await s.call('GET', '/healthz');
+      return answer;
+    };
+    cases.push({ kind: 'over the limit', status: 429, document: false, answer: limited });
+    for (const c of cases) {
+      const answer = await c.answer();
+      assert.equal(answer.statusCode, c.status, c.kind);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', c.kind);
+      assert.equal(answer.headers['strict-transport-security'], undefined, `${c.kind}: not behind HTTPS`);
+      const csp = directives(answer.headers['content-security-policy']);
+      assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], c.kind);
+      if (c.document) {
+        assert.deepEqual(csp.get('connect-src')?.slice(0, 1), ["'self'"], c.kind);
+        assert.deepEqual([answer.headers['referrer-policy'], answer.headers['x-frame-options']], ['no-referrer', 'DENY'], c.kind);
+      } else {
+        assert.equal(answer.headers['content-security-policy'], NOTHING, c.kind);
+        assert.deepEqual([answer.headers['referrer-policy'], answer.headers['x-frame-options']], [undefined, undefined], c.kind);
+      }
     }
   });
 
@@ -88,14 +121,16 @@ describe('headers of every answer', () => {
   test('the Baidu hosts only with a Baidu key; the app defaults without settings; HSTS only behind HTTPS', async (t) => {
     const baidu = await openService(sqlite, { APP_DIR: appDir(t), BAIDU_MAP_KEY: 'A'.repeat(32), BEHIND_HTTPS: '1' });
     t.after(() => baidu.close());
-    const answer = await baidu.call('GET', '/healthz');
+    const answer = await baidu.call('GET', '/');
     assert.ok(directives(answer.headers['content-security-policy']).get('script-src')!.includes('https://api.map.baidu.com'));
-    assert.match(String(answer.headers['strict-transport-security']), /^max-age=\d{7,}/);
+    for (const url of ['/', '/healthz']) {
+      assert.match(String((await baidu.call('GET', url)).headers['strict-transport-security']), /^max-age=\d{7,}/, url);
+    }
 
-    const plain = await openService(sqlite);
+    const plain = await openService(sqlite, { APP_DIR: appDir(t) });
     t.after(() => plain.close());
-    const csp = directives((await plain.call('GET', '/healthz')).headers['content-security-policy']);
-    assert.deepEqual(csp.get('script-src'), ["'self'"]);
+    const csp = directives((await plain.call('GET', '/')).headers['content-security-policy']);
+    assert.ok(!csp.get('script-src')!.some((source) => source.includes('baidu')));
     assert.ok(csp.get('img-src')!.includes('https://tile.openstreetmap.org'));
     assert.ok(csp.get('connect-src')!.includes('https://nominatim.openstreetmap.org'));
   });

@@ -1,4 +1,4 @@
-// The headers every answer carries: the start page, the app's files and JSON alike.
+// The security headers: the start page's full set, and the short one of every other answer.
 import { createHash } from 'node:crypto';
 import { DEFAULT_GEOCODER_URL, DEFAULT_TILE_URL } from '@carvolo/wire/defaults';
 import type { Config } from '../config.js';
@@ -60,19 +60,33 @@ export function contentSecurityPolicy(config: Pick<Config, 'appConfig' | 'baiduM
     .join('; ');
 }
 
-/** The headers of every answer; Strict-Transport-Security only when the service is told it is behind HTTPS. */
-export function securityHeaders(
+// An answer opened as a page (a JSON error, an image, an icon) may load, run and be framed by nothing.
+const NOTHING = "default-src 'none'; frame-ancestors 'none'";
+
+function transport(config: Pick<Config, 'behindHttps'>): Record<string, string> {
+  return config.behindHttps ? { 'strict-transport-security': `max-age=${YEAR_SECONDS}` } : {};
+}
+
+/** The headers of every answer but the documents; Strict-Transport-Security only when behind HTTPS. */
+export function answerHeaders(config: Pick<Config, 'behindHttps'>): Record<string, string> {
+  return { 'x-content-type-options': 'nosniff', 'content-security-policy': NOTHING, ...transport(config) };
+}
+
+/**
+ * The headers of the start page, and of the service worker's scripts (a worker's policy is that of
+ * its script, and governs the worker's own fetches and the referrer they carry).
+ */
+export function documentHeaders(
   config: Pick<Config, 'appConfig' | 'baiduMapKey' | 'behindHttps'>,
   page: string | null,
 ): Record<string, string> {
-  const headers: Record<string, string> = {
+  return {
     'x-content-type-options': 'nosniff',
     'content-security-policy': contentSecurityPolicy(config, page),
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
+    ...transport(config),
   };
-  if (config.behindHttps) headers['strict-transport-security'] = `max-age=${YEAR_SECONDS}`;
-  return headers;
 }
 
 /** Sent when a person leaves the device: the browser forgets the answers it cached for them, such as their photos. */

@@ -57,11 +57,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       });
       const { format } = request.query;
       const now = app.now();
-      return reply
-        .type(EXPORT_TYPES[format])
-        .header('content-disposition', `attachment; filename="carvolo-${isoTime(now).slice(0, 10)}.${format}"`)
-        .header('cache-control', 'no-store')
-        .send(Readable.from(exportPieces(app.store, user, format, now, gone.signal), { objectMode: false }));
+      return (
+        reply
+          .type(EXPORT_TYPES[format])
+          .header('content-disposition', `attachment; filename="carvolo-${isoTime(now).slice(0, 10)}.${format}"`)
+          // The app reads the file name from it, from another origin on the phones.
+          .header('access-control-expose-headers', 'Content-Disposition')
+          .header('cache-control', 'no-store')
+          .send(Readable.from(exportPieces(app.store, user, format, now, gone.signal), { objectMode: false }))
+      );
     },
   );
 
