@@ -65,12 +65,18 @@ export class PinMap {
   private placing = 0;
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
+    let destroyed = false;
+    let view: MapView | undefined;
+    inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
+      view?.destroy();
+    });
     afterNextRender(() => {
+      // A form left before the map library came needs no map; the promise then never settles.
       this.ready = this.loadProvider().then((provider) => {
-        const map = provider.createView(this.container().nativeElement);
-        destroyRef.onDestroy(() => map.destroy());
-        return { provider, map, geocoder: provider.createGeocoder() };
+        if (destroyed) return new Promise<never>(() => undefined);
+        view = provider.createView(this.container().nativeElement);
+        return { provider, map: view, geocoder: provider.createGeocoder() };
       });
       void this.place(this.at());
     });
