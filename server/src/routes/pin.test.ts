@@ -42,7 +42,7 @@ for (const backend of backends) {
       const again = await move({ longitude: 121.501, latitude: 31.231 });
       assert.deepEqual(pin(again.json()), { ...expected, longitude: 121.501, latitude: 31.231 });
       // Nothing else of the record changed.
-      assert.deepEqual({ ...again.json(), ...pin(record) }, record);
+      assert.deepEqual({ ...(again.json() as object), ...pin(record) }, record);
 
       const mine = (r: { _id: string }) => r._id === record._id;
       const answers = [
