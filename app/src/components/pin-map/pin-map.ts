@@ -93,8 +93,8 @@ export class PinMap {
     if (this.marker) this.marker.setPoint(at);
     else {
       this.marker = provider.createMarker(at, CAR_PICTURE);
-      map.addOverlay(this.marker);
       this.marker.setDraggable((dropped) => void this.dropped(dropped));
+      map.addOverlay(this.marker);
       map.centerAndZoom(at, PIN_ZOOM);
     }
     if (!map.contains(at, NO_PADDING)) map.centerAndZoom(at, PIN_ZOOM);

@@ -218,8 +218,8 @@ export class ParkingEntry implements OnInit {
     const user = this.session.user();
     if (isSignedIn(user)) record.userID = user._id;
     record.city = this.pinCity ?? (this.city() as string);
-    // Where the fix was: the service tells a moved pin by it.
-    if (this.fix) Object.assign(record, { fixLongitude: this.fix.longitude, fixLatitude: this.fix.latitude });
+    // Where the fix was, beside a position: the service tells a moved pin by it.
+    if (this.fix && this.pinAt()) Object.assign(record, { fixLongitude: this.fix.longitude, fixLatitude: this.fix.latitude });
     if (this.recordPlatform) record.platform = this.recordPlatform;
     delete record._id;
     delete record.timestamp;
