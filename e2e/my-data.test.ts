@@ -29,16 +29,18 @@ test('the history exports from the profile as a CSV and a GPX download', async (
   };
 
   const csv = (await exported('csv')).split('\r\n');
-  expect(csv[0]).toBe('\uFEFFtime parked,time left,status,latitude,longitude,coordinate system,city,address,parking-space number,remark');
+  expect(csv[0]).toBe(
+    '\uFEFFtime parked,time left,status,latitude,longitude,coordinate system,city,address,parking-space number,remark,pin moved,fix latitude,fix longitude',
+  );
   expect(csv[1]).toBe(
-    `${left.timestamp},2026-03-01T09:30:00.000Z,founded,31.23,121.5,WGS-84,上海市,上海市浦东新区世纪大道100号,B2-17,"'=1+1, ""负二层"""`,
+    `${left.timestamp},2026-03-01T09:30:00.000Z,founded,31.23,121.5,WGS-84,上海市,上海市浦东新区世纪大道100号,B2-17,"'=1+1, ""负二层""",no,,`,
   );
   expect(csv).toHaveLength(4);
 
   const gpx = (await exported('gpx')).split('\n');
   expect(gpx.slice(0, 2)).toEqual([
     '<?xml version="1.0" encoding="UTF-8"?>',
-    '<gpx version="1.1" creator="Carvolo" xmlns="http://www.topografix.com/GPX/1/1">',
+    '<gpx version="1.1" creator="Carvolo" xmlns="http://www.topografix.com/GPX/1/1" xmlns:carvolo="https://carvolo.app/gpx/1">',
   ]);
   expect(gpx[3]).toContain(`<wpt lat="31.23" lon="121.5"><time>${left.timestamp}</time><name>B2-17</name>`);
   expect(gpx).toContain('<!-- 1 record without a position left out -->');

@@ -58,20 +58,31 @@ const parkingProperties = {
 } as const;
 const parkingFields = Object.keys(parkingProperties) as (keyof typeof parkingProperties)[];
 
+/**
+ * For the owner's eyes only (never in the administrator's list): whether the user moved the car's
+ * pin, and where the device's fix had put it (the position itself while the pin was not moved).
+ */
+const pinProperties = {
+  pinMoved: { type: 'boolean' },
+  fixLongitude: { type: 'number' },
+  fixLatitude: { type: 'number' },
+} as const;
+const pinFields = Object.keys(pinProperties) as (keyof typeof pinProperties)[];
+
 /** A whole record, photo included: the newest and the open record, a new record, a change. */
 export const parkingSchema = {
   type: 'object',
   additionalProperties: false,
-  properties: { ...parkingProperties, userID: text, parkImageBase64: text },
-  required: [...parkingFields, 'userID', 'parkImageBase64'],
+  properties: { ...parkingProperties, ...pinProperties, userID: text, parkImageBase64: text },
+  required: [...parkingFields, ...pinFields, 'userID', 'parkImageBase64'],
 } as const satisfies JSONSchema;
 
 /** A record of a history page: `hasPhoto` in place of the photo, which has a route of its own. */
 export const parkingSummarySchema = {
   type: 'object',
   additionalProperties: false,
-  properties: { ...parkingProperties, userID: text, hasPhoto: { type: 'boolean' } },
-  required: [...parkingFields, 'userID', 'hasPhoto'],
+  properties: { ...parkingProperties, ...pinProperties, userID: text, hasPhoto: { type: 'boolean' } },
+  required: [...parkingFields, ...pinFields, 'userID', 'hasPhoto'],
 } as const satisfies JSONSchema;
 
 /** A record of the administrator's list: without its photo, with its owner (null when gone). */
@@ -117,6 +128,9 @@ export const newParkingBody = {
     platform: textField(20),
     parkImageBase64: { type: 'string', default: '' },
     limitTime: { type: ['string', 'null'], format: 'date-time', default: null },
+    // Where the device's fix was, when the user moved the pin on the form: both or neither.
+    fixLongitude: { type: 'number' },
+    fixLatitude: { type: 'number' },
   },
 } as const satisfies JSONSchema;
 

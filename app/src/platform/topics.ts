@@ -11,6 +11,8 @@ export interface TopicPayloads {
   'park:out': void;
   /** A parking limit was set, changed or cleared; it carries nothing: the stored record holds the change. */
   'park:limit': void;
+  /** The car's pin was moved on the service; the stored record holds the change. */
+  'park:moved': void;
   /** A reminder was tapped: the map screen shows the car. */
   'car:show': void;
 }

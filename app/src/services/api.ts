@@ -39,6 +39,8 @@ interface Request {
 /** Pieces of a record an update may send. */
 export type UserChanges = Partial<Pick<User, 'carPlate' | 'name' | 'lastLoginDate' | 'agreedLicense'>>;
 export type ParkingChanges = { status: string; foundedTime?: string };
+/** Where the user moved the car's pin, in device coordinates. */
+export type PinPoint = { longitude: number; latitude: number };
 
 export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> &
   Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
@@ -155,6 +157,12 @@ export class APIService {
   /** Sets the record's parking limit, or clears it with null; answers the record after the change. */
   setParkingLimit(recordId: string, limitTime: string | null): Promise<ParkingPosition | null> {
     return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body: { limitTime }, log: 'failure' });
+  }
+
+  /** Moves the record's pin; answers the record after the change, which keeps where the fix was. */
+  moveParkingPin(recordId: string, to: PinPoint): Promise<ParkingPosition | null> {
+    const body = { longitude: to.longitude, latitude: to.latitude };
+    return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body, log: 'failure' });
   }
 
   /** The service's VAPID public key, for subscribing a browser to reminders. */

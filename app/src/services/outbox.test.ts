@@ -272,4 +272,73 @@ describe('Outbox', () => {
       expect(outbox.busy()).toBe(false);
     });
   });
+
+  describe("the car's pin moved", () => {
+    const FIX = { longitude: 121.5, latitude: 31.23 };
+    const TO = { longitude: 121.5004, latitude: 31.2306 };
+    const onService = (): ParkingPosition => ({ ...stored('s1'), pinMoved: false, fixLongitude: FIX.longitude, fixLatitude: FIX.latitude });
+
+    it('offline: shows at once with the fix it replaces, waits, and goes out when the network is back', async () => {
+      const api = fakeApi({ moveParkingPin: { ...onService(), ...TO, pinMoved: true } });
+      const { outbox, network } = start(api, false);
+      localStorage.setItem('parkingposition', JSON.stringify(onService()));
+      const shown = await outbox.move(onService(), TO);
+      expect(shown).toMatchObject({ ...TO, pinMoved: true, fixLongitude: FIX.longitude, fixLatitude: FIX.latitude });
+      expect(JSON.parse(localStorage.getItem('parkingposition')!)).toEqual(shown);
+      // A second move keeps the first fix, not the first move.
+      const again = await outbox.move(shown, { longitude: 121.501, latitude: 31.231 });
+      expect([again.fixLongitude, again.fixLatitude]).toEqual([FIX.longitude, FIX.latitude]);
+      await outbox.flush();
+      expect([api.moveParkingPin.mock.calls.length, outbox.busy(), await outbox.unsent()]).toEqual([0, true, 1]);
+
+      network.set(true);
+      await outbox.flush();
+      expect(api.moveParkingPin.mock.calls).toEqual([
+        ['s1', TO],
+        ['s1', { longitude: 121.501, latitude: 31.231 }],
+      ]);
+      expect(outbox.busy()).toBe(false);
+    });
+
+    it('of a parking still waiting: the waiting parking goes with the new position and the fix, in one request', async () => {
+      const api = fakeApi({ addParkingPosition: stored('s1') });
+      const { outbox, network } = start(api, false);
+      const shown = await outbox.park(entry());
+      const moved = await outbox.move(shown, TO);
+      expect(moved).toMatchObject({ _id: shown._id, pending: true, ...TO, pinMoved: true, fixLongitude: FIX.longitude });
+      expect(JSON.parse(localStorage.getItem('parkingposition')!)).toEqual(moved);
+      await outbox.move(moved, { longitude: 121.501, latitude: 31.231 });
+      network.set(true);
+      await outbox.flush();
+      expect(api.moveParkingPin).not.toHaveBeenCalled();
+      const [sent] = api.addParkingPosition.mock.calls[0]!;
+      expect(sent).toMatchObject({ longitude: 121.501, latitude: 31.231, fixLongitude: FIX.longitude, fixLatitude: FIX.latitude });
+      expect(sent).not.toHaveProperty('pinMoved');
+    });
+
+    it('while its parking is on its way: the move follows it to the new record', async () => {
+      let answer: (record: ParkingPosition) => void = () => undefined;
+      const api = fakeApi();
+      api.addParkingPosition.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      const { outbox } = start(api, true);
+      const shown = await outbox.park(entry());
+      const sending = outbox.flush();
+      await vi.waitFor(() => expect(api.addParkingPosition).toHaveBeenCalled());
+      await outbox.move(shown, TO);
+      answer(stored('s1'));
+      await sending;
+      await outbox.flush();
+      expect(api.moveParkingPin).toHaveBeenCalledExactlyOnceWith('s1', TO);
+      expect(outbox.busy()).toBe(false);
+    });
+
+    it('a move refused for good is let go, and does not hold what comes after', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const api = fakeApi({ moveParkingPin: apiError(400) });
+      const { outbox } = start(api, true);
+      await outbox.move(onService(), TO);
+      await outbox.flush();
+      expect([api.moveParkingPin.mock.calls.length, outbox.busy()]).toEqual([1, false]);
+    });
+  });
 });

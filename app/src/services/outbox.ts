@@ -1,7 +1,7 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { Connectivity } from '../platform/connectivity';
-import { ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges } from './api';
+import { ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges, type PinPoint } from './api';
 import { AppSettings } from './app-settings';
 import { Parkings } from './parkings';
 import { PPStatusEnum, type ParkingPosition } from './records';
@@ -35,6 +35,17 @@ export interface DepartRequest {
   refusal?: Refusal;
 }
 
+/** The car's pin moved on the device, of a record the service has. */
+export interface MoveRequest {
+  id?: number;
+  kind: 'move';
+  userId: string;
+  /** The service's id, or a waiting parking's local one until that is sent. */
+  recordId: string;
+  to: PinPoint;
+  refusal?: Refusal;
+}
+
 /** The service refused a request for good: it stays, skipped, until the user discards it. */
 export interface Refusal {
   status: number;
@@ -42,7 +53,7 @@ export interface Refusal {
   message?: string;
 }
 
-export type OutboxRequest = ParkRequest | DepartRequest;
+export type OutboxRequest = ParkRequest | DepartRequest | MoveRequest;
 
 interface OutboxDB extends DBSchema {
   requests: { key: number; value: OutboxRequest };
@@ -69,8 +80,24 @@ export function isLocalId(id: string | undefined): boolean {
 /** Waits behind a refusal: refused itself, or the departure of a parking that was refused. */
 function held(request: OutboxRequest, all: OutboxRequest[]): boolean {
   if (request.refusal) return true;
-  return request.kind === 'depart' && all.some((other) => other.kind === 'park' && other.refusal && other.localId === request.recordId);
+  return request.kind !== 'park' && all.some((other) => other.kind === 'park' && other.refusal && other.localId === request.recordId);
 }
+
+type Pinned = Pick<ParkingPosition, 'longitude' | 'latitude' | 'pinMoved' | 'fixLongitude' | 'fixLatitude'>;
+
+/**
+ * The record with its pin at `to`. The first move keeps the position it replaces as the fix; a
+ * parking not sent yet carries a fix only when its pin was moved on the form.
+ */
+export function pinMovedTo<R extends Pinned>(record: R, to: PinPoint): R {
+  const moved = (record.pinMoved ?? record.fixLongitude !== undefined) && record.fixLatitude !== undefined;
+  const fix = moved
+    ? { fixLongitude: record.fixLongitude, fixLatitude: record.fixLatitude }
+    : { fixLongitude: Number(record.longitude), fixLatitude: Number(record.latitude) };
+  return { ...record, ...fix, longitude: to.longitude, latitude: to.latitude };
+}
+
+const samePosition = (a: Pinned, b: Pinned) => Number(a.longitude) === Number(b.longitude) && Number(a.latitude) === Number(b.latitude);
 
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/;
 
@@ -161,6 +188,25 @@ export class Outbox implements UserData {
     return this.add({ kind: 'depart', userId: String(record.userID), recordId: record._id, changes, notBefore });
   }
 
+  /**
+   * Moves the car's pin, on the device at once: a parking still waiting here goes with the new
+   * position (and the fix); for a record the service has, the move waits its turn. Yields the record as it now shows.
+   */
+  async move(record: ParkingPosition, to: PinPoint): Promise<ParkingPosition> {
+    const shown: ParkingPosition = { ...pinMovedTo(record, to), pinMoved: true };
+    if (isLocalId(record._id)) {
+      const tx = (await this.open()).transaction('requests', 'readwrite');
+      for (const request of await tx.store.getAll())
+        if (request.kind === 'park' && request.localId === record._id)
+          await tx.store.put({ ...request, record: pinMovedTo(request.record, to) });
+      await tx.done;
+      await this.refresh();
+    } else await this.add({ kind: 'move', userId: String(record.userID), recordId: record._id, to });
+    if (AppSettings.getCurrentParking()?._id === record._id) AppSettings.setCurrentParking(shown);
+    void this.flush();
+    return shown;
+  }
+
   /** The departure of the record waiting in the outbox, read afresh (not the signal, which may lag a send). */
   async departureOf(recordId: string): Promise<DepartRequest | undefined> {
     return (await this.mine()).find((request): request is DepartRequest => request.kind === 'depart' && request.recordId === recordId);
@@ -181,7 +227,7 @@ export class Outbox implements UserData {
     const request = await tx.store.get(id);
     if (request?.kind === 'park') {
       for (const other of await tx.store.getAll())
-        if (other.kind === 'depart' && other.recordId === request.localId) await tx.store.delete(other.id!);
+        if (other.kind !== 'park' && other.recordId === request.localId) await tx.store.delete(other.id!);
     }
     await tx.store.delete(id);
     await tx.done;
@@ -228,10 +274,12 @@ export class Outbox implements UserData {
           this.retryLater();
           break;
         }
-        // Refused for good (bad input): kept for the user to see, and stepped over.
+        // Refused for good (bad input): kept for the user to see, and stepped over. A move is let go:
+        // the pin can be moved again, and nothing shows a move waiting.
         console.error('outbox: the service refused a waiting request', error);
         const { status, serviceMessage: message } = error as ApiError;
-        await (await this.open()).put('requests', { ...next, refusal: message ? { status, message } : { status } });
+        if (next.kind === 'move') await (await this.open()).delete('requests', next.id!);
+        else await (await this.open()).put('requests', { ...next, refusal: message ? { status, message } : { status } });
       }
     }
     await this.refresh();
@@ -251,6 +299,11 @@ export class Outbox implements UserData {
       await db.delete('requests', request.id!);
       return;
     }
+    if (request.kind === 'move') {
+      if (!isLocalId(request.recordId)) await this.parkings.movePin(request.recordId, request.to);
+      await db.delete('requests', request.id!);
+      return;
+    }
     const photo = request.photo ? await dataUrl(request.photo) : '';
     // However late the network came back, the parking goes.
     const stored = await this.parkings.save({ ...request.record, parkImageBase64: photo }, request.key, request.localId);
@@ -258,6 +311,12 @@ export class Outbox implements UserData {
     // Departures recorded before it was sent now go to the record's id on the service.
     for (const other of await tx.store.getAll()) {
       if (other.kind === 'depart' && other.recordId === request.localId && stored) await tx.store.put({ ...other, recordId: stored._id });
+    }
+    // Its pin moved while it was on its way: the move follows it.
+    const now = await tx.store.get(request.id!);
+    if (stored && now?.kind === 'park' && !samePosition(now.record, request.record)) {
+      const to = { longitude: Number(now.record.longitude), latitude: Number(now.record.latitude) };
+      await tx.store.add({ kind: 'move', userId: request.userId, recordId: stored._id, to });
     }
     await tx.store.delete(request.id!);
     await tx.done;

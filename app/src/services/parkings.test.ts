@@ -27,7 +27,7 @@ function setup(answers: ApiAnswers = {}) {
   const sync = vi.spyOn(TestBed.inject(LimitReminders), 'sync').mockResolvedValue();
   const told: Topic[] = [];
   const topics = TestBed.inject(Topics);
-  for (const topic of ['park:in', 'park:out', 'park:limit'] as const)
+  for (const topic of ['park:in', 'park:out', 'park:limit', 'park:moved'] as const)
     topics.subscribe(topic, () => told.push(topic), TestBed.inject(DestroyRef));
   return { api, parkings: TestBed.inject(Parkings), sync, told };
 }
@@ -107,5 +107,19 @@ describe('Parkings', () => {
     const { api, parkings } = setup({ updateParkingPosition: record('s1', { status: ['searching'] }) });
     expect((await parkings.markSearching(record('s1', { status: [status] })))?.status).toEqual(['searching']);
     expect(api.updateParkingPosition.mock.calls).toEqual(asked ? [['s1', { status: 'searching' }]] : []);
+  });
+
+  it.each([
+    { open: 's1', kept: true },
+    { open: 's2', kept: false },
+  ])('a moved pin is sent, announced, and kept as the open record only while it is that ($open)', async ({ open, kept }) => {
+    const to = { longitude: 121.5004, latitude: 31.2306 };
+    const moved = record('s1', { ...to, pinMoved: true, fixLongitude: 121.5, fixLatitude: 31.23 });
+    const { api, parkings, told } = setup({ moveParkingPin: moved });
+    AppSettings.setCurrentParking(record(open));
+    expect(await parkings.movePin('s1', to)).toEqual(moved);
+    expect(api.moveParkingPin).toHaveBeenCalledExactlyOnceWith('s1', to);
+    expect(AppSettings.getCurrentParking()).toEqual(kept ? moved : record(open));
+    expect(told).toEqual(['park:moved']);
   });
 });

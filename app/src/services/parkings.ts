@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Topics } from '../platform/topics';
-import { APIService, ApiError, type NewParkingPosition, type ParkingChanges } from './api';
+import { APIService, ApiError, type NewParkingPosition, type ParkingChanges, type PinPoint } from './api';
 import { AppSettings } from './app-settings';
 import { LimitReminders } from './limit-reminders';
-import { PPStatusEnum, type ParkingPosition } from './records';
+import { PPStatusEnum, keepDeviceNote, type ParkingPosition } from './records';
 
 /** A limit this close to now may have passed by the service's clock when the record arrives. */
 const LIMIT_MARGIN_MS = 60_000;
@@ -56,6 +56,16 @@ export class Parkings {
     if (!changed?._id) return null;
     this.keepOpen(changed);
     this.topics.publish('park:limit');
+    return changed;
+  }
+
+  /** The car's pin moved; the service's record is kept as the open one while it still is. Null when it was not saved. */
+  async movePin(recordId: string, to: PinPoint): Promise<ParkingPosition | null> {
+    const changed = await this.api.moveParkingPin(recordId, to);
+    if (!changed?._id) return null;
+    const open = AppSettings.getCurrentParking();
+    if (open?._id === recordId) this.keepOpen(keepDeviceNote(changed, open));
+    this.topics.publish('park:moved');
     return changed;
   }
 

@@ -17,7 +17,10 @@ export enum PositionTypeEnum {
 }
 
 /** One parking of one user's car, as the app builds and the service answers it. */
-export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime'> {
+export interface ParkingPosition extends Omit<
+  ParkingRecord,
+  'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime' | 'pinMoved' | 'fixLongitude' | 'fixLatitude'
+> {
   /** A number, or the typed text when the user edited it. */
   longitude: number | string;
   latitude: number | string;
@@ -29,6 +32,11 @@ export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'lati
   hasPhoto?: ParkingSummaryRecord['hasPhoto'];
   /** Missing from records stored before limits existed. */
   limitTime?: ParkingRecord['limitTime'];
+  /** The user moved the car's pin away from the device's fix, which the service keeps; missing from records before pins moved. */
+  pinMoved?: ParkingRecord['pinMoved'];
+  /** Where the fix was; a new record sends it only when the pin was moved on the form. */
+  fixLongitude?: ParkingRecord['fixLongitude'];
+  fixLatitude?: ParkingRecord['fixLatitude'];
   /** Saved on the device and waiting in the outbox: not sent to the service yet. */
   pending?: boolean;
   /** The limit that passed while the parking waited on the device: it reached the service without one. Device only. */

@@ -34,12 +34,14 @@ import en from '../assets/i18n/en.json';
 import zh from '../assets/i18n/zh.json';
 import { Device } from '../platform/device';
 import { DeviceLocation } from '../platform/location';
+import { FakeMapProvider } from '../platform/map/fake';
 import { DeviceStore, type StoreKey } from '../platform/device-store';
 import { NavStack, type ScreenParams } from '../platform/navigation';
 import '../app/screens';
 import { loadScreen, type ScreenName } from '../platform/navigation';
 import { Topics } from '../platform/topics';
 import { ApiError, APIService } from '../services/api';
+import { MAP_PROVIDER } from '../services/map';
 import type { LanguageCode } from '../services/app-settings';
 import { Outbox } from '../services/outbox';
 import { provideUserData } from '../services/session';
@@ -105,6 +107,7 @@ const API_OPERATIONS: ApiOperation[] = [
   'addParkingPosition',
   'updateParkingPosition',
   'setParkingLimit',
+  'moveParkingPin',
   'getMapDistance',
 ];
 
@@ -198,6 +201,8 @@ export function testProviders(options: { language?: LanguageCode } = {}): (Provi
     provideHttpClientTesting(),
     { provide: Device, useClass: FakeDevice },
     { provide: DeviceLocation, useClass: NoFixLocation },
+    // A screen with a map draws on one that draws nothing, unless its test gives its own.
+    { provide: MAP_PROVIDER, useFactory: () => () => Promise.resolve(new FakeMapProvider()) },
     provideUserData(async () => Outbox),
   ];
 }

@@ -80,3 +80,34 @@ for (const backend of backends) {
     });
   });
 }
+
+for (const backend of backends) {
+  describe(`a moved pin in the export on ${backend.name}`, () => {
+    test('JSON, CSV and GPX carry whether the pin moved and where the fix was', async (t) => {
+      const opened = await backend.open();
+      t.after(() => opened.close());
+      const { store } = opened;
+      const user = await store.users.create('13900000003', 'active', ['user']);
+      await store.parkings.add(newParking(user.id, { parkImageBase64: '' }));
+      const moved = await store.parkings.add(newParking(user.id, { parkImageBase64: '' }));
+      await store.parkings.movePin(moved.id, 121.44, 31.19);
+      const now = new Date('2026-03-01T08:00:00.000Z');
+
+      const json = JSON.parse((await collect(exportPieces(store, user, 'json', now))).text);
+      assert.deepEqual(
+        json.records.map((r: Record<string, unknown>) => [r.pinMoved, r.fixLongitude, r.longitude]),
+        [
+          [false, 121.4365, 121.4365],
+          [true, 121.4365, 121.44],
+        ],
+      );
+      const csv = (await collect(exportPieces(store, user, 'csv', now))).text.split('\r\n');
+      assert.match(csv[0]!, /,pin moved,fix latitude,fix longitude$/);
+      assert.match(csv[1]!, /,no,,$/);
+      assert.match(csv[2]!, /,31\.19,121\.44,WGS-84,.*,yes,31\.1891,121\.4365$/);
+      const gpx = (await collect(exportPieces(store, user, 'gpx', now))).text;
+      assert.equal(gpx.match(/<carvolo:fix /g)?.length, 1);
+      assert.match(gpx, /<wpt lat="31.19" lon="121.44">[^]*<extensions><carvolo:fix lat="31.1891" lon="121.4365"\/><\/extensions><\/wpt>/);
+    });
+  });
+}

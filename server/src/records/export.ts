@@ -84,8 +84,18 @@ function gpxDescription(row: ParkingRow): string {
     row.remark && `Remark: ${row.remark}`,
     `Status: ${spelledStatus(row.status)}`,
     row.leftAt && `Left at: ${isoTime(row.leftAt)}`,
+    row.fixLongitude !== null && `Pin moved from the device's fix at ${row.fixLatitude}, ${row.fixLongitude}`,
   ];
   return lines.filter(Boolean).join('\n');
+}
+
+/** The app's own GPX elements, which GPX readers that do not know them skip. */
+const GPX_NAMESPACE = 'https://carvolo.app/gpx/1';
+
+/** Where the device's fix was, for a pin the user moved. */
+function gpxPin(row: ParkingRow): string {
+  if (row.fixLongitude === null) return '';
+  return `<extensions><carvolo:fix lat="${row.fixLatitude}" lon="${row.fixLongitude}"/></extensions>`;
 }
 
 function gpxWriter(store: Store, user: UserRow, now: Date): Writer<ParkingRow> {
@@ -94,7 +104,7 @@ function gpxWriter(store: Store, user: UserRow, now: Date): Writer<ParkingRow> {
     page: withoutPhotos(store, user),
     head: () =>
       '<?xml version="1.0" encoding="UTF-8"?>\n' +
-      '<gpx version="1.1" creator="Carvolo" xmlns="http://www.topografix.com/GPX/1/1">\n' +
+      `<gpx version="1.1" creator="Carvolo" xmlns="http://www.topografix.com/GPX/1/1" xmlns:carvolo="${GPX_NAMESPACE}">\n` +
       `<metadata><name>Carvolo parking history</name><time>${isoTime(now)}</time></metadata>\n`,
     row: (row) => {
       if (!hasPosition(row)) {
@@ -103,7 +113,7 @@ function gpxWriter(store: Store, user: UserRow, now: Date): Writer<ParkingRow> {
       }
       return (
         `<wpt lat="${row.latitude}" lon="${row.longitude}"><time>${isoTime(row.timestamp)}</time>` +
-        `<name>${xmlText(row.parkNo || row.addressDescription)}</name><desc>${xmlText(gpxDescription(row))}</desc></wpt>\n`
+        `<name>${xmlText(row.parkNo || row.addressDescription)}</name><desc>${xmlText(gpxDescription(row))}</desc>${gpxPin(row)}</wpt>\n`
       );
     },
     tail: () => `<!-- ${withoutPosition} ${withoutPosition === 1 ? 'record' : 'records'} without a position left out -->\n</gpx>\n`,
@@ -121,6 +131,9 @@ const CSV_HEADER = [
   'address',
   'parking-space number',
   'remark',
+  'pin moved',
+  'fix latitude',
+  'fix longitude',
 ];
 // A spreadsheet runs a cell that starts like a formula, after blanks too, or with the fullwidth
 // signs of a Chinese keyboard; one that splits lines on ';' starts a cell after each ';' as well.
@@ -134,6 +147,11 @@ function csvCell(text: string): string {
 }
 
 export const csvFreeText = (text: string): string => csvCell(text.replace(FORMULA_START, "$1'"));
+
+/** Whether the pin was moved, and where the fix was then; the fix cells are empty while the position is the fix. */
+function csvPin(row: ParkingRow): string[] {
+  return row.fixLongitude === null ? ['no', '', ''] : ['yes', String(row.fixLatitude), String(row.fixLongitude)];
+}
 
 function csvWriter(store: Store, user: UserRow): Writer<ParkingRow> {
   const line = (cells: string[]) => `${cells.join(',')}\r\n`;
@@ -153,6 +171,7 @@ function csvWriter(store: Store, user: UserRow): Writer<ParkingRow> {
         csvFreeText(row.addressDescription),
         csvFreeText(row.parkNo),
         csvFreeText(row.remark),
+        ...csvPin(row),
       ]);
     },
     tail: () => '',

@@ -1,5 +1,5 @@
 // A new parking record as the entry form sends it, checked and turned into what the store keeps.
-import { readCoordinate } from '@carvolo/wire/coordinates';
+import { readCoordinate, type Axis } from '@carvolo/wire/coordinates';
 import type { NewParkingBody } from '@carvolo/wire';
 import { LIMIT_AHEAD_DAYS } from '@carvolo/wire/rules';
 import { HttpError } from '../http/errors.js';
@@ -26,17 +26,29 @@ export function recordBodyLimit(photoMaxBytes: number): number {
   return Math.max(2 * 1024 * 1024, Math.ceil((photoMaxBytes * 4) / 3) + 64 * 1024);
 }
 
+/**
+ * Where the fix was, as the body says, when it differs from the position: the user moved the pin.
+ * Both or neither; null when the pin stayed at the fix.
+ */
+function sentFix(body: NewParkingBody, longitude: number, latitude: number): { fixLongitude: number; fixLatitude: number } | null {
+  const { fixLongitude, fixLatitude } = body;
+  if (fixLongitude === undefined || fixLatitude === undefined) return null;
+  return fixLongitude === longitude && fixLatitude === latitude ? null : { fixLongitude, fixLatitude };
+}
+
 /** The record as the body asks for it, unchecked: what a repeat under an Idempotency-Key is compared by. */
 export function sentParking(body: NewParkingBody, now: Date): NewParking {
   const degrees = (value: unknown, axis: 'longitude' | 'latitude') => {
     const read = readCoordinate(value, axis);
     return typeof read === 'number' ? read : NaN;
   };
-  return {
+  const longitude = degrees(body.longitude, 'longitude');
+  const latitude = degrees(body.latitude, 'latitude');
+  const record: NewParking = {
     userId: body.userID,
     addressDescription: body.addressDescription,
-    longitude: degrees(body.longitude, 'longitude'),
-    latitude: degrees(body.latitude, 'latitude'),
+    longitude,
+    latitude,
     parkNo: body.park_No,
     carplate: body.carplate,
     remark: body.remark,
@@ -48,13 +60,30 @@ export function sentParking(body: NewParkingBody, now: Date): NewParking {
     limitTime: body.limitTime === null ? null : new Date(body.limitTime),
     limitSetAt: now,
   };
+  const fix = sentFix(body, longitude, latitude);
+  if (fix) Object.assign(record, fix);
+  return record;
+}
+
+function checkCoordinate(value: unknown, field: string, axis: Axis): void {
+  const read = readCoordinate(value, axis);
+  if (typeof read !== 'number') throw new HttpError(400, `body field "${field}" ${read.problem}`);
+}
+
+/** A moved pin's position, checked as a new record's, and somewhere: 0, 0 stands for no position. */
+export function checkPinMove(longitude: number, latitude: number): void {
+  checkCoordinate(longitude, 'longitude', 'longitude');
+  checkCoordinate(latitude, 'latitude', 'latitude');
+  if (longitude === 0 && latitude === 0) throw new HttpError(400, 'a moved pin needs a position: 0, 0 stands for none');
 }
 
 export function toNewParking(body: NewParkingBody, photoMaxBytes: number, now: Date): NewParking {
-  for (const axis of ['longitude', 'latitude'] as const) {
-    const read = readCoordinate(body[axis], axis);
-    if (typeof read !== 'number') throw new HttpError(400, `body field "${axis}" ${read.problem}`);
-  }
+  checkCoordinate(body.longitude, 'longitude', 'longitude');
+  checkCoordinate(body.latitude, 'latitude', 'latitude');
+  if ((body.fixLongitude === undefined) !== (body.fixLatitude === undefined))
+    throw new HttpError(400, 'body fields "fixLongitude" and "fixLatitude" go together');
+  if (body.fixLongitude !== undefined) checkCoordinate(body.fixLongitude, 'fixLongitude', 'longitude');
+  if (body.fixLatitude !== undefined) checkCoordinate(body.fixLatitude, 'fixLatitude', 'latitude');
   const photo = photoProblem(body.parkImageBase64, photoMaxBytes);
   if (photo) throw new HttpError(400, `body field "parkImageBase64" ${photo}`);
   readLimitTime(body.limitTime, now);

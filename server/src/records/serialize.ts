@@ -61,12 +61,14 @@ export function userRecord(row: UserRow, token?: string): UserRecord {
   return record;
 }
 
+type PinField = 'pinMoved' | 'fixLongitude' | 'fixLatitude';
+
 // Built as one literal plus an assignment: an object made by spreading is several times slower
 // to serialize, and these are on every request.
 function parkingFields<U>(
   row: Omit<ParkingRow, 'parkImageBase64'>,
   userID: U,
-): Omit<ParkingRecord, 'userID' | 'parkImageBase64'> & { userID: U } {
+): Omit<ParkingRecord, 'userID' | 'parkImageBase64' | PinField> & { userID: U } {
   return {
     _id: row.id,
     id: '',
@@ -87,14 +89,24 @@ function parkingFields<U>(
   };
 }
 
+/** The owner's own fields of a record: whether the pin was moved, and where the fix was. */
+function addPin(record: Pick<ParkingRecord, PinField>, row: Omit<ParkingRow, 'parkImageBase64'>): void {
+  record.pinMoved = row.fixLongitude !== null;
+  record.fixLongitude = row.fixLongitude ?? row.longitude;
+  record.fixLatitude = row.fixLatitude ?? row.latitude;
+}
+
 export function parkingRecord(row: ParkingRow): ParkingRecord {
   const record = parkingFields(row, row.userId) as ParkingRecord;
+  addPin(record, row);
+  // Last: the export writes a photo in after the rest of the record.
   record.parkImageBase64 = row.parkImageBase64;
   return record;
 }
 
 export function parkingSummaryRecord(row: ParkingSummary): ParkingSummaryRecord {
   const record = parkingFields(row, row.userId) as ParkingSummaryRecord;
+  addPin(record, row);
   record.hasPhoto = row.hasPhoto;
   return record;
 }

@@ -140,7 +140,12 @@ for (const backend of backends) {
       assert.deepEqual(parsed.root, {
         name: 'gpx',
         uri: 'http://www.topografix.com/GPX/1/1',
-        attributes: { version: '1.1', creator: 'Carvolo', xmlns: 'http://www.topografix.com/GPX/1/1' },
+        attributes: {
+          version: '1.1',
+          creator: 'Carvolo',
+          xmlns: 'http://www.topografix.com/GPX/1/1',
+          carvolo: 'https://carvolo.app/gpx/1',
+        },
       });
       assert.deepEqual(parsed.waypoints, [
         {
@@ -172,6 +177,7 @@ for (const backend of backends) {
       assert.equal(csv.headers['content-disposition'], 'attachment; filename="carvolo-2026-03-01.csv"');
       assert.match(String(csv.headers['content-type']), /^text\/csv; charset=utf-8/);
       assert.ok(csv.rawPayload.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])), 'starts with the UTF-8 byte-order mark');
+      const NOT_MOVED = ['no', '', ''];
       assert.deepEqual(parseCsv(csv.body.slice(1)), [
         [
           'time parked',
@@ -184,6 +190,9 @@ for (const backend of backends) {
           'address',
           'parking-space number',
           'remark',
+          'pin moved',
+          'fix latitude',
+          'fix longitude',
         ],
         [
           hostile.timestamp,
@@ -196,9 +205,10 @@ for (const backend of backends) {
           `'${HOSTILE.addressDescription}`,
           `'${HOSTILE.park_No}`,
           HOSTILE.remark,
+          ...NOT_MOVED,
         ],
-        [noPosition.timestamp, '', 'invalid', '', '', '', '上海市', noPosition.addressDescription, "'-2", "'\tindent"],
-        [plain.timestamp, '', 'active', '51.5072', '-0.1276', 'WGS-84', '上海市', plain.addressDescription, '', ''],
+        [noPosition.timestamp, '', 'invalid', '', '', '', '上海市', noPosition.addressDescription, "'-2", "'\tindent", ...NOT_MOVED],
+        [plain.timestamp, '', 'active', '51.5072', '-0.1276', 'WGS-84', '上海市', plain.addressDescription, '', '', ...NOT_MOVED],
       ]);
     });
 

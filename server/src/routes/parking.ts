@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { ADMIN_ROLE } from '@carvolo/wire/rules';
 import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../http/errors.js';
-import { newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
+import { checkPinMove, newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';
 import {
@@ -62,7 +62,9 @@ function fingerprint(record: NewParking): string {
     parkImageBase64: record.parkImageBase64,
     limitTime: record.limitTime,
   };
-  return hash('sha256', JSON.stringify(fields), 'base64url');
+  // Only a moved pin adds its fix: a save like those before pins could move keeps its fingerprint.
+  const fix = record.fixLongitude == null ? {} : { fixLongitude: record.fixLongitude, fixLatitude: record.fixLatitude };
+  return hash('sha256', JSON.stringify({ ...fields, ...fix }), 'base64url');
 }
 
 export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -168,11 +170,13 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       config: { access: 'session' },
       schema: {
         params: recordParams,
-        // Either a change of status, or `limitTime` alone (null clears the limit).
+        // Either a change of status, or `limitTime` alone (null clears the limit), or the pin moved.
         body: body({
           status: { type: 'string', enum: ['searching', 'founded'] },
           foundedTime: { type: ['string', 'null'], format: 'date-time' },
           limitTime: { type: ['string', 'null'], format: 'date-time' },
+          longitude: { type: 'number' },
+          latitude: { type: 'number' },
         }),
         response: answers(parkingSchema),
       },
@@ -181,7 +185,16 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const record = await store.parkings.get(request.params.recordId);
       if (!record) return reply.send();
       if (record.userId !== sessionOf(request).userId) throw new HttpError(403, 'this record belongs to another user');
-      const { status, foundedTime, limitTime } = request.body;
+      const { status, foundedTime, limitTime, longitude, latitude } = request.body;
+      if (longitude !== undefined || latitude !== undefined) {
+        if (longitude === undefined || latitude === undefined)
+          throw new HttpError(400, 'body fields "longitude" and "latitude" go together');
+        if (status !== undefined || foundedTime !== undefined || limitTime !== undefined)
+          throw new HttpError(400, 'body fields "longitude" and "latitude" go alone');
+        checkPinMove(longitude, latitude);
+        const row = await store.parkings.movePin(record.id, longitude, latitude);
+        return row ? parkingRecord(row) : reply.send();
+      }
       if (limitTime !== undefined) {
         if (status !== undefined || foundedTime !== undefined) throw new HttpError(400, 'body field "limitTime" goes alone');
         const limit = readLimitTime(limitTime, app.now());

@@ -45,7 +45,8 @@ for (const backend of backends) {
       const { _id, timestamp, ...rest } = stored;
       assert.match(_id, /^[0-9a-f]{24}$/);
       assert.match(timestamp, ISO);
-      assert.deepEqual(rest, { ...entry(me), status: ['active'], limitTime: null });
+      const fix = { pinMoved: false, fixLongitude: entry(me).longitude, fixLatitude: entry(me).latitude };
+      assert.deepEqual(rest, { ...entry(me), status: ['active'], limitTime: null, ...fix });
 
       // Typed coordinates arrive as text; an emptied field means no position. Absent fields take defaults.
       const typed = await s.call('POST', '/parkingPosition', {
@@ -336,7 +337,8 @@ for (const backend of backends) {
         [newer._id, older._id],
       );
       const { userID, ...rest } = records[1];
-      const { parkImageBase64: _photo, userID: _owner, ...expected } = older;
+      // The pin's fix is the owner's alone.
+      const { parkImageBase64: _photo, userID: _owner, pinMoved: _moved, fixLongitude: _lng, fixLatitude: _lat, ...expected } = older;
       assert.deepEqual(rest, expected);
       const { token: _token, ...owner } = user.user;
       assert.deepEqual(userID, owner);

@@ -20,6 +20,8 @@ export const PARKING_COLUMNS = [
   'show_image',
   'platform',
   'limit_time',
+  'fix_longitude',
+  'fix_latitude',
 ];
 
 /** Every column but the photo. */
@@ -59,11 +61,15 @@ export function parkingValues(record: NewParking, at: number): Param[] {
     record.showImage ? 1 : 0,
     record.platform,
     limitTime,
+    record.fixLongitude ?? null,
+    record.fixLatitude ?? null,
     record.parkImageBase64,
     record.userId,
     limitTime === null ? null : (ms(record.limitSetAt) ?? at),
   ];
 }
+
+const degreesOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
 
 export function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
   return {
@@ -82,6 +88,8 @@ export function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
     showImage: Number(r.show_image) !== 0,
     platform: String(r.platform),
     limitTime: dateOf(r.limit_time),
+    fixLongitude: degreesOrNull(r.fix_longitude),
+    fixLatitude: degreesOrNull(r.fix_latitude),
   };
 }
 

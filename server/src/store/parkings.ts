@@ -123,6 +123,17 @@ export class SqlParkings implements ParkingRepository {
     );
   }
 
+  movePin(id: string, longitude: number, latitude: number): Promise<ParkingRow | null> {
+    // The right-hand sides read the row as it was: the first move keeps the old position as the fix.
+    return one(
+      this.sql.db,
+      `UPDATE parking SET fix_longitude = COALESCE(fix_longitude, longitude), fix_latitude = COALESCE(fix_latitude, latitude),
+        longitude = ?, latitude = ? WHERE id = ? RETURNING ${PARKING}`,
+      [longitude, latitude, id],
+      toParking,
+    );
+  }
+
   latest(userId: string): Promise<ParkingRow | null> {
     return one(this.sql.db, LATEST_PARKING, [userId], toParking);
   }

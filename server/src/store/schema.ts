@@ -126,6 +126,14 @@ export const migrations: Migration[] = [
       `CREATE INDEX push_subscriptions_session ON push_subscriptions (token_hash)`,
     ],
   },
+  {
+    version: 6,
+    statements: [
+      // Where the device's fix put the car when the user moved the pin; NULL while the position is the fix.
+      `ALTER TABLE parking ADD COLUMN fix_longitude DOUBLE PRECISION`,
+      `ALTER TABLE parking ADD COLUMN fix_latitude DOUBLE PRECISION`,
+    ],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -40,11 +40,17 @@ export interface ParkingRow {
   parkImageBase64: string;
   /** Until when the car may stay, or null for no limit. */
   limitTime: Date | null;
+  /** Where the device's fix was when the user moved the pin away from it; null while the position is the fix. */
+  fixLongitude: number | null;
+  fixLatitude: number | null;
 }
 
 /** What a caller supplies for a new record; the store assigns id, status "active" and timestamp. */
-export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp' | 'limitTime'> & {
+export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp' | 'limitTime' | 'fixLongitude' | 'fixLatitude'> & {
   limitTime?: Date | null;
+  /** Given only when the user placed the pin elsewhere than the fix. */
+  fixLongitude?: number | null;
+  fixLatitude?: number | null;
   /** When the limit was set, by the service's clock (a lead reminder already due then is skipped); the save's time by default. */
   limitSetAt?: Date;
 };
@@ -182,6 +188,8 @@ export interface ParkingRepository {
   setStatus(id: string, status: ParkingStatus, leftAt?: Date | null): Promise<ParkingRow | null>;
   /** Sets or clears the record's limit; its reminders start afresh. Returns the record after the change. */
   setLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null>;
+  /** Moves the car's pin; the first move keeps the position it replaces as the fix. Returns the record after the change. */
+  movePin(id: string, longitude: number, latitude: number): Promise<ParkingRow | null>;
   /** The user's newest record, whatever its status. */
   latest(userId: string): Promise<ParkingRow | null>;
   /** The user's newest record that is still open ("active" or "searching"). */

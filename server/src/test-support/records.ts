@@ -20,6 +20,8 @@ export function newParking(userId: string, changes: Partial<NewParking> = {}): N
     platform: 'ios',
     parkImageBase64: PHOTO,
     limitTime: null,
+    fixLongitude: null,
+    fixLatitude: null,
     ...changes,
   };
 }

@@ -730,4 +730,48 @@ describe('MapPage', () => {
     r.fixture.destroy();
     expect(view.destroyed).toBe(true);
   });
+
+  describe('moving the car', () => {
+    const TO: GeoPoint = { longitude: 121.5004, latitude: 31.2306 };
+    async function moving() {
+      const m = await renderMap({ api: FINDING, store: { parkingposition: record(['searching']) } });
+      m.page.ionViewWillEnter();
+      await m.r.stable();
+      await m.r.click('#mapBanner .summary');
+      await m.r.click('#mapBanner ion-button.move-car');
+      return m;
+    }
+
+    it('Done saves the car where its marker was let go, and the way back and the distance follow at once', async () => {
+      const { r, page, view, provider } = await moving();
+      r.api.moveParkingPin.mockResolvedValue(
+        record(['searching'], { ...TO, pinMoved: true, fixLongitude: CAR.longitude, fixLatitude: CAR.latitude }),
+      );
+      expect(r.element.querySelector('#mapBanner .move-hint')?.textContent).toBe(text('zh', 'Map.moveCarHint'));
+      const [car] = view.markersOf(PARK);
+      expect(car!.dragTo(provider.converted(TO))).toBe(true);
+      await r.click('#mapBanner ion-button.move-done');
+      await vi.waitFor(() => expect(r.api.moveParkingPin).toHaveBeenCalled());
+      const [id, to] = r.api.moveParkingPin.mock.calls[0]!;
+      expect([id, to.longitude.toFixed(7), to.latitude.toFixed(7)]).toEqual(['p1', '121.5004000', '31.2306000']);
+      await r.stable();
+      expect(view.markersOf(PARK).map((m) => m.point.longitude.toFixed(7))).toEqual([provider.converted(TO).longitude.toFixed(7)]);
+      expect(view.lines().at(-1)?.points[1]?.latitude).toBeCloseTo(TO.latitude, 9);
+      expect(page.distance()).toBe(58);
+      expect(storedParking()).toMatchObject({ pinMoved: true, fixLongitude: CAR.longitude, fixLatitude: CAR.latitude });
+      // Still again, and the card is itself again.
+      expect(view.markersOf(PARK)[0]!.dragTo(provider.converted(CAR))).toBe(false);
+      expect(r.element.querySelector('#mapBanner .move-panel')).toBeNull();
+    });
+
+    it('Cancel leaves the car where the record has it and sends nothing', async () => {
+      const { r, view, provider } = await moving();
+      view.markersOf(PARK)[0]!.dragTo(provider.converted(TO));
+      await r.click('#mapBanner ion-button.move-cancel');
+      await r.stable();
+      expect(view.markersOf(PARK).map((m) => m.point)).toEqual([provider.converted(CAR)]);
+      expect(r.api.moveParkingPin).not.toHaveBeenCalled();
+      expect(storedParking()?.longitude).toBe(CAR.longitude);
+    });
+  });
 });

@@ -38,7 +38,16 @@ import { Connectivity } from '../../platform/connectivity';
 import { distanceMetres } from '../../platform/geodesic';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
 import { AppVisibility, observeOnScreen } from '../../platform/visibility';
-import type { MapLine, MapMarker, MapOverlay, MapPoint, MapProvider, MapView, ReverseGeocoder } from '../../platform/map/map-provider';
+import {
+  droppedAt,
+  type MapLine,
+  type MapMarker,
+  type MapOverlay,
+  type MapPoint,
+  type MapProvider,
+  type MapView,
+  type ReverseGeocoder,
+} from '../../platform/map/map-provider';
 import { loadScreen } from '../../platform/navigation';
 import { MAP_PROVIDER } from '../../services/map';
 import { LimitReminders } from '../../services/limit-reminders';
@@ -168,6 +177,10 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     const record = this.currentParking();
     return record && !record.limitTime ? record.lapsedLimit : undefined;
   });
+  /** The car's marker is being moved: it follows the user's finger until Done or Cancel. */
+  readonly movingCar = signal(false);
+  /** Where the car's marker was let go in this move, in the map's coordinates. */
+  private carDroppedAt: MapPoint | undefined;
   private userMarker: MapMarker | undefined;
   private carMarker: MapMarker | undefined;
   private wayLine: MapLine | undefined;
@@ -222,6 +235,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     });
     // Closed, or another user's: the car, its way and the card leave the map; the user's own marker stays.
     this.cycle.onGone(() => {
+      this.endMove();
       this.clearLinesAndCar();
       this.wayDrawn = false;
       this.bannerShown.set(false);
@@ -436,6 +450,48 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     await popover.present();
   }
 
+  /** "Move the car": its marker follows a drag; the framing waits meanwhile, as it would move the map under the finger. */
+  startMovingCar(): void {
+    if (!this.currentParking()?._id) return;
+    this.carDroppedAt = undefined;
+    this.movingCar.set(true);
+    this.framer?.pause();
+    if (this.carMarker?.isOnMap()) this.carMarker.setDraggable((at) => (this.carDroppedAt = at));
+    else this.showCar(this.currentParking()!);
+  }
+
+  /** Done: the car is where its marker was let go, and the way back follows it at once. */
+  async finishMovingCar(): Promise<void> {
+    const dropped = this.carDroppedAt;
+    const record = this.currentParking();
+    this.endMove();
+    if (!dropped || !record?._id) return;
+    const { provider } = await this.mapReady;
+    const to = await droppedAt(provider, dropped, carPoint(record));
+    if (to) await this.cycle.movePin(to);
+    this.redrawCar();
+  }
+
+  /** Cancel: the car stays where the record has it. */
+  cancelMovingCar(): void {
+    this.endMove();
+    this.redrawCar();
+  }
+
+  private endMove(): void {
+    this.movingCar.set(false);
+    this.carDroppedAt = undefined;
+    this.carMarker?.setDraggable(null);
+  }
+
+  /** The car's marker at the record's position, and the line to it while the car is searched for. */
+  private redrawCar(): void {
+    const record = this.currentParking();
+    if (!record?._id) return;
+    this.showCar(record);
+    if (this.wayLine) this.drawWayBack();
+  }
+
   /** Converts a device point, then places the user's or the car's marker there; undefined when the conversion failed. */
   async addTranslatedMarker({ at: point, kind, label, geocode = false }: MarkerOptions): Promise<MapMarker | undefined> {
     const { provider, map } = await this.mapReady;
@@ -453,6 +509,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       // Two findings may both get here before either marker shows: keep one car on the map.
       this.remove(this.carMarker);
       this.carMarker = marker;
+      if (this.movingCar()) marker.setDraggable((dropped) => (this.carDroppedAt = dropped));
     } else {
       // Fixes of the watch and of a tap may land together: one user marker stays.
       this.remove(this.userMarker);

@@ -15,7 +15,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { image } from 'ionicons/icons';
+import { image, move } from 'ionicons/icons';
 import { LimitBadgeComponent } from '../../components/limit-badge/limit-badge';
 import { LimitRowComponent } from '../../components/limit-row/limit-row';
 import { ScreenDatePipe } from '../../components/screen-date/screen-date';
@@ -40,6 +40,7 @@ export const DRAG_PX = 24;
   templateUrl: './parking-card.html',
   styleUrl: './parking-card.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.moving]': 'moving()' },
   imports: [IonBadge, IonButton, IonIcon, ScreenDatePipe, TranslatePipe, LimitBadgeComponent, LimitRowComponent, WayBackPanel],
 })
 export class ParkingCard {
@@ -59,11 +60,17 @@ export class ParkingCard {
   /** The limit that passed while the parking waited for a network; it was sent without one. */
   readonly lapsedLimit = input<string | undefined>(undefined);
   readonly color = input('primary');
+  /** The car's marker is being moved on the map: the card offers only to finish or cancel. */
+  readonly moving = input(false);
   protected readonly language = inject(Language).current;
 
   readonly limitChanged = output<ParkingPosition>();
   readonly viewPhoto = output<string>();
   readonly modeChange = output<CardMode>();
+  /** "Move the car", and its end: saved where the marker was let go, or left where it was. */
+  readonly moveStart = output();
+  readonly moveDone = output();
+  readonly moveCancel = output();
   /** The card's height in pixels, at first and whenever it changes. */
   readonly resized = output<number>();
 
@@ -81,7 +88,7 @@ export class ParkingCard {
   private dragged = false;
 
   constructor() {
-    addIcons({ image });
+    addIcons({ image, move });
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     let observer: ResizeObserver | undefined;
     afterNextRender(() => {

@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
 import { Connectivity } from '../../platform/connectivity';
-import { APIService, ApiError, type ParkingChanges } from '../../services/api';
+import { APIService, ApiError, type ParkingChanges, type PinPoint } from '../../services/api';
 import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
@@ -168,6 +168,21 @@ export class ParkingCycle {
       (id) => this.awaitDeparture({ id, record, changes, at }),
       () => void this.notice.show('Map.departureFailed'),
     );
+  }
+
+  /**
+   * The car's pin moved to `to` (device coordinates): the record shows there at once, and the
+   * outbox sends the move, or changes the parking still waiting there.
+   */
+  async movePin(to: PinPoint): Promise<void> {
+    const record = this.record();
+    if (!record?._id) return;
+    try {
+      this.record.set(await this.outbox.move(record, to));
+      void this.notice.show('Map.moveSaved');
+    } catch (error) {
+      void this.notice.failed(error, 'pp.saveFailed');
+    }
   }
 
   /** A departure tapped before the app was closed: back in its window, or past it. */

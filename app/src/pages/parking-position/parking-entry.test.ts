@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { CameraService } from '../../platform/camera';
 import { Connectivity } from '../../platform/connectivity';
 import { Device } from '../../platform/device';
+import { FakeMapProvider } from '../../platform/map/fake';
 import type { ScreenParams } from '../../platform/navigation';
+import { MAP_PROVIDER } from '../../services/map';
 import { Outbox } from '../../services/outbox';
 import { apiError, FakeDevice, renderPage, storedParking, text, type ApiAnswers } from '../../testing';
 import { ParkingEntry } from './parking-entry';
@@ -23,6 +25,7 @@ interface OpenOptions {
 async function open(params: ScreenParams, options: OpenOptions = {}) {
   const device = new FakeDevice();
   if (options.ios) device.platforms.add('ios');
+  const map = new FakeMapProvider();
   const r = await renderPage(ParkingEntry, {
     params,
     api: options.api,
@@ -39,6 +42,7 @@ async function open(params: ScreenParams, options: OpenOptions = {}) {
         },
       },
       { provide: Device, useValue: device },
+      { provide: MAP_PROVIDER, useValue: () => Promise.resolve(map) },
       { provide: Connectivity, useValue: { online: () => options.online ?? true } },
     ],
   });
@@ -51,7 +55,7 @@ async function open(params: ScreenParams, options: OpenOptions = {}) {
     field.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
     await r.stable();
   };
-  return { ...r, has, saveDisabled, type };
+  return { ...r, has, saveDisabled, type, map };
 }
 
 describe('ParkingEntry', () => {
@@ -196,6 +200,8 @@ describe('ParkingEntry', () => {
       platform: '',
       parkImageBase64: '',
       limitTime: null,
+      fixLongitude: 121.5,
+      fixLatitude: 31.23,
     });
     expect(JSON.parse(localStorage.getItem('parkingposition')!)).toEqual(answer);
     expect(announced).toHaveBeenCalledTimes(1);
@@ -268,5 +274,51 @@ describe('ParkingEntry', () => {
     expect(JSON.parse(localStorage.getItem('parkingposition')!)).toMatchObject({ _id: waiting!.localId, pending: true });
     expect(announced).toHaveBeenCalled();
     expect(r.toasts.presented()).toEqual([]);
+  });
+
+  describe("the car's pin on the mini-map", () => {
+    /** The car's marker on the mini-map, once it is placed. */
+    const pin = async (r: Awaited<ReturnType<typeof open>>) => {
+      await vi.waitFor(() => expect(r.map.view.markers()).toHaveLength(1));
+      return r.map.view.markers()[0]!;
+    };
+    const onMap = (r: Awaited<ReturnType<typeof open>>, longitude: number, latitude: number) => ({
+      longitude: longitude + r.map.offset,
+      latitude,
+    });
+
+    it('starts at the fix; a drop moves the position, looks the address up again and saves the fix with it', async () => {
+      const r = await open(FORM, { api: { addParkingPosition: storedParking() } });
+      const marker = await pin(r);
+      expect(marker.getPoint()).toEqual(onMap(r, 121.5, 31.23));
+      expect(r.map.view.center?.point).toEqual(onMap(r, 121.5, 31.23));
+      r.map.address = '世纪大道200号';
+      r.map.city = '上海';
+      expect(marker.dragTo(onMap(r, 121.5004, 31.2306))).toBe(true);
+      await r.stable();
+      expect(r.element.querySelector('.position-value')?.textContent?.trim()).toBe('经度 121.5004，纬度 31.2306');
+      expect(r.element.querySelector('.pin-moved')?.textContent?.trim()).toBe('已从定位点移动 77 米');
+      await r.click('ion-button.save');
+      const [sent] = r.api.addParkingPosition.mock.calls[0]!;
+      expect(sent).toMatchObject({ addressDescription: '世纪大道200号', city: '上海', fixLongitude: 121.5, fixLatitude: 31.23 });
+      expect([sent.longitude, sent.latitude].map((v) => Number(v).toFixed(6))).toEqual(['121.500400', '31.230600']);
+    });
+
+    it('keeps an address the user typed, and follows typed coordinates', async () => {
+      const r = await open(FORM);
+      const marker = await pin(r);
+      await r.type('fieldAddressDesc', '地下二层 B 区');
+      marker.dragTo(onMap(r, 121.501, 31.231));
+      await r.stable();
+      expect(r.page.parkingPosition.addressDescription).toBe('地下二层 B 区');
+      await r.click('ion-button.edit-position');
+      await r.type('fieldLongitude', '121.6');
+      await vi.waitFor(() => expect(marker.getPoint().longitude).toBeCloseTo(onMap(r, 121.6, 0).longitude, 9));
+    });
+
+    it('is not there without a fix', async () => {
+      const r = await open({ ...FORM, longitude: 0, latitude: 0 });
+      expect(r.has('app-pin-map')).toBe(false);
+    });
   });
 });

@@ -13,8 +13,11 @@ import { addIcons } from 'ionicons';
 import { camera, cameraReverse, create, documentText, location, navigate, timer, trash } from 'ionicons/icons';
 import { ImageUploadComponent } from '../../components/image-upload/image-upload';
 import { LimitChoiceComponent } from '../../components/limit-choice/limit-choice';
+import { PinMap } from '../../components/pin-map/pin-map';
 import { Connectivity } from '../../platform/connectivity';
 import { Device } from '../../platform/device';
+import { distanceMetres } from '../../platform/geodesic';
+import type { FoundPlace, MapPoint } from '../../platform/map/map-provider';
 import { injectNav } from '../../platform/navigation';
 import { Topics } from '../../platform/topics';
 import { ApiError, newIdempotencyKey, type NewParkingPosition } from '../../services/api';
@@ -62,6 +65,7 @@ function degreesText(value: number): string {
     TranslatePipe,
     ImageUploadComponent,
     LimitChoiceComponent,
+    PinMap,
     IonList,
     IonItem,
     IonIcon,
@@ -109,6 +113,25 @@ export class ParkingEntry implements OnInit {
     if (lng === null || lat === null || (lng === 0 && lat === 0)) return undefined;
     return { lng: degreesText(lng), lat: degreesText(lat) };
   });
+  /** The device's fix the form opened at; none without one. */
+  private fix: MapPoint | undefined;
+  /** The car's pin on the mini-map: the position, while there is one. */
+  protected readonly pinAt = computed<MapPoint | undefined>(() => {
+    const { longitude, latitude } = this.position();
+    const lng = degrees(longitude, 'longitude');
+    const lat = degrees(latitude, 'latitude');
+    return lng === null || lat === null || (lng === 0 && lat === 0) ? undefined : { longitude: lng, latitude: lat };
+  });
+  /** Whole metres the pin was moved from the fix; none while it is there. */
+  protected readonly movedMetres = computed(() => {
+    const at = this.pinAt();
+    const metres = at && this.fix ? Math.round(distanceMetres(this.fix, at)) : 0;
+    return metres > 0 ? metres : undefined;
+  });
+  /** The user typed the address: a moved pin leaves it as it is. */
+  private addressTyped = false;
+  /** The city where the pin was dropped, when the map service named one. */
+  private pinCity: string | undefined;
   readonly imgUpload = viewChild(ImageUploadComponent);
   protected readonly hasPhoto = computed(() => !!this.imgUpload()?.srcImage());
   readonly limitChoice = viewChild(LimitChoiceComponent);
@@ -140,6 +163,7 @@ export class ParkingEntry implements OnInit {
       city: this.city() as string,
     };
     this.position.set({ longitude: this.longitude(), latitude: this.latitude() });
+    this.fix = this.pinAt();
     const lng = this.longitude();
     this.weakGPS.set(lng === undefined || lng === null || lng === '' || lng === 0);
   }
@@ -155,6 +179,24 @@ export class ParkingEntry implements OnInit {
     const text = value === null || value === undefined ? '' : String(value);
     this.parkingPosition[axis] = text;
     this.position.update((position) => ({ ...position, [axis]: text }));
+  }
+
+  /** The user dropped the car's pin on the mini-map: the position is there now. */
+  pinMoved(to: MapPoint): void {
+    this.parkingPosition.longitude = to.longitude;
+    this.parkingPosition.latitude = to.latitude;
+    this.position.set({ longitude: to.longitude, latitude: to.latitude });
+    this.weakGPS.set(false);
+  }
+
+  /** The address found at the dropped pin, unless the user typed one. */
+  pinPlaceFound(place: FoundPlace): void {
+    if (!this.addressTyped) this.parkingPosition.addressDescription = place.address;
+    if (place.city) this.pinCity = place.city;
+  }
+
+  addressEdited(): void {
+    this.addressTyped = true;
   }
 
   /** Takes the photo, or another in its place; a cancelled retake keeps the one there was. */
@@ -175,7 +217,9 @@ export class ParkingEntry implements OnInit {
     const record = this.parkingPosition;
     const user = this.session.user();
     if (isSignedIn(user)) record.userID = user._id;
-    record.city = this.city() as string;
+    record.city = this.pinCity ?? (this.city() as string);
+    // Where the fix was, beside a position: the service tells a moved pin by it.
+    if (this.fix && this.pinAt()) Object.assign(record, { fixLongitude: this.fix.longitude, fixLatitude: this.fix.latitude });
     if (this.recordPlatform) record.platform = this.recordPlatform;
     delete record._id;
     delete record.timestamp;

@@ -124,7 +124,7 @@ export class ParkingHistory {
     this.loadData(false);
     if (this.listening) return;
     this.listening = true;
-    for (const topic of ['park:in', 'park:out', 'park:limit'] as const)
+    for (const topic of ['park:in', 'park:out', 'park:limit', 'park:moved'] as const)
       this.topics.subscribe(topic, () => this.loadData(true), this.destroyRef);
   }
 

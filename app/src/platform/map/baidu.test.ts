@@ -31,8 +31,16 @@ function fakeBMap() {
   }
   class Marker extends record('Marker') {
     label: unknown;
+    draggable = false;
+    readonly dropListeners: ((event: { point: BMapPoint }) => void)[] = [];
     getPosition = () => this.args[0] as BMapPoint;
+    setPosition = (point: BMapPoint) => (this.args[0] = point);
     setLabel = (label: unknown) => (this.label = label);
+    enableDragging = () => (this.draggable = true);
+    disableDragging = () => (this.draggable = false);
+    addEventListener = (_event: string, listener: (event: { point: BMapPoint }) => void) => this.dropListeners.push(listener);
+    removeEventListener = (_event: string, listener: (event: { point: BMapPoint }) => void) =>
+      this.dropListeners.splice(this.dropListeners.indexOf(listener), 1);
   }
   class Label extends record('Label') {
     style: Record<string, string> = {};
@@ -261,5 +269,22 @@ describe('BaiduMapProvider', () => {
     expect(await geocoder.getLocation(point(0), 'zh')).toEqual({ address: '某地' });
     fake.setGeocoderAnswer(null);
     expect(await geocoder.getLocation(point(0), 'zh')).toBeNull();
+  });
+
+  it("drags a marker through the vendor's own dragging, and tells where it was let go", () => {
+    const fake = fakeBMap();
+    const provider = new BaiduMapProvider(fake.bmap);
+    const marker = provider.createMarker(point(0), { url: 'assets/icon/park.png', width: 32, height: 32 });
+    const [raw] = fake.built<{ draggable: boolean; dropListeners: ((event: { point: BMapPoint }) => void)[] }>('Marker');
+    const dropped = vi.fn();
+    marker.setDraggable(dropped);
+    marker.setDraggable(dropped);
+    expect([raw!.draggable, raw!.dropListeners.length]).toEqual([true, 1]);
+    raw!.dropListeners[0]!({ point: { lng: 100.001, lat: 30.002 } as BMapPoint });
+    expect(dropped).toHaveBeenCalledExactlyOnceWith({ longitude: 100.001, latitude: 30.002 });
+    marker.setDraggable(null);
+    expect([raw!.draggable, raw!.dropListeners.length]).toEqual([false, 0]);
+    marker.setPoint({ longitude: 101, latitude: 31 });
+    expect(marker.getPoint()).toEqual({ longitude: 101, latitude: 31 });
   });
 });

@@ -1,4 +1,13 @@
-import type { BMapConvertor, BMapMap, BMapMarker, BMapNamespace, BMapOverlay, BMapPoint, BMapTranslateResult } from './bmap';
+import type {
+  BMapConvertor,
+  BMapMap,
+  BMapMarker,
+  BMapMarkerEvent,
+  BMapNamespace,
+  BMapOverlay,
+  BMapPoint,
+  BMapTranslateResult,
+} from './bmap';
 import type {
   Conversion,
   LineStyle,
@@ -39,7 +48,11 @@ function escapeHtml(text: string): string {
 class BaiduMarker implements MapMarker {
   readonly kind = 'marker';
   view: BaiduView | undefined;
-  constructor(readonly raw: BMapMarker) {}
+  private dropListener: ((event: BMapMarkerEvent) => void) | undefined;
+  constructor(
+    private readonly bmap: BMapNamespace,
+    readonly raw: BMapMarker,
+  ) {}
 
   isOnMap(): boolean {
     return !!this.view && this.view.map.getOverlays().includes(this.raw);
@@ -48,6 +61,19 @@ class BaiduMarker implements MapMarker {
   getPoint(): MapPoint | undefined {
     const p = this.raw.getPosition();
     return p ? { longitude: p.lng, latitude: p.lat } : undefined;
+  }
+
+  setPoint(point: MapPoint): void {
+    this.raw.setPosition(new this.bmap.Point(point.longitude, point.latitude));
+  }
+
+  setDraggable(dropped: ((point: MapPoint) => void) | null): void {
+    if (this.dropListener) this.raw.removeEventListener('dragend', this.dropListener);
+    this.dropListener = undefined;
+    if (!dropped) return this.raw.disableDragging();
+    this.dropListener = (event) => dropped(fromBaidu(event.point));
+    this.raw.addEventListener('dragend', this.dropListener);
+    this.raw.enableDragging();
   }
 }
 
@@ -218,7 +244,7 @@ export class BaiduMapProvider implements MapProvider {
       text.setStyle({ ...LABEL_STYLE, backgroundColor: label.background });
       marker.setLabel(text);
     }
-    return new BaiduMarker(marker);
+    return new BaiduMarker(this.bmap, marker);
   }
 
   createLine(points: MapPoint[], style: LineStyle): MapLine {

@@ -40,9 +40,19 @@ export interface BMapLabel {
   setStyle(style: Record<string, string>): void;
 }
 
+/** What a marker's "dragend" hands its listener: where the marker was let go. */
+export interface BMapMarkerEvent {
+  point: BMapPoint;
+}
+
 export interface BMapMarker {
   getPosition(): BMapPoint;
+  setPosition(point: BMapPoint): void;
   setLabel(label: BMapLabel): void;
+  enableDragging(): void;
+  disableDragging(): void;
+  addEventListener(event: 'dragend', handler: (event: BMapMarkerEvent) => void): void;
+  removeEventListener(event: 'dragend', handler: (event: BMapMarkerEvent) => void): void;
 }
 
 export type BMapPolyline = object;

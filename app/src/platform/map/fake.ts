@@ -18,8 +18,9 @@ import type { LanguageCode } from '../device-store';
 export class FakeMarker implements MapMarker {
   readonly kind = 'marker';
   view: FakeMapView | undefined;
+  private dropped: ((point: MapPoint) => void) | null = null;
   constructor(
-    readonly point: MapPoint,
+    public point: MapPoint,
     readonly picture: MarkerPicture,
     readonly label: MarkerLabel | undefined,
   ) {}
@@ -30,6 +31,22 @@ export class FakeMarker implements MapMarker {
 
   getPoint(): MapPoint {
     return this.point;
+  }
+
+  setPoint(point: MapPoint): void {
+    this.point = point;
+  }
+
+  setDraggable(dropped: ((point: MapPoint) => void) | null): void {
+    this.dropped = dropped;
+  }
+
+  /** The user drags the marker to `point` and lets go; false when it could not be dragged. */
+  dragTo(point: MapPoint): boolean {
+    if (!this.dropped) return false;
+    this.point = point;
+    this.dropped(point);
+    return true;
   }
 }
 

@@ -207,4 +207,25 @@ describe('LeafletMapProvider', () => {
     });
     view.destroy();
   });
+
+  it('makes a marker on the map draggable and still again, and tells where it was let go', () => {
+    const provider = new LeafletMapProvider(SETTINGS);
+    const view = provider.createView(document.body.appendChild(document.createElement('div')));
+    const marker = provider.createMarker(HERE, { url: 'assets/icon/park.png', width: 32, height: 32 });
+    view.addOverlay(marker);
+    const layer = (marker as unknown as { layer: L.Marker }).layer;
+    const element = () => document.querySelector<HTMLElement>('.map-marker')!;
+    expect(element().classList.contains('leaflet-interactive')).toBe(false);
+    const dropped = vi.fn();
+    marker.setDraggable(dropped);
+    expect([layer.dragging?.enabled(), element().classList.contains('leaflet-interactive'), marker.isOnMap()]).toEqual([true, true, true]);
+    marker.setPoint({ longitude: 121.502, latitude: 31.231 });
+    layer.fire('dragend');
+    expect(dropped).toHaveBeenCalledExactlyOnceWith({ longitude: 121.502, latitude: 31.231 });
+    marker.setDraggable(null);
+    layer.fire('dragend');
+    expect(dropped).toHaveBeenCalledTimes(1);
+    expect([layer.dragging?.enabled() ?? false, element().classList.contains('leaflet-interactive')]).toEqual([false, false]);
+    view.destroy();
+  });
 });

@@ -65,6 +65,26 @@ class LeafletMarker implements MapMarker {
     const { lat, lng } = this.layer.getLatLng();
     return { longitude: lng, latitude: lat };
   }
+
+  setPoint(point: MapPoint): void {
+    this.layer.setLatLng(latLng(point));
+  }
+
+  /** Leaflet builds a marker's drag with its element: a marker on the map is drawn again with the new options. */
+  setDraggable(dropped: ((point: MapPoint) => void) | null): void {
+    const layer = this.layer;
+    layer.off('dragend');
+    layer.dragging?.disable();
+    // A still marker lets taps through to the map; one being moved takes them.
+    layer.options.interactive = !!dropped;
+    layer.options.draggable = !!dropped;
+    if (dropped) layer.on('dragend', () => dropped(this.getPoint()!));
+    const map = this.view?.map;
+    if (map?.hasLayer(layer)) {
+      layer.remove();
+      layer.addTo(map);
+    }
+  }
 }
 
 class LeafletLine implements MapLine {

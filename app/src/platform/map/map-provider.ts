@@ -57,6 +57,13 @@ export interface MapMarker extends MapOverlay {
   /** Whether the marker is on a map view now. */
   isOnMap(): boolean;
   getPoint(): MapPoint | undefined;
+  /** Moves the marker to a point of the map's own coordinates. */
+  setPoint(point: MapPoint): void;
+  /**
+   * Lets the user drag the marker; `dropped` hears where it was let go, in the map's own
+   * coordinates (`droppedAt` turns that back into the device's). Null makes it still again.
+   */
+  setDraggable(dropped: ((point: MapPoint) => void) | null): void;
 }
 
 export interface MapLine extends MapOverlay {
@@ -131,3 +138,16 @@ export interface MapProvider {
 }
 
 export type MapProviderLoader = () => Promise<MapProvider>;
+
+/**
+ * The device point (GPS) where a marker was dropped, from the map's point: no provider converts
+ * back, but the shift between the two hardly changes over a drag (well under a metre across a few
+ * hundred), so the drop keeps its offset from a device point near it. Undefined when the
+ * conversion failed.
+ */
+export async function droppedAt(provider: MapProvider, dropped: MapPoint, near: MapPoint): Promise<MapPoint | undefined> {
+  const answer = await provider.convert([near]);
+  const at = answer.points[0];
+  if (answer.status !== 0 || !at) return undefined;
+  return { longitude: near.longitude + dropped.longitude - at.longitude, latitude: near.latitude + dropped.latitude - at.latitude };
+}
