@@ -1,9 +1,9 @@
 // Rows as the app reads them: `_id`, one-element `status` and `role` lists, ISO 8601 UTC dates.
-import type { AdminParkingRecord, ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
+import type { AdminParkingRecord, ParkingRecord, UserRecord } from '@carvolo/wire';
 import { spelledStatus } from '../store/status.js';
-import type { ParkingRow, ParkingSummary, ParkingWithOwner, UserRow } from '../store/types.js';
+import type { ParkingRow, ParkingWithOwner, UserRow } from '../store/types.js';
 
-export type { AdminParkingRecord, ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
+export type { AdminParkingRecord, ParkingRecord, UserRecord } from '@carvolo/wire';
 
 const DAY = 86_400_000;
 const LAST_FOUR_DIGIT_YEAR = Date.UTC(10_000, 0, 1);
@@ -61,12 +61,9 @@ export function userRecord(row: UserRow, token?: string): UserRecord {
   return record;
 }
 
-// Built as one literal plus an assignment: an object made by spreading is several times slower
-// to serialize, and these are on every request.
-function parkingFields<U>(
-  row: Omit<ParkingRow, 'parkImageBase64'>,
-  userID: U,
-): Omit<ParkingRecord, 'userID' | 'parkImageBase64'> & { userID: U } {
+// Built as one literal: an object made by spreading is several times slower to serialize, and
+// these are on every request.
+function parkingFields<U>(row: ParkingRow, userID: U): Omit<ParkingRecord, 'userID'> & { userID: U } {
   return {
     _id: row.id,
     id: '',
@@ -84,22 +81,16 @@ function parkingFields<U>(
     showImage: row.showImage,
     platform: row.platform,
     limitTime: isoOrNull(row.limitTime),
+    hasPhoto: row.hasPhoto,
   };
 }
 
+/** A record as every answer carries it: `hasPhoto`, never the photo. */
 export function parkingRecord(row: ParkingRow): ParkingRecord {
-  const record = parkingFields(row, row.userId) as ParkingRecord;
-  record.parkImageBase64 = row.parkImageBase64;
-  return record;
+  return parkingFields(row, row.userId);
 }
 
-export function parkingSummaryRecord(row: ParkingSummary): ParkingSummaryRecord {
-  const record = parkingFields(row, row.userId) as ParkingSummaryRecord;
-  record.hasPhoto = row.hasPhoto;
-  return record;
-}
-
-/** The administrator's list: the owner's record in `userID`, and no photo. */
+/** The administrator's list: the owner's record in `userID`. */
 export function adminParkingRecord(row: ParkingWithOwner): AdminParkingRecord {
   return parkingFields(row, row.owner ? userRecord(row.owner) : null);
 }

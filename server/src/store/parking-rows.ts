@@ -2,7 +2,7 @@
 // the records' repository and the keyed saves.
 import { dateOf, ms, newId, type Param, type Row } from './sql.js';
 import { statusOf } from './status.js';
-import type { NewParking, ParkingRow } from './types.js';
+import type { NewParking, ParkingRow, ParkingWithPhoto } from './types.js';
 
 export const PARKING_COLUMNS = [
   'id',
@@ -20,6 +20,7 @@ export const PARKING_COLUMNS = [
   'show_image',
   'platform',
   'limit_time',
+  'has_photo',
 ];
 
 /** Every column but the photo. */
@@ -59,13 +60,14 @@ export function parkingValues(record: NewParking, at: number): Param[] {
     record.showImage ? 1 : 0,
     record.platform,
     limitTime,
+    record.parkImageBase64 === '' ? 0 : 1,
     record.parkImageBase64,
     record.userId,
     limitTime === null ? null : (ms(record.limitSetAt) ?? at),
   ];
 }
 
-export function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
+export function toParking(r: Row): ParkingRow {
   return {
     id: String(r.id),
     userId: String(r.user_id),
@@ -82,19 +84,13 @@ export function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
     showImage: Number(r.show_image) !== 0,
     platform: String(r.platform),
     limitTime: dateOf(r.limit_time),
+    hasPhoto: Number(r.has_photo) !== 0,
   };
 }
 
 // Completed by assignment, not by spreading: a spread copy is slow to read on every request after.
-export function toParking(r: Row): ParkingRow {
-  const row = toParkingBase(r) as ParkingRow;
-  row.parkImageBase64 = String(r.park_image);
-  return row;
-}
-
-/** A record just stored, read back without its photo, with the photo it was stored with. */
-export function withPhoto(r: Row, record: NewParking): ParkingRow {
-  const row = toParkingBase(r) as ParkingRow;
-  row.parkImageBase64 = record.parkImageBase64;
+export function toParkingWithPhoto(r: Row): ParkingWithPhoto {
+  const row = toParking(r) as ParkingWithPhoto;
+  row.parkImageBase64 = r.park_image === undefined ? '' : String(r.park_image);
   return row;
 }
