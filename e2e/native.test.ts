@@ -5,7 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { Page } from '@playwright/test';
 import { NATIVE_E2E_SERVICE_URL } from '../scripts/lib/net.mjs';
-import { latestRecord, newPhone, serviceUrl } from './support/api';
+import { latestRecord, newPhone, recordPhoto, serviceUrl } from './support/api';
 import { expect, photo, readStore, test } from './support/fixtures';
 import { signInOnScreen } from './support/login';
 import { repoRoot } from './support/service';
@@ -84,7 +84,8 @@ test('the native build at https://localhost signs in, saves a parking with its p
   const session = { phone: '', token: user.token, user };
   const record = await latestRecord(session);
   expect(record).toMatchObject({ park_No: 'B-12', ...PARKED, status: ['searching'] });
-  expect(record.parkImageBase64).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  expect(record.hasPhoto).toBe(true);
+  expect((await recordPhoto(session, record._id))?.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
 
   // Every request went to the compiled address, none to the web view's own origin.
   expect(served.service).toEqual(

@@ -2,7 +2,7 @@
 // visit, finds the car from what the device keeps, and saves a parking that waits to be sent.
 import type { Page } from '@playwright/test';
 import { addRecord, call, latestRecord, signIn, type Session } from './support/api';
-import { expect, outboxSize, photo, test } from './support/fixtures';
+import { expect, outboxSize, photo, readStore, test } from './support/fixtures';
 import { network, visitOnline } from './support/offline';
 
 // About 110 m from the car that `addRecord` parks at 121.5, 31.23.
@@ -17,13 +17,18 @@ async function history(session: Session): Promise<{ _id: string; status: string[
   return call('GET', `/parkingPosition/${session.user._id}/0`, { token: session.token });
 }
 
-test('after one visit the app opens with no network and shows the open record, its distance measured on the device', async ({
+test('after one visit the app opens with no network and shows the open record with its photo, its distance measured on the device', async ({
   page,
   context,
 }) => {
   const session = await signIn();
-  await addRecord(session, { park_No: 'B2-17', parkImageBase64: await photo(page) });
+  // Saved on another device: no answer carries the photo, which the app fetches when idle and keeps.
+  const image = await photo(page);
+  await addRecord(session, { park_No: 'B2-17', parkImageBase64: image });
+  const fetched = page.waitForRequest((r) => r.method() === 'GET' && /\/parkingPosition\/[0-9a-f]{24}\/photo$/.test(r.url()));
   await visitOnline(page, session);
+  await fetched;
+  await expect.poll(async () => JSON.parse((await readStore(page))['parkingposition'] ?? '{}').parkImageBase64).toBe(image);
   await expect(banner(page).locator('.distance')).toHaveText(/^\d+\s+米$/);
   const online = Number((await banner(page).locator('.distance').textContent())!.replace(/\D/g, ''));
 
@@ -40,7 +45,8 @@ test('after one visit the app opens with no network and shows the open record, i
   // The service measured the same geodesic: whole metres apart at most.
   expect(Math.abs(offline - online)).toBeLessThanOrEqual(Math.max(1, online * 0.005));
   await expect(page.locator('page-map .leaflet-marker-icon')).not.toHaveCount(0);
-  await expect(banner(page).locator('ion-button.view-photo')).toBeVisible();
+  await banner(page).locator('ion-button.view-photo').click();
+  await expect(page.locator('ion-popover page-image-viewer img')).toHaveAttribute('src', image);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 

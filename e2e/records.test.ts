@@ -1,7 +1,7 @@
 // Parking records as a person meets them: saving a position with a photo from the map, the
 // weak-GPS guard, and the history read page by page.
 import type { Page } from '@playwright/test';
-import { addRecord, call, latestRecord, serviceUrl, signIn, type Session } from './support/api';
+import { addRecord, call, latestRecord, recordPhoto, serviceUrl, signIn, type Session } from './support/api';
 import { expect, seedStore, test } from './support/fixtures';
 
 const HERE = { longitude: 121.4737, latitude: 31.2304 };
@@ -98,8 +98,9 @@ test.describe('saving a parking position', () => {
       latitude: HERE.latitude,
       platform: '',
     });
-    expect(record.parkImageBase64).toMatch(/^data:image\/jpeg;base64,\/9j\//);
-    expect(record.parkImageBase64.length).toBeLessThan(png.length);
+    const jpeg = await recordPhoto(session, record._id);
+    expect(jpeg?.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(jpeg!.length).toBeLessThan(png.length);
 
     await page.locator('ion-tab-button[tab="history"]').click();
     const card = history(page).locator('ion-card').first();
@@ -234,7 +235,7 @@ test.describe('the entry form', () => {
     await expect(form(page).locator('ion-button.take-photo')).toBeVisible();
     await saveButton(page).click();
     await expect(form(page)).toHaveCount(0);
-    expect((await latestRecord(session)).parkImageBase64).toBe('');
+    expect((await latestRecord(session)).hasPhoto).toBe(false);
   });
 });
 

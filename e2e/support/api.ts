@@ -108,6 +108,16 @@ export async function latestRecord(session: Session) {
   return call('GET', `/latestParkingPosition/${session.user._id}`, { token: session.token });
 }
 
+/** A record's photo as the service serves it, its JPEG bytes; null when it has none. */
+export async function recordPhoto(session: Session, recordId: string): Promise<Buffer | null> {
+  const answer = await fetch(`${serviceUrl()}/parkingPosition/${recordId}/photo`, {
+    headers: { authorization: `Bearer ${session.token}` },
+  });
+  if (answer.status === 404) return null;
+  if (!answer.ok) throw new Error(`GET /parkingPosition/${recordId}/photo answered ${answer.status}`);
+  return Buffer.from(await answer.arrayBuffer());
+}
+
 /** Grants the administrator role with the operator command, against the e2e database. */
 export function makeAdmin(phone: string, databaseUrl = process.env.CARVOLO_E2E_DATABASE_URL!): void {
   const result = spawnSync(process.execPath, [join(repoRoot, 'server', 'dist', 'admin-cli.js'), 'grant', phone], {

@@ -94,7 +94,7 @@ test('on a full disk a save is answered 507 or stored, never acknowledged and lo
   const reopened = await createStore(`sqlite:${file}`);
   undo.push(() => reopened.close());
   const missing = [];
-  for (const { id, photo: image } of saved) if ((await reopened.parkings.get(id))?.parkImageBase64 !== image) missing.push(id);
+  for (const { id, photo: image } of saved) if ((await reopened.parkings.photo(id))?.photo !== image) missing.push(id);
   assert.deepEqual(missing, []);
   if (departed.statusCode === 200) assert.equal((await reopened.parkings.get(first))?.status, 'left');
   if (profile.statusCode === 200) assert.equal((await reopened.users.get(me.userId))?.carPlate, '沪A12345');

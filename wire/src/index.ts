@@ -69,28 +69,24 @@ const pinProperties = {
 } as const;
 const pinFields = Object.keys(pinProperties) as (keyof typeof pinProperties)[];
 
-/** A whole record, photo included: the newest and the open record, a new record, a change. */
+/**
+ * A record as every answer carries it: the newest and the open record, a new record, a change, a
+ * history page. `hasPhoto` in place of the photo, which has a route of its own
+ * (`GET /parkingPosition/{recordId}/photo`): a photo is some 100 KiB of text to send, and to escape.
+ */
 export const parkingSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { ...parkingProperties, ...pinProperties, userID: text, parkImageBase64: text },
-  required: [...parkingFields, ...pinFields, 'userID', 'parkImageBase64'],
-} as const satisfies JSONSchema;
-
-/** A record of a history page: `hasPhoto` in place of the photo, which has a route of its own. */
-export const parkingSummarySchema = {
   type: 'object',
   additionalProperties: false,
   properties: { ...parkingProperties, ...pinProperties, userID: text, hasPhoto: { type: 'boolean' } },
   required: [...parkingFields, ...pinFields, 'userID', 'hasPhoto'],
 } as const satisfies JSONSchema;
 
-/** A record of the administrator's list: without its photo, with its owner (null when gone). */
+/** A record of the administrator's list: with its owner (null when gone). */
 export const adminParkingSchema = {
   type: 'object',
   additionalProperties: false,
-  properties: { ...parkingProperties, userID: { anyOf: [userSchema, { type: 'null' }] } },
-  required: [...parkingFields, 'userID'],
+  properties: { ...parkingProperties, userID: { anyOf: [userSchema, { type: 'null' }] }, hasPhoto: { type: 'boolean' } },
+  required: [...parkingFields, 'userID', 'hasPhoto'],
 } as const satisfies JSONSchema;
 
 export const errorSchema = {
@@ -158,7 +154,6 @@ export const pushSubscriptionBody = {
 
 export type UserRecord = FromSchema<typeof userWithTokenSchema>;
 export type ParkingRecord = FromSchema<typeof parkingSchema>;
-export type ParkingSummaryRecord = FromSchema<typeof parkingSummarySchema>;
 export type AdminParkingRecord = FromSchema<typeof adminParkingSchema>;
 /** As the service sees it after validation: every defaulted field filled in. */
 export type NewParkingBody = FromSchema<typeof newParkingBody, { keepDefaultedPropertiesOptional: false }>;

@@ -111,7 +111,8 @@ function photoBlob(photo: string): Blob | null {
   return new Blob([bytes], { type });
 }
 
-async function dataUrl(blob: Blob): Promise<string> {
+/** A photo's bytes as the data URL the app shows and sends. */
+export async function dataUrl(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';
   // In slices: one call with a whole photo's bytes as arguments overflows the stack.
@@ -168,7 +169,7 @@ export class Outbox implements UserData {
       localId: `${LOCAL_PREFIX}${key}`,
       savedAt,
       record: fields,
-      photo: photoBlob(parkImageBase64),
+      photo: photoBlob(parkImageBase64 ?? ''),
     };
     await this.add(request);
     const shown: ParkingPosition = {

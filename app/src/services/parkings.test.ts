@@ -74,6 +74,16 @@ describe('Parkings', () => {
     });
   });
 
+  it('the photo saved on this phone stays with the open record through answers that say only hasPhoto', async () => {
+    const PHOTO = 'data:image/jpeg;base64,/9j/2Q==';
+    const answer = record('s1', { hasPhoto: true, parkImageBase64: undefined });
+    const { parkings } = setup({ addParkingPosition: answer, setParkingLimit: { ...answer, limitTime: LIMIT } });
+    expect(await parkings.save(record('', { parkImageBase64: PHOTO }), 'k1')).toMatchObject({ _id: 's1', parkImageBase64: PHOTO });
+    expect(AppSettings.getCurrentParking()).toMatchObject({ _id: 's1', hasPhoto: true, parkImageBase64: PHOTO });
+    await parkings.setLimit(answer, LIMIT);
+    expect(AppSettings.getCurrentParking()).toMatchObject({ _id: 's1', limitTime: LIMIT, parkImageBase64: PHOTO });
+  });
+
   it('a departure is sent, then announced', async () => {
     const { api, parkings, told } = setup();
     await parkings.depart('s1', { status: 'founded', foundedTime: LIMIT });

@@ -3,7 +3,7 @@ import { Topics } from '../platform/topics';
 import { APIService, ApiError, type NewParkingPosition, type ParkingChanges, type PinPoint } from './api';
 import { AppSettings } from './app-settings';
 import { LimitReminders } from './limit-reminders';
-import { PPStatusEnum, keepDeviceNote, type ParkingPosition } from './records';
+import { PPStatusEnum, keepDeviceNote, keepPhoto, type ParkingPosition } from './records';
 
 /** A limit this close to now may have passed by the service's clock when the record arrives. */
 const LIMIT_MARGIN_MS = 60_000;
@@ -38,10 +38,12 @@ export class Parkings {
       throw error;
     });
     if (!stored?._id) return null;
+    // The answer says only that there is a photo: this phone has it already, and keeps it.
+    const saved = record.parkImageBase64 ? { ...stored, parkImageBase64: record.parkImageBase64 } : stored;
     if (waitedAs === undefined || AppSettings.getCurrentParking()?._id === waitedAs)
-      this.keepOpen(lapsed && !stored.limitTime ? { ...stored, lapsedLimit: record.limitTime! } : stored);
+      this.keepOpen(lapsed && !saved.limitTime ? { ...saved, lapsedLimit: record.limitTime! } : saved);
     this.topics.publish('park:in');
-    return stored;
+    return saved;
   }
 
   /** The car has left at `changes.foundedTime`; the record was closed on the device when the user's time to undo ran out. */
@@ -79,9 +81,9 @@ export class Parkings {
     return this.api.updateParkingPosition(record._id, { status: PPStatusEnum.searching });
   }
 
-  /** The open record on the device, with the reminders of its limit. */
+  /** The open record on the device, with the reminders of its limit, and the photo the device had of it. */
   private keepOpen(record: ParkingPosition): void {
-    AppSettings.setCurrentParking(record);
+    AppSettings.setCurrentParking(keepPhoto(record, AppSettings.getCurrentParking()));
     void this.reminders.sync(record);
   }
 }

@@ -1,4 +1,4 @@
-import type { ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
+import type { ParkingRecord, UserRecord } from '@carvolo/wire';
 import { ADMIN_ROLE } from '@carvolo/wire/rules';
 
 /** The states of a parking record; the app never sets "deleted". */
@@ -19,7 +19,7 @@ export enum PositionTypeEnum {
 /** One parking of one user's car, as the app builds and the service answers it. */
 export interface ParkingPosition extends Omit<
   ParkingRecord,
-  'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime' | 'pinMoved' | 'fixLongitude' | 'fixLatitude'
+  'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime' | 'hasPhoto' | 'pinMoved' | 'fixLongitude' | 'fixLatitude'
 > {
   /** A number, or the typed text when the user edited it. */
   longitude: number | string;
@@ -28,8 +28,13 @@ export interface ParkingPosition extends Omit<
   userID: string | User;
   /** One element when answered; a single text in an update. */
   status: PPStatusEnum[] | string[];
-  /** Empty in history pages, which say `hasPhoto` instead: the photo has a route of its own. */
-  hasPhoto?: ParkingSummaryRecord['hasPhoto'];
+  /** Whether the service holds a photo of it, which has a route of its own; missing from records made on the device. */
+  hasPhoto?: ParkingRecord['hasPhoto'];
+  /**
+   * The photo as a JPEG data URL: sent with a new record, and kept on the device with the open
+   * record. No answer of the service carries it.
+   */
+  parkImageBase64?: string;
   /** Missing from records stored before limits existed. */
   limitTime?: ParkingRecord['limitTime'];
   /** The user moved the car's pin away from the device's fix, which the service keeps; missing from records before pins moved. */
@@ -53,10 +58,17 @@ export interface User extends Partial<UserRecord> {
   password?: number | string;
 }
 
-/** The service's answer for the stored record, keeping the device's note on it while it still has no limit. */
+/** The service's answer for the stored record, with the photo the device keeps of it: answers say only `hasPhoto`. */
+export function keepPhoto(answer: ParkingPosition, stored: ParkingPosition | null): ParkingPosition {
+  const same = stored?._id === answer._id && !answer.parkImageBase64 && answer.hasPhoto !== false;
+  return same && stored?.parkImageBase64 ? { ...answer, parkImageBase64: stored.parkImageBase64 } : answer;
+}
+
+/** The service's answer for the stored record, keeping its photo, and the device's note on it while it still has no limit. */
 export function keepDeviceNote(answer: ParkingPosition, stored: ParkingPosition | null): ParkingPosition {
+  const kept = keepPhoto(answer, stored);
   const note = stored?._id === answer._id && !answer.limitTime ? stored.lapsedLimit : undefined;
-  return note ? { ...answer, lapsedLimit: note } : answer;
+  return note ? { ...kept, lapsedLimit: note } : kept;
 }
 
 /** A phone number as the menu shows it: the first three and the last four digits, "138****0000"; shorter ones as they are. */

@@ -107,8 +107,12 @@ describe('Session: the device holds one person at a time', () => {
     const { caches, outbox } = setup();
     await waitingParking(outbox, 'u1', 'A-1');
     await waitingParking(outbox, 'u2', 'B-1');
-    // A's session ended while an older app left A's record behind.
-    seedStore({ parkingposition: { ...newParkingPosition(), _id: 'p1', userID: 'u1', status: ['active'] }, agreedPrivacy: 'Agreed' });
+    // A's session ended while an older app left A's record behind, with the photo fetched for it.
+    const photo = { hasPhoto: true, parkImageBase64: 'data:image/jpeg;base64,/9j/2Q==' };
+    seedStore({
+      parkingposition: { ...newParkingPosition(), _id: 'p1', userID: 'u1', status: ['active'], ...photo },
+      agreedPrivacy: 'Agreed',
+    });
     const session = TestBed.inject(Session);
 
     await act(session);

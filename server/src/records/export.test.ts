@@ -54,7 +54,7 @@ async function collect(pieces: AsyncIterable<Piece>): Promise<{ text: string; ph
 
 for (const backend of backends) {
   describe(`JSON export on ${backend.name}`, () => {
-    test('photos go out as they were read, over pages of their bytes: the file is the records as the service answers them', async (t) => {
+    test('photos go out as they were read, over pages of their bytes: the file is the records as the service answers them, each with its photo', async (t) => {
       const opened = await backend.open();
       t.after(() => opened.close());
       const { store } = opened;
@@ -69,7 +69,9 @@ for (const backend of backends) {
       const now = new Date('2026-03-01T08:00:00.000Z');
 
       const { text, photoPieces } = await collect(exportPieces(store, user, 'json', now));
-      const records = rows.map((row, i) => `${i ? ',' : ''}\n${JSON.stringify(parkingRecord(row))}`).join('');
+      const records = rows
+        .map((row, i) => `${i ? ',' : ''}\n${JSON.stringify({ ...parkingRecord(row), parkImageBase64: row.parkImageBase64 })}`)
+        .join('');
       assert.equal(
         text,
         `{"exportedAt":${JSON.stringify(isoTime(now))},"user":${JSON.stringify(userRecord(user))},"records":[${records}\n]}\n`,

@@ -46,8 +46,8 @@ function plainInJson(bytes: Buffer): boolean {
   return true;
 }
 
-// A record's photo is its last field.
-const NO_PHOTO = '"parkImageBase64":""}';
+// A record as the service answers it, and then its photo as stored, the last field.
+const NO_PHOTO = ',"parkImageBase64":""}';
 
 function jsonWriter(store: Store, user: UserRow, now: Date): Writer<HistoryPhotoRow> {
   let first = true;
@@ -57,10 +57,10 @@ function jsonWriter(store: Store, user: UserRow, now: Date): Writer<HistoryPhoto
     row: (row) => {
       const start = `${first ? '' : ','}\n`;
       first = false;
-      const record = JSON.stringify(parkingRecord(row));
+      const record = JSON.stringify(parkingRecord(row)).slice(0, -1);
       const { photo } = row;
-      if (photo.length === 0) return start + record;
-      const before = `${start}${record.slice(0, -NO_PHOTO.length)}"parkImageBase64":`;
+      if (photo.length === 0) return start + record + NO_PHOTO;
+      const before = `${start}${record},"parkImageBase64":`;
       if (!plainInJson(photo)) return `${before}${JSON.stringify(photo.toString())}}`;
       if (photo.length < PIECE_CHARS) return `${before}"${photo.toString('latin1')}"}`;
       // A large photo goes on as it was read, not copied into the record's text.

@@ -18,7 +18,7 @@ async function departed(store: Store, daysAgo: number[]) {
     await store.parkings.setStatus(row.id, 'left', new Date(Date.now() - days * DAY));
     ids.push(row.id);
   }
-  return async () => Promise.all(ids.map(async (id) => (await store.parkings.get(id))!.parkImageBase64));
+  return async () => Promise.all(ids.map(async (id) => (await store.parkings.photo(id))!.photo));
 }
 
 for (const backend of backends) {

@@ -1,9 +1,9 @@
 // Rows as the app reads them: `_id`, one-element `status` and `role` lists, ISO 8601 UTC dates.
-import type { AdminParkingRecord, ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
+import type { AdminParkingRecord, ParkingRecord, UserRecord } from '@carvolo/wire';
 import { spelledStatus } from '../store/status.js';
-import type { ParkingRow, ParkingSummary, ParkingWithOwner, UserRow } from '../store/types.js';
+import type { ParkingRow, ParkingWithOwner, UserRow } from '../store/types.js';
 
-export type { AdminParkingRecord, ParkingRecord, ParkingSummaryRecord, UserRecord } from '@carvolo/wire';
+export type { AdminParkingRecord, ParkingRecord, UserRecord } from '@carvolo/wire';
 
 const DAY = 86_400_000;
 const LAST_FOUR_DIGIT_YEAR = Date.UTC(10_000, 0, 1);
@@ -65,10 +65,7 @@ type PinField = 'pinMoved' | 'fixLongitude' | 'fixLatitude';
 
 // Built as one literal plus an assignment: an object made by spreading is several times slower
 // to serialize, and these are on every request.
-function parkingFields<U>(
-  row: Omit<ParkingRow, 'parkImageBase64'>,
-  userID: U,
-): Omit<ParkingRecord, 'userID' | 'parkImageBase64' | PinField> & { userID: U } {
+function parkingFields<U>(row: ParkingRow, userID: U): Omit<ParkingRecord, 'userID' | PinField> & { userID: U } {
   return {
     _id: row.id,
     id: '',
@@ -86,32 +83,25 @@ function parkingFields<U>(
     showImage: row.showImage,
     platform: row.platform,
     limitTime: isoOrNull(row.limitTime),
+    hasPhoto: row.hasPhoto,
   };
 }
 
 /** The owner's own fields of a record: whether the pin was moved, and where the fix was. */
-function addPin(record: Pick<ParkingRecord, PinField>, row: Omit<ParkingRow, 'parkImageBase64'>): void {
+function addPin(record: Pick<ParkingRecord, PinField>, row: ParkingRow): void {
   record.pinMoved = row.fixLongitude !== null;
   record.fixLongitude = row.fixLongitude ?? row.longitude;
   record.fixLatitude = row.fixLatitude ?? row.latitude;
 }
 
+/** A record as every answer carries it: `hasPhoto`, never the photo. */
 export function parkingRecord(row: ParkingRow): ParkingRecord {
   const record = parkingFields(row, row.userId) as ParkingRecord;
   addPin(record, row);
-  // Last: the export writes a photo in after the rest of the record.
-  record.parkImageBase64 = row.parkImageBase64;
   return record;
 }
 
-export function parkingSummaryRecord(row: ParkingSummary): ParkingSummaryRecord {
-  const record = parkingFields(row, row.userId) as ParkingSummaryRecord;
-  addPin(record, row);
-  record.hasPhoto = row.hasPhoto;
-  return record;
-}
-
-/** The administrator's list: the owner's record in `userID`, and no photo. */
+/** The administrator's list: the owner's record in `userID`, without the owner's pin fields. */
 export function adminParkingRecord(row: ParkingWithOwner): AdminParkingRecord {
   return parkingFields(row, row.owner ? userRecord(row.owner) : null);
 }

@@ -130,7 +130,8 @@ for (const backend of backends) {
         exported.records.map((r: { _id: string }) => r._id),
         [hostile._id, noPosition._id, plain._id],
       );
-      assert.deepEqual(exported.records[2], latest);
+      // The record as the service answers it, and its photo as stored.
+      assert.deepEqual(exported.records[2], { ...latest, parkImageBase64: PHOTO });
       assert.equal(exported.records[0].parkImageBase64, PHOTO);
       assert.equal(exported.records[0].remark, HOSTILE.remark);
 

@@ -16,12 +16,11 @@ import {
   pageParam,
   params,
   parkingSchema,
-  parkingSummarySchema,
   recordParams,
   userIdParam,
   userParams,
 } from '../http/schemas.js';
-import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
+import { adminParkingRecord, parkingRecord } from '../records/serialize.js';
 import { statusOf } from '../store/status.js';
 import type { NewParking } from '../store/types.js';
 
@@ -76,12 +75,12 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       config: { access: 'self' },
       schema: {
         params: params({ userId: userIdParam, pageIndex: pageParam }),
-        response: answers({ type: 'array', items: parkingSummarySchema }),
+        response: answers({ type: 'array', items: parkingSchema }),
       },
     },
     async (request) => {
       const rows = await store.parkings.page(request.params.userId, Number(request.params.pageIndex), PAGE_SIZE);
-      return rows.map(parkingSummaryRecord);
+      return rows.map(parkingRecord);
     },
   );
 

@@ -45,8 +45,9 @@ for (const backend of backends) {
       const { _id, timestamp, ...rest } = stored;
       assert.match(_id, /^[0-9a-f]{24}$/);
       assert.match(timestamp, ISO);
-      const fix = { pinMoved: false, fixLongitude: entry(me).longitude, fixLatitude: entry(me).latitude };
-      assert.deepEqual(rest, { ...entry(me), status: ['active'], limitTime: null, ...fix });
+      const { parkImageBase64: _photo, ...sent } = entry(me);
+      const fix = { pinMoved: false, fixLongitude: sent.longitude, fixLatitude: sent.latitude };
+      assert.deepEqual(rest, { ...sent, status: ['active'], limitTime: null, hasPhoto: true, ...fix });
 
       // Typed coordinates arrive as text; an emptied field means no position. Absent fields take defaults.
       const typed = await s.call('POST', '/parkingPosition', {
@@ -55,15 +56,15 @@ for (const backend of backends) {
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
       });
       assert.deepEqual(
-        (({ longitude, latitude, park_No, parkImageBase64, showImage, foundedTime }) => ({
+        (({ longitude, latitude, park_No, hasPhoto, showImage, foundedTime }) => ({
           longitude,
           latitude,
           park_No,
-          parkImageBase64,
+          hasPhoto,
           showImage,
           foundedTime,
         }))(typed.json()),
-        { longitude: 121.47, latitude: 0, park_No: '', parkImageBase64: '', showImage: false, foundedTime: null },
+        { longitude: 121.47, latitude: 0, park_No: '', hasPhoto: false, showImage: false, foundedTime: null },
       );
     });
 
@@ -142,7 +143,7 @@ for (const backend of backends) {
       const change = (body: object) => s.call('POST', `/parkingPosition/${record._id}`, { token: me.token, body });
 
       const searching = (await change({ status: 'searching' })).json();
-      assert.deepEqual([searching.status, searching.foundedTime, searching.parkImageBase64], [['searching'], null, PHOTO]);
+      assert.deepEqual([searching.status, searching.foundedTime, searching.hasPhoto], [['searching'], null, true]);
       const founded = (await change({ status: 'founded', foundedTime: '2026-03-01T10:00:00.000Z' })).json();
       assert.deepEqual([founded.status, founded.foundedTime], [['founded'], '2026-03-01T10:00:00.000Z']);
 
@@ -180,8 +181,8 @@ for (const backend of backends) {
         first.slice(0, 2).map((r: { hasPhoto: boolean }) => r.hasPhoto),
         [false, true],
       );
-      const { parkImageBase64: _photo, ...withoutPhoto } = await save(s, me);
-      assert.deepEqual((await page(0))[0], { ...withoutPhoto, hasPhoto: true });
+      const saved = await save(s, me);
+      assert.deepEqual((await page(0))[0], saved);
     });
 
     test('a record’s photo: JPEG bytes for the owner and administrators, cached privately with an ETag', async (t) => {
@@ -216,6 +217,43 @@ for (const backend of backends) {
         assert.equal(typeof answer.json().error, 'string', refusal.name);
       }
       assert.equal((await s.call('GET', `/parkingPosition/${withPhoto._id}/photo`)).statusCode, 401);
+    });
+
+    test('no record answer carries a photo: each says `hasPhoto`, the photo comes from its own route', async (t) => {
+      const s = await openService(backend);
+      t.after(() => s.close());
+      const [me, admin] = [await s.signIn(), await s.signIn()];
+      await s.store.users.setRole(admin.userId, ['superAdministator']);
+      const as = (who: Signed, method: 'GET' | 'POST', url: string, body?: object, headers?: Record<string, string>) => async () =>
+        [(await s.call(method, url, { token: who.token, body, headers })).json()].flat();
+      for (const photo of [PHOTO, '']) {
+        const create = as(me, 'POST', '/parkingPosition', entry(me, { parkImageBase64: photo }), { 'idempotency-key': `k${photo.length}` });
+        const [record] = await create();
+        const answers = {
+          'a new record': async () => [record],
+          'a repeated new record': create,
+          'the newest record': as(me, 'GET', `/latestParkingPosition/${me.userId}`),
+          'the open record': as(me, 'GET', `/prev_parkingPosition/${me.userId}`),
+          'a history page': async () => (await as(me, 'GET', `/parkingPosition/${me.userId}/0`)()).slice(0, 1),
+          'the administrator’s list': async () => (await as(admin, 'GET', '/parkingPositionHistory')()).slice(0, 1),
+          'a limit set': as(me, 'POST', `/parkingPosition/${record._id}`, {
+            limitTime: new Date(s.now().getTime() + 3600_000).toISOString(),
+          }),
+          'a limit cleared': as(me, 'POST', `/parkingPosition/${record._id}`, { limitTime: null }),
+          'a finding': as(me, 'POST', `/parkingPosition/${record._id}`, { status: 'searching' }),
+          'the open record closed': as(me, 'POST', `/prev_parkingPosition/${me.userId}`, { status: 'invalid' }),
+          'a departure': as(me, 'POST', `/parkingPosition/${record._id}`, { status: 'founded' }),
+        };
+        for (const [name, answer] of Object.entries(answers)) {
+          const records = await answer();
+          assert.equal(records.length, 1, name);
+          assert.equal(records[0]._id, record._id, name);
+          assert.equal(records[0].hasPhoto, photo !== '', name);
+          assert.ok(!('parkImageBase64' in records[0]), name);
+        }
+        const served = await s.call('GET', `/parkingPosition/${record._id}/photo`, { token: me.token });
+        assert.equal(served.statusCode, photo ? 200 : 404);
+      }
     });
 
     test('Idempotency-Key: a repeat answers the first record, another body is refused, racing repeats store one', async (t) => {
@@ -338,7 +376,7 @@ for (const backend of backends) {
       );
       const { userID, ...rest } = records[1];
       // The pin's fix is the owner's alone.
-      const { parkImageBase64: _photo, userID: _owner, pinMoved: _moved, fixLongitude: _lng, fixLatitude: _lat, ...expected } = older;
+      const { userID: _owner, pinMoved: _moved, fixLongitude: _lng, fixLatitude: _lat, ...expected } = older;
       assert.deepEqual(rest, expected);
       const { token: _token, ...owner } = user.user;
       assert.deepEqual(userID, owner);

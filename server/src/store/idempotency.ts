@@ -1,5 +1,5 @@
 // Saves keyed by the client's Idempotency-Key: a repeat finds the record the first one stored.
-import { NEW_PARKING_VALUES, PARKING, PARKING_FIELDS, parkingValues, toParking, withPhoto } from './parking-rows.js';
+import { NEW_PARKING_VALUES, PARKING, PARKING_FIELDS, parkingValues, toParking } from './parking-rows.js';
 import { one, type SqlContext } from './sql.js';
 import type { IdempotencyRepository, KeyedParking, NewParking, ParkingRow, RequestKey } from './types.js';
 
@@ -7,7 +7,7 @@ import type { IdempotencyRepository, KeyedParking, NewParking, ParkingRow, Reque
 const INSERT_KEYED_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at, idempotency_key, request_fingerprint)
   VALUES (${NEW_PARKING_VALUES}, ?, ?)
   ON CONFLICT (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING RETURNING ${PARKING_FIELDS}`;
-const PARKING_BY_KEY = `SELECT ${PARKING}, request_fingerprint FROM parking WHERE user_id = ? AND idempotency_key = ?`;
+const PARKING_BY_KEY = `SELECT ${PARKING_FIELDS}, request_fingerprint FROM parking WHERE user_id = ? AND idempotency_key = ?`;
 
 export class SqlIdempotency implements IdempotencyRepository {
   constructor(private readonly sql: SqlContext) {}
@@ -15,7 +15,7 @@ export class SqlIdempotency implements IdempotencyRepository {
   async addOnce(record: NewParking, { key, fingerprint }: RequestKey): Promise<KeyedParking> {
     const { db, clock } = this.sql;
     const row = await this.sql.numbering(() =>
-      one(db, INSERT_KEYED_PARKING, [...parkingValues(record, clock.next()), key, fingerprint], (r) => withPhoto(r, record)),
+      one(db, INSERT_KEYED_PARKING, [...parkingValues(record, clock.next()), key, fingerprint], toParking),
     );
     if (row) return { row, stored: true, sameRequest: true };
     const first = await this.byKey(record.userId, key);

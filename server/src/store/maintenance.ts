@@ -6,7 +6,7 @@ import type { MaintenanceRepository } from './types.js';
 // Left (stored as "founded"): departed before the cut-off. Closed ("invalid", or "deleted"): a new
 // record closes the user's open ones as it is saved, so a newer record saved before the cut-off
 // dates the closing.
-const OLD_PHOTOS = `UPDATE parking SET park_image = '' WHERE id IN (
+const OLD_PHOTOS = `UPDATE parking SET park_image = '', has_photo = 0 WHERE id IN (
   SELECT p.id FROM parking p WHERE p.park_image <> '' AND (
     (p.status = 'founded' AND COALESCE(p.founded_time, p.created_at) < ?)
     OR (p.status IN ('invalid', 'deleted') AND EXISTS (

@@ -2,7 +2,7 @@
 // the records' repository and the keyed saves.
 import { dateOf, ms, newId, type Param, type Row } from './sql.js';
 import { statusOf } from './status.js';
-import type { NewParking, ParkingRow } from './types.js';
+import type { NewParking, ParkingRow, ParkingWithPhoto } from './types.js';
 
 export const PARKING_COLUMNS = [
   'id',
@@ -22,6 +22,7 @@ export const PARKING_COLUMNS = [
   'limit_time',
   'fix_longitude',
   'fix_latitude',
+  'has_photo',
 ];
 
 /** Every column but the photo. */
@@ -63,6 +64,7 @@ export function parkingValues(record: NewParking, at: number): Param[] {
     limitTime,
     record.fixLongitude ?? null,
     record.fixLatitude ?? null,
+    record.parkImageBase64 === '' ? 0 : 1,
     record.parkImageBase64,
     record.userId,
     limitTime === null ? null : (ms(record.limitSetAt) ?? at),
@@ -71,7 +73,7 @@ export function parkingValues(record: NewParking, at: number): Param[] {
 
 const degreesOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
 
-export function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
+export function toParking(r: Row): ParkingRow {
   return {
     id: String(r.id),
     userId: String(r.user_id),
@@ -90,19 +92,13 @@ export function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
     limitTime: dateOf(r.limit_time),
     fixLongitude: degreesOrNull(r.fix_longitude),
     fixLatitude: degreesOrNull(r.fix_latitude),
+    hasPhoto: Number(r.has_photo) !== 0,
   };
 }
 
 // Completed by assignment, not by spreading: a spread copy is slow to read on every request after.
-export function toParking(r: Row): ParkingRow {
-  const row = toParkingBase(r) as ParkingRow;
-  row.parkImageBase64 = String(r.park_image);
-  return row;
-}
-
-/** A record just stored, read back without its photo, with the photo it was stored with. */
-export function withPhoto(r: Row, record: NewParking): ParkingRow {
-  const row = toParkingBase(r) as ParkingRow;
-  row.parkImageBase64 = record.parkImageBase64;
+export function toParkingWithPhoto(r: Row): ParkingWithPhoto {
+  const row = toParking(r) as ParkingWithPhoto;
+  row.parkImageBase64 = r.park_image === undefined ? '' : String(r.park_image);
   return row;
 }

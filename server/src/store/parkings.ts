@@ -8,8 +8,7 @@ import {
   NEW_PARKING_VALUES,
   parkingValues,
   toParking,
-  toParkingBase,
-  withPhoto,
+  toParkingWithPhoto,
 } from './parking-rows.js';
 import { many, ms, one, type Row, type SqlContext } from './sql.js';
 import { spelledStatus } from './status.js';
@@ -20,24 +19,24 @@ import type {
   ParkingRepository,
   ParkingRow,
   ParkingStatus,
-  ParkingSummary,
   ParkingWithOwner,
+  ParkingWithPhoto,
 } from './types.js';
 import { JOINED_USER, joinedUser } from './users.js';
 
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
 // The queries of every request, built once: a driver finds its prepared statement by the text.
-const PARKING_BY_ID = `SELECT ${PARKING} FROM parking WHERE id = ?`;
-const LATEST_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`;
-const OPEN_PARKING = `SELECT ${PARKING} FROM parking WHERE user_id = ? AND ${OPEN} ${NEWEST_FIRST} LIMIT 1`;
-// Pages say whether a record has a photo without reading it: its length is in the value's header.
+// None reads the photo (`has_photo` says whether there is one): it has a route of its own.
+const PARKING_BY_ID = `SELECT ${PARKING_FIELDS} FROM parking WHERE id = ?`;
+// Answered from the index parking_user_latest alone on SQLite, never the row with its photo.
+export const LATEST_PARKING = `SELECT ${PARKING_FIELDS} FROM parking WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`;
+const OPEN_PARKING = `SELECT ${PARKING_FIELDS} FROM parking WHERE user_id = ? AND ${OPEN} ${NEWEST_FIRST} LIMIT 1`;
 // A page is sought by the records' numbers (`seq`), which run in the order of created_at and id:
 // page 9,999 costs what page 0 costs, where an OFFSET would step over every record before it.
-const PARKING_PAGE = `SELECT ${PARKING_FIELDS}, octet_length(park_image) AS photo_bytes
+const PARKING_PAGE = `SELECT ${PARKING_FIELDS}
   FROM parking WHERE user_id = ? AND seq <= (SELECT MAX(seq) FROM parking WHERE user_id = ?) - ?
   ORDER BY seq DESC LIMIT ?`;
-// A new record is read back without its photo, which the caller has: a photo is 270 kB of text.
 const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at) VALUES (${NEW_PARKING_VALUES}) RETURNING ${PARKING_FIELDS}`;
 // Closed as the entry form has always closed the previous record: "invalid". The condition repeats
 // the index parking_user_open's, and bounds its range: the user's other indexes would have the
@@ -68,15 +67,8 @@ function recordsWithin(sizes: readonly Row[], budget: number): number {
 const NO_BYTES = Buffer.alloc(0);
 
 function toHistoryPhotoRow(r: Row): HistoryPhotoRow {
-  const row = toParkingBase(r) as HistoryPhotoRow;
-  row.parkImageBase64 = '';
+  const row = toParking(r) as HistoryPhotoRow;
   row.photo = Buffer.isBuffer(r.park_image) ? r.park_image : r.park_image ? Buffer.from(String(r.park_image)) : NO_BYTES;
-  return row;
-}
-
-function toParkingWithoutPhoto(r: Row): ParkingRow {
-  const row = toParkingBase(r) as ParkingRow;
-  row.parkImageBase64 = '';
   return row;
 }
 
@@ -90,7 +82,7 @@ export class SqlParkings implements ParkingRepository {
 
   async add(record: NewParking): Promise<ParkingRow> {
     const { db, clock } = this.sql;
-    const save = () => one(db, INSERT_PARKING, parkingValues(record, clock.next()), (r) => withPhoto(r, record));
+    const save = () => one(db, INSERT_PARKING, parkingValues(record, clock.next()), toParking);
     return (await this.sql.numbering(save)) as ParkingRow;
   }
 
@@ -104,11 +96,16 @@ export class SqlParkings implements ParkingRepository {
 
   setStatus(id: string, status: ParkingStatus, leftAt?: Date | null): Promise<ParkingRow | null> {
     if (leftAt === undefined) {
-      return one(this.sql.db, `UPDATE parking SET status = ? WHERE id = ? RETURNING ${PARKING}`, [spelledStatus(status), id], toParking);
+      return one(
+        this.sql.db,
+        `UPDATE parking SET status = ? WHERE id = ? RETURNING ${PARKING_FIELDS}`,
+        [spelledStatus(status), id],
+        toParking,
+      );
     }
     return one(
       this.sql.db,
-      `UPDATE parking SET status = ?, founded_time = ? WHERE id = ? RETURNING ${PARKING}`,
+      `UPDATE parking SET status = ?, founded_time = ? WHERE id = ? RETURNING ${PARKING_FIELDS}`,
       [spelledStatus(status), ms(leftAt), id],
       toParking,
     );
@@ -117,7 +114,7 @@ export class SqlParkings implements ParkingRepository {
   setLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null> {
     return one(
       this.sql.db,
-      `UPDATE parking SET limit_time = ?, limit_set_at = ?, lead_reminded_at = NULL, limit_reminded_at = NULL WHERE id = ? RETURNING ${PARKING}`,
+      `UPDATE parking SET limit_time = ?, limit_set_at = ?, lead_reminded_at = NULL, limit_reminded_at = NULL WHERE id = ? RETURNING ${PARKING_FIELDS}`,
       [ms(limitTime), limitTime ? at.getTime() : null, id],
       toParking,
     );
@@ -142,12 +139,8 @@ export class SqlParkings implements ParkingRepository {
     return one(this.sql.db, OPEN_PARKING, [userId], toParking);
   }
 
-  page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingSummary[]> {
-    return many(this.sql.db, PARKING_PAGE, [userId, userId, pageIndex * pageSize, pageSize], (r) => {
-      const row = toParkingBase(r) as ParkingSummary;
-      row.hasPhoto = Number(r.photo_bytes) > 0;
-      return row;
-    });
+  page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]> {
+    return many(this.sql.db, PARKING_PAGE, [userId, userId, pageIndex * pageSize, pageSize], toParking);
   }
 
   photo(id: string): Promise<{ userId: string; photo: string } | null> {
@@ -157,11 +150,10 @@ export class SqlParkings implements ParkingRepository {
     }));
   }
 
-  historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingRow[]> {
+  historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingWithPhoto[]> {
     const queries = withPhotos ? HISTORY.withPhotos : HISTORY.withoutPhotos;
-    const map = withPhotos ? toParking : toParkingWithoutPhoto;
-    if (!after) return many(this.sql.db, queries.first, [userId, limit], map);
-    return many(this.sql.db, queries.next, [userId, after.timestamp.getTime(), after.id, limit], map);
+    if (!after) return many(this.sql.db, queries.first, [userId, limit], toParkingWithPhoto);
+    return many(this.sql.db, queries.next, [userId, after.timestamp.getTime(), after.id, limit], toParkingWithPhoto);
   }
 
   async historyPhotoPage(userId: string, after: HistoryCursor | null, limit: number, photoBytes: number): Promise<HistoryPhotoRow[]> {
@@ -178,7 +170,7 @@ export class SqlParkings implements ParkingRepository {
       `SELECT ${columns} FROM parking p LEFT JOIN users u ON u.id = p.user_id ORDER BY p.created_at DESC, p.id DESC`,
       [],
       (r) => {
-        const row = toParkingBase(r) as ParkingWithOwner;
+        const row = toParking(r) as ParkingWithOwner;
         row.owner = joinedUser(r);
         return row;
       },

@@ -53,6 +53,7 @@ function queryOf(sql: string, values: readonly Param[]): pg.QueryConfig {
 }
 
 class PostgresDriver implements SqlDriver {
+  readonly engine = 'postgres';
   private ended = false;
 
   constructor(

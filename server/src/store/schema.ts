@@ -5,6 +5,8 @@
 export interface Migration {
   version: number;
   statements: string[];
+  /** Run after `statements` by SQLite alone: forms the other engine has no need of. */
+  sqlite?: string[];
 }
 
 export const migrations: Migration[] = [
@@ -127,11 +129,31 @@ export const migrations: Migration[] = [
     ],
   },
   {
+    version: 5,
+    statements: [
+      // Whether a record has a photo, kept with it: records are read and answered without the photo.
+      `ALTER TABLE parking ADD COLUMN has_photo SMALLINT NOT NULL DEFAULT 0`,
+      `UPDATE parking SET has_photo = 1 WHERE park_image <> ''`,
+    ],
+  },
+  {
     version: 6,
     statements: [
       // Where the device's fix put the car when the user moved the pin; NULL while the position is the fix.
       `ALTER TABLE parking ADD COLUMN fix_longitude DOUBLE PRECISION`,
       `ALTER TABLE parking ADD COLUMN fix_latitude DOUBLE PRECISION`,
+    ],
+  },
+  {
+    // Last: it covers every column the newest record's read takes.
+    version: 9,
+    statements: [],
+    sqlite: [
+      // The newest record from the index alone: the table's row holds the photo, and SQLite steps
+      // through its overflow pages to reach the columns after it. PostgreSQL keeps the photo out of
+      // the row (TOAST) and needs none: there an index this wide could outgrow an index entry.
+      `CREATE INDEX parking_user_latest ON parking (user_id, created_at, id, address_description, longitude, latitude, park_no,
+        carplate, remark, city, status, founded_time, show_image, platform, limit_time, has_photo, fix_longitude, fix_latitude)`,
     ],
   },
 ];

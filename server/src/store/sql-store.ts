@@ -60,7 +60,8 @@ export class SqlStore implements Store {
         const applied = new Set((await tx.all('SELECT version FROM schema_migrations')).map((r) => Number(r.version)));
         for (const migration of migrations) {
           if (applied.has(migration.version)) continue;
-          for (const statement of migration.statements) await tx.run(statement);
+          const own = tx.engine === 'sqlite' ? (migration.sqlite ?? []) : [];
+          for (const statement of [...migration.statements, ...own]) await tx.run(statement);
           await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [migration.version, Date.now()]);
         }
       },

@@ -12,6 +12,8 @@ export interface TransactionOptions {
 }
 
 export interface SqlDriver {
+  /** Which engine runs the SQL, for the few schema statements that differ. */
+  readonly engine: 'sqlite' | 'postgres';
   all(sql: string, params?: readonly Param[]): Promise<Row[]>;
   /** The first row, or null when there is none. */
   one(sql: string, params?: readonly Param[]): Promise<Row | null>;

@@ -46,6 +46,7 @@ export function rowBuilder(statement: Database.Statement): (values: unknown[]) =
 }
 
 class SqliteDriver implements SqlDriver {
+  readonly engine = 'sqlite';
   private readonly statements = new Map<string, Prepared>();
   private pending: Pending[] = [];
   // The group commit under way, if any: the next one starts after it.
@@ -69,6 +70,7 @@ class SqliteDriver implements SqlDriver {
       }
     };
     this.inside = {
+      engine: 'sqlite',
       all: (sql, params = []) => now(() => this.allNow(this.prepared(sql), params)),
       one: (sql, params = []) => now(() => this.oneNow(this.prepared(sql), params)),
       run: (sql, params = []) => now(() => void this.allNow(this.prepared(sql), params)),

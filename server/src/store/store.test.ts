@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { backends, type OpenedBackend } from '../test-support/db.js';
 import { newParking, PHOTO } from '../test-support/records.js';
 import { USER_OWNED_TABLES } from './users.js';
-import type { ClaimedReminder, HistoryCursor, HistoryPhotoRow, ParkingRow, Store } from './types.js';
+import type { ClaimedReminder, HistoryCursor, HistoryPhotoRow, ParkingRow, ParkingWithPhoto, Store } from './types.js';
 
 // Each test works on its own users, so the tests of one backend can share a database.
 const phone = () => `1${String(randomBytes(5).readUIntBE(0, 5)).padStart(10, '0').slice(-10)}`;
@@ -235,9 +235,11 @@ for (const backend of backends) {
         const before = Date.now();
         const saved = await store.parkings.add(input);
         assert.match(saved.id, /^[0-9a-f]{24}$/);
-        assert.deepEqual({ ...saved, id: '', timestamp: null }, { ...input, id: '', status: 'active', timestamp: null });
+        const { parkImageBase64: photo, ...fields } = input;
+        assert.deepEqual({ ...saved, id: '', timestamp: null }, { ...fields, id: '', status: 'active', timestamp: null, hasPhoto: true });
         assert.ok(saved.timestamp.getTime() >= before && saved.timestamp.getTime() <= Date.now() + 50);
         assert.deepEqual(await store.parkings.get(saved.id), saved);
+        assert.deepEqual(await store.parkings.photo(saved.id), { userId: user.id, photo });
         assert.equal(await store.parkings.get('missing'), null);
       });
 
@@ -319,8 +321,7 @@ for (const backend of backends) {
           mine.map((r) => r.id),
           [orphan.id, older.id],
         );
-        const { parkImageBase64: _photo, ...withoutPhoto } = older;
-        assert.deepEqual(mine[1], { ...withoutPhoto, owner });
+        assert.deepEqual(mine[1], { ...older, owner });
         assert.equal(mine[0]?.owner, null);
         assert.ok(all.every((r) => !('parkImageBase64' in r)));
         const times = all.map((r) => r.timestamp.getTime());
@@ -421,14 +422,17 @@ for (const backend of backends) {
         for (let i = 0; i < 7; i++) saved.push(await store.parkings.add(newParking(user.id, { remark: `#${i}` })));
         await store.parkings.add(newParking(other.id));
         for (const withPhotos of [true, false]) {
-          const read: ParkingRow[] = [];
-          let page: ParkingRow[] = await store.parkings.historyPage(user.id, null, 3, withPhotos);
+          const read: ParkingWithPhoto[] = [];
+          let page: ParkingWithPhoto[] = await store.parkings.historyPage(user.id, null, 3, withPhotos);
           while (page.length > 0) {
             read.push(...page);
             const last = page.at(-1)!;
             page = await store.parkings.historyPage(user.id, { timestamp: last.timestamp, id: last.id }, 3, withPhotos);
           }
-          assert.deepEqual(read, withPhotos ? saved : saved.map((r) => ({ ...r, parkImageBase64: '' })));
+          assert.deepEqual(
+            read,
+            saved.map((r) => ({ ...r, parkImageBase64: withPhotos ? PHOTO : '' })),
+          );
         }
       });
 
@@ -438,8 +442,9 @@ for (const backend of backends) {
         const sizes = [300, 300, 300, 900, 0, 100, 600];
         const saved: HistoryPhotoRow[] = [];
         for (const size of sizes) {
-          const row = await store.parkings.add(newParking(user.id, { parkImageBase64: size ? PHOTO.padEnd(size, 'A') : '' }));
-          saved.push({ ...row, parkImageBase64: '', photo: Buffer.from(row.parkImageBase64) });
+          const photo = size ? PHOTO.padEnd(size, 'A') : '';
+          const row = await store.parkings.add(newParking(user.id, { parkImageBase64: photo }));
+          saved.push({ ...row, photo: Buffer.from(photo) });
         }
         await store.parkings.add(newParking((await newUser()).id));
         const pages: number[][] = [];
@@ -484,15 +489,12 @@ for (const backend of backends) {
           cleared += batch;
         // Other tests' old departures in this database go too.
         assert.ok(cleared >= 2);
-        const photo = async (r: ParkingRow) => (await store.parkings.get(r.id))?.parkImageBase64;
-        assert.deepEqual(await Promise.all([leftLongAgo, leftLater, closed, open, closedUndated, withoutPhoto].map(photo)), [
-          '',
-          PHOTO,
-          '',
-          PHOTO,
-          PHOTO,
-          '',
-        ]);
+        const records = [leftLongAgo, leftLater, closed, open, closedUndated, withoutPhoto];
+        const photo = async (r: ParkingRow) => (await store.parkings.photo(r.id))?.photo;
+        assert.deepEqual(await Promise.all(records.map(photo)), ['', PHOTO, '', PHOTO, PHOTO, '']);
+        // The records say so too, without their photos read.
+        const hasPhoto = async (r: ParkingRow) => (await store.parkings.get(r.id))?.hasPhoto;
+        assert.deepEqual(await Promise.all(records.map(hasPhoto)), [false, true, false, true, true, false]);
         assert.equal(await store.maintenance.clearOldPhotos(cutOff, 100), 0);
       });
     });

@@ -37,16 +37,23 @@ export interface ParkingRow {
   leftAt: Date | null;
   showImage: boolean;
   platform: string;
-  parkImageBase64: string;
   /** Until when the car may stay, or null for no limit. */
   limitTime: Date | null;
   /** Where the device's fix was when the user moved the pin away from it; null while the position is the fix. */
   fixLongitude: number | null;
   fixLatitude: number | null;
+  /** Whether it has a photo: a record is read without it, the photo only on its own (`photo`). */
+  hasPhoto: boolean;
+}
+
+/** A record with its photo, a JPEG data URL or "": the user's export alone reads them so. */
+export interface ParkingWithPhoto extends ParkingRow {
+  parkImageBase64: string;
 }
 
 /** What a caller supplies for a new record; the store assigns id, status "active" and timestamp. */
-export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp' | 'limitTime' | 'fixLongitude' | 'fixLatitude'> & {
+export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp' | 'limitTime' | 'hasPhoto' | 'fixLongitude' | 'fixLatitude'> & {
+  parkImageBase64: string;
   limitTime?: Date | null;
   /** Given only when the user placed the pin elsewhere than the fix. */
   fixLongitude?: number | null;
@@ -75,12 +82,7 @@ export interface ClaimedReminder {
   limitTime: Date;
 }
 
-/** A record of a history page: without its photo, saying whether it has one. */
-export interface ParkingSummary extends Omit<ParkingRow, 'parkImageBase64'> {
-  hasPhoto: boolean;
-}
-
-/** A record of a history read whole, its photo not as text (`parkImageBase64` is "") but as bytes, to be written out as they are. */
+/** A record of a history read whole, its photo not as text but as bytes, to be written out as they are. */
 export interface HistoryPhotoRow extends ParkingRow {
   /** the data URL's bytes; empty when the record has no photo */
   photo: Buffer;
@@ -102,7 +104,7 @@ export interface KeyedParking {
 }
 
 /** A record of the administrator's list: without its photo, with its owner (null when gone). */
-export interface ParkingWithOwner extends Omit<ParkingRow, 'parkImageBase64'> {
+export interface ParkingWithOwner extends ParkingRow {
   owner: UserRow | null;
 }
 
@@ -195,14 +197,14 @@ export interface ParkingRepository {
   /** The user's newest record that is still open ("active" or "searching"). */
   open(userId: string): Promise<ParkingRow | null>;
   /** One page of the user's records, newest first; pages count from 0. */
-  page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingSummary[]>;
+  page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]>;
   /** A record's owner and photo (empty when it has none), or null for an unknown record. */
   photo(id: string): Promise<{ userId: string; photo: string } | null>;
   /**
    * Up to `limit` of the user's records after `after`, oldest first, for reading a whole history in
    * pages. Without `withPhotos` every `parkImageBase64` is "" and no photo is read.
    */
-  historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingRow[]>;
+  historyPage(userId: string, after: HistoryCursor | null, limit: number, withPhotos: boolean): Promise<ParkingWithPhoto[]>;
   /**
    * A history page with photos, each as its bytes. It also ends before the record whose photo would
    * take the page's photos past `photoBytes` (its first record comes whatever its photo), so only an

@@ -33,8 +33,8 @@ export function newParking(userId: string, changes: Partial<NewParking> = {}): N
 export function seedHistory(file: string, userId: string, count: number, { remark = '', photo = '' } = {}): void {
   const db = new Database(file);
   const insert = db.prepare(
-    `INSERT INTO parking (id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, park_image, seq)
-     VALUES (?, ?, ?, 121.5, 31.23, ?, '', ?, '上海市', 'founded', ?, ?, ?, 'android', ?, ?)`,
+    `INSERT INTO parking (id, user_id, address_description, longitude, latitude, park_no, carplate, remark, city, status, created_at, founded_time, show_image, platform, park_image, has_photo, seq)
+     VALUES (?, ?, ?, 121.5, 31.23, ?, '', ?, '上海市', 'founded', ?, ?, ?, 'android', ?, ?, ?)`,
   );
   const start = Date.now() - count * 60_000;
   db.transaction(() => {
@@ -50,6 +50,7 @@ export function seedHistory(file: string, userId: string, count: number, { remar
         at + 30_000,
         photo ? 1 : 0,
         photo,
+        photo ? 1 : 0,
         i + 1,
       );
     }

@@ -1,4 +1,4 @@
-import { DestroyRef } from '@angular/core';
+import { DestroyRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Connectivity } from '../../platform/connectivity';
@@ -45,7 +45,7 @@ const ACTIVE = (fields: Partial<ParkingPosition> = {}): ParkingPosition => ({
 const SEARCHING = ACTIVE({ status: ['searching'] });
 
 /** The cycle as the map has it, with the service's answers, the network's state and the device store's open record. */
-function cycleWith(options: { api?: ApiAnswers; online?: boolean; stored?: ParkingPosition } = {}) {
+function cycleWith(options: { api?: ApiAnswers; online?: boolean | (() => boolean); stored?: ParkingPosition } = {}) {
   localStorage.setItem('user', JSON.stringify(USER));
   if (options.stored) AppSettings.setCurrentParking(options.stored);
   const api = fakeApi(options.api);
@@ -54,7 +54,7 @@ function cycleWith(options: { api?: ApiAnswers; online?: boolean; stored?: Parki
     providers: [
       ...testProviders({ language: 'en' }),
       { provide: APIService, useValue: api },
-      { provide: Connectivity, useValue: { online: () => options.online ?? true } },
+      { provide: Connectivity, useValue: { online: typeof options.online === 'function' ? options.online : () => options.online ?? true } },
       { provide: ToastController, useValue: toasts },
       ParkingCycle,
     ],
@@ -113,6 +113,17 @@ describe('ParkingCycle', () => {
       });
       await cycle.find('u1');
       expect(AppSettings.getCurrentParking()).toMatchObject({ status: ['searching'], lapsedLimit: lapsed.lapsedLimit });
+    });
+
+    it('keeps the photo the device has of the record: the service answers only that it has one', async () => {
+      const photo = 'data:image/jpeg;base64,/9j/2Q==';
+      const answer = { hasPhoto: true, parkImageBase64: undefined };
+      const { cycle } = cycleWith({
+        stored: ACTIVE({ hasPhoto: true, parkImageBase64: photo }),
+        api: { getLatestParkingPosition: ACTIVE(answer), updateParkingPosition: { ...SEARCHING, ...answer } },
+      });
+      await cycle.find('u1');
+      expect(AppSettings.getCurrentParking()).toMatchObject({ status: ['searching'], parkImageBase64: photo });
     });
 
     it('overtaken by a closing leaves the record closed', async () => {
@@ -226,6 +237,86 @@ describe('ParkingCycle', () => {
       expect(api.getLatestParkingPosition).toHaveBeenCalledWith('u1');
       expect([founded(), parkOut.mock.calls.length, cycle.departing()]).toEqual([[], 0, undefined]);
       await vi.waitFor(() => expect(toasts.presented().map((t) => t['message'])).toEqual(told));
+    });
+  });
+
+  describe('the open record’s photo', () => {
+    const PHOTO = 'data:image/jpeg;base64,/9j/2Q==';
+    const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    const ELSEWHERE = ACTIVE({ hasPhoto: true, parkImageBase64: undefined });
+    let idle: (() => void)[];
+
+    /** The browser's idle moments, in the test's hands. */
+    beforeAll(() => {
+      vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+      vi.stubGlobal('cancelIdleCallback', () => (idle = []));
+    });
+    beforeEach(() => (idle = []));
+    // After the last test's screen has gone, which calls off what it still waits for.
+    afterAll(() => vi.unstubAllGlobals());
+
+    const idleNow = () => {
+      for (const work of idle.splice(0)) work();
+    };
+
+    it('of a record saved elsewhere is fetched once, when idle, and kept with the open record on the device', async () => {
+      const { cycle, api } = cycleWith({ stored: ELSEWHERE, api: { getParkingPhoto: JPEG() } });
+      cycle.take(ELSEWHERE);
+      // Not on the start path: nothing asked for until the page is idle.
+      expect(api.getParkingPhoto).not.toHaveBeenCalled();
+      idleNow();
+      await vi.waitFor(() => expect(cycle.record()?.parkImageBase64).toBe(PHOTO));
+      expect(api.getParkingPhoto.mock.calls).toEqual([['p1']]);
+      expect(AppSettings.getCurrentParking()).toMatchObject({ _id: 'p1', parkImageBase64: PHOTO, hasPhoto: true });
+
+      // The next start has it on the device.
+      cycle.take(AppSettings.getCurrentParking()!);
+      idleNow();
+      expect(api.getParkingPhoto).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      { name: 'a record saved on this phone, which has its photo', record: ACTIVE({ hasPhoto: true, parkImageBase64: PHOTO }) },
+      { name: 'a record without a photo', record: ACTIVE({ hasPhoto: false }) },
+      { name: 'a parking not sent yet', record: ACTIVE({ _id: 'local-k1', hasPhoto: true }) },
+      { name: 'a closed record', record: ACTIVE({ status: ['founded'], hasPhoto: true }) },
+    ])('is not fetched for $name', async ({ record }) => {
+      const { cycle, api } = cycleWith({ stored: record, api: { getParkingPhoto: JPEG() } });
+      cycle.take(record);
+      idleNow();
+      expect(api.getParkingPhoto).not.toHaveBeenCalled();
+    });
+
+    it('that cannot be had with no network changes nothing, and is asked for again once the network is back', async () => {
+      const online = signal(true);
+      const { cycle, api } = cycleWith({ stored: ELSEWHERE, online, api: { getParkingPhoto: apiError(0) } });
+      cycle.take(ELSEWHERE);
+      TestBed.tick();
+      idleNow();
+      expect(api.getParkingPhoto).toHaveBeenCalledTimes(1);
+      // Once the refusal has gone through every step of the fetch.
+      await new Promise((settled) => setTimeout(settled));
+      expect([cycle.record(), AppSettings.getCurrentParking()]).toEqual([ELSEWHERE, ELSEWHERE]);
+
+      online.set(false);
+      TestBed.tick();
+      api.getParkingPhoto.mockResolvedValue(JPEG());
+      online.set(true);
+      TestBed.tick();
+      idleNow();
+      await vi.waitFor(() => expect(AppSettings.getCurrentParking()?.parkImageBase64).toBe(PHOTO));
+      expect(api.getParkingPhoto).toHaveBeenCalledTimes(2);
+    });
+
+    it('that comes after the record was found joins the record as it is now', async () => {
+      const { cycle } = cycleWith({ stored: ELSEWHERE, api: { getParkingPhoto: JPEG() } });
+      cycle.take(ELSEWHERE);
+      const found = { ...ELSEWHERE, status: ['searching'] };
+      AppSettings.setCurrentParking(found);
+      cycle.record.set(found);
+      idleNow();
+      await vi.waitFor(() => expect(cycle.record()).toEqual({ ...found, parkImageBase64: PHOTO }));
+      expect(AppSettings.getCurrentParking()).toEqual({ ...found, parkImageBase64: PHOTO });
     });
   });
 

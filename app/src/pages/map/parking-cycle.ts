@@ -4,6 +4,7 @@ import { APIService, ApiError, type ParkingChanges, type PinPoint } from '../../
 import { AppSettings } from '../../services/app-settings';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Notice } from '../../services/notice';
+import { OpenPhoto, photoToFetch, whenIdle } from '../../services/open-photo';
 import { Outbox, isLocalId } from '../../services/outbox';
 import { Parkings } from '../../services/parkings';
 import { PPStatusEnum, keepDeviceNote, type ParkingPosition } from '../../services/records';
@@ -60,6 +61,7 @@ export class ParkingCycle {
   private readonly connectivity = inject(Connectivity);
   private readonly notice = inject(Notice);
   private readonly reminders = inject(LimitReminders);
+  private readonly photos = inject(OpenPhoto);
 
   /** The open record as the map shows it; null until one is read, and once the user changed. */
   readonly record = signal<ParkingPosition | null>(null);
@@ -77,6 +79,7 @@ export class ParkingCycle {
   /** Counts the records closed, so that a finding under way when one closes lets it be. */
   private closings = 0;
   private gone: () => void = () => undefined;
+  private cancelPhoto: (() => void) | undefined;
 
   constructor() {
     // A parking not sent yet that has left the store without reaching the service was discarded.
@@ -95,7 +98,14 @@ export class ParkingCycle {
       shownFor = userId;
       untracked(() => this.forget());
     });
-    inject(DestroyRef).onDestroy(() => clearTimeout(this.departTimer));
+    // A photo that could not be had with no network is asked for again once the network is back.
+    effect(() => {
+      if (this.connectivity.online()) untracked(() => this.photoWhenIdle());
+    });
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.departTimer);
+      this.cancelPhoto?.();
+    });
   }
 
   /** What the map does when the open record leaves it (closed, or a user's before): its car, line and card go. */
@@ -117,6 +127,22 @@ export class ParkingCycle {
   take(record: ParkingPosition): void {
     this.record.set(record);
     void this.reminders.sync(record);
+    this.photoWhenIdle();
+  }
+
+  /** The photo of an open record saved elsewhere, fetched when the map has nothing better to do. */
+  private photoWhenIdle(): void {
+    if (!photoToFetch(this.record())) return;
+    this.cancelPhoto?.();
+    this.cancelPhoto = whenIdle(() => void this.fetchPhoto());
+  }
+
+  private async fetchPhoto(): Promise<void> {
+    const shown = this.record();
+    const fetched = shown && (await this.photos.fetch(shown));
+    // The record may have changed meanwhile (found, say): the photo joins it, if it is still the same one.
+    if (fetched?.parkImageBase64)
+      this.record.update((now) => (now?._id === fetched._id ? { ...now, parkImageBase64: fetched.parkImageBase64 } : now));
   }
 
   /**
