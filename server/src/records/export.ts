@@ -4,7 +4,7 @@ import { isAscii } from 'node:buffer';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { spelledStatus } from '../store/status.js';
 import type { HistoryCursor, HistoryPhotoRow, ParkingRow, Store, UserRow } from '../store/types.js';
-import { isoTime, parkingRecord, userRecord } from './serialize.js';
+import { isoTime, parkingRecord, userRecord, wireFee } from './serialize.js';
 
 export const EXPORT_FORMATS = ['json', 'gpx', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -88,6 +88,15 @@ function gpxDescription(row: ParkingRow): string {
   return lines.filter(Boolean).join('\n');
 }
 
+/** GPX has no fee: an extension element in a namespace of ours, declared on itself so the root stays plain GPX. */
+export const GPX_FEE_NAMESPACE = 'urn:carvolo:gpx:1';
+
+function gpxExtensions(row: ParkingRow): string {
+  const fee = wireFee(row.fee);
+  if (!fee) return '';
+  return `<extensions><fee xmlns="${GPX_FEE_NAMESPACE}" currency="${fee.currency}">${fee.amount}</fee></extensions>`;
+}
+
 function gpxWriter(store: Store, user: UserRow, now: Date): Writer<ParkingRow> {
   let withoutPosition = 0;
   return {
@@ -103,7 +112,7 @@ function gpxWriter(store: Store, user: UserRow, now: Date): Writer<ParkingRow> {
       }
       return (
         `<wpt lat="${row.latitude}" lon="${row.longitude}"><time>${isoTime(row.timestamp)}</time>` +
-        `<name>${xmlText(row.parkNo || row.addressDescription)}</name><desc>${xmlText(gpxDescription(row))}</desc></wpt>\n`
+        `<name>${xmlText(row.parkNo || row.addressDescription)}</name><desc>${xmlText(gpxDescription(row))}</desc>${gpxExtensions(row)}</wpt>\n`
       );
     },
     tail: () => `<!-- ${withoutPosition} ${withoutPosition === 1 ? 'record' : 'records'} without a position left out -->\n</gpx>\n`,
@@ -121,6 +130,8 @@ const CSV_HEADER = [
   'address',
   'parking-space number',
   'remark',
+  'fee',
+  'fee currency',
 ];
 // A spreadsheet runs a cell that starts like a formula, after blanks too, or with the fullwidth
 // signs of a Chinese keyboard; one that splits lines on ';' starts a cell after each ';' as well.
@@ -134,6 +145,12 @@ function csvCell(text: string): string {
 }
 
 export const csvFreeText = (text: string): string => csvCell(text.replace(FORMULA_START, "$1'"));
+
+/** The amount as a plain decimal a spreadsheet reads as a number, and its ISO 4217 code; empty without a fee. */
+function feeCells(row: ParkingRow): [string, string] {
+  const fee = wireFee(row.fee);
+  return fee ? [fee.amount, fee.currency] : ['', ''];
+}
 
 function csvWriter(store: Store, user: UserRow): Writer<ParkingRow> {
   const line = (cells: string[]) => `${cells.join(',')}\r\n`;
@@ -153,6 +170,7 @@ function csvWriter(store: Store, user: UserRow): Writer<ParkingRow> {
         csvFreeText(row.addressDescription),
         csvFreeText(row.parkNo),
         csvFreeText(row.remark),
+        ...feeCells(row),
       ]);
     },
     tail: () => '',

@@ -20,6 +20,8 @@ export const PARKING_COLUMNS = [
   'show_image',
   'platform',
   'limit_time',
+  'fee_hundredths',
+  'fee_currency',
 ];
 
 /** Every column but the photo. */
@@ -59,6 +61,8 @@ export function parkingValues(record: NewParking, at: number): Param[] {
     record.showImage ? 1 : 0,
     record.platform,
     limitTime,
+    null,
+    null,
     record.parkImageBase64,
     record.userId,
     limitTime === null ? null : (ms(record.limitSetAt) ?? at),
@@ -82,6 +86,7 @@ export function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
     showImage: Number(r.show_image) !== 0,
     platform: String(r.platform),
     limitTime: dateOf(r.limit_time),
+    fee: r.fee_currency == null ? null : { hundredths: Number(r.fee_hundredths), currency: String(r.fee_currency) },
   };
 }
 

@@ -22,6 +22,7 @@ import type {
   ParkingStatus,
   ParkingSummary,
   ParkingWithOwner,
+  StoredFee,
 } from './types.js';
 import { JOINED_USER, joinedUser } from './users.js';
 
@@ -119,6 +120,15 @@ export class SqlParkings implements ParkingRepository {
       this.sql.db,
       `UPDATE parking SET limit_time = ?, limit_set_at = ?, lead_reminded_at = NULL, limit_reminded_at = NULL WHERE id = ? RETURNING ${PARKING}`,
       [ms(limitTime), limitTime ? at.getTime() : null, id],
+      toParking,
+    );
+  }
+
+  setFee(id: string, fee: StoredFee | null): Promise<ParkingRow | null> {
+    return one(
+      this.sql.db,
+      `UPDATE parking SET fee_hundredths = ?, fee_currency = ? WHERE id = ? RETURNING ${PARKING}`,
+      [fee?.hundredths ?? null, fee?.currency ?? null, id],
       toParking,
     );
   }

@@ -126,6 +126,14 @@ export const migrations: Migration[] = [
       `CREATE INDEX push_subscriptions_session ON push_subscriptions (token_hash)`,
     ],
   },
+  {
+    version: 8,
+    statements: [
+      // What the parking cost: hundredths of the currency's unit (money is never a float) and its ISO 4217 code; both NULL for no fee.
+      `ALTER TABLE parking ADD COLUMN fee_hundredths BIGINT`,
+      `ALTER TABLE parking ADD COLUMN fee_currency TEXT`,
+    ],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

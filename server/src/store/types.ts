@@ -40,10 +40,18 @@ export interface ParkingRow {
   parkImageBase64: string;
   /** Until when the car may stay, or null for no limit. */
   limitTime: Date | null;
+  /** What the parking cost, or null when nobody said. */
+  fee: StoredFee | null;
+}
+
+/** A fee as stored: hundredths of the currency's unit, never a float, and an ISO 4217 code. */
+export interface StoredFee {
+  hundredths: number;
+  currency: string;
 }
 
 /** What a caller supplies for a new record; the store assigns id, status "active" and timestamp. */
-export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp' | 'limitTime'> & {
+export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp' | 'limitTime' | 'fee'> & {
   limitTime?: Date | null;
   /** When the limit was set, by the service's clock (a lead reminder already due then is skipped); the save's time by default. */
   limitSetAt?: Date;
@@ -182,6 +190,8 @@ export interface ParkingRepository {
   setStatus(id: string, status: ParkingStatus, leftAt?: Date | null): Promise<ParkingRow | null>;
   /** Sets or clears the record's limit; its reminders start afresh. Returns the record after the change. */
   setLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null>;
+  /** Sets or clears (null) what the parking cost. Returns the record after the change. */
+  setFee(id: string, fee: StoredFee | null): Promise<ParkingRow | null>;
   /** The user's newest record, whatever its status. */
   latest(userId: string): Promise<ParkingRow | null>;
   /** The user's newest record that is still open ("active" or "searching"). */
