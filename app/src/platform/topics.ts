@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, assertInInjectionContext, inject } from '@angular/core';
+import type { Fee } from '@carvolo/wire/fee';
 import type { LanguageCode } from './device-store';
 
 /** Every app-wide topic and the payload it carries. */
@@ -11,6 +12,8 @@ export interface TopicPayloads {
   'park:out': void;
   /** A parking limit was set, changed or cleared; it carries nothing: the stored record holds the change. */
   'park:limit': void;
+  /** What a parking cost was noted (null: removed) on the service. */
+  'park:fee': { recordId: string; fee: Fee | null };
   /** A reminder was tapped: the map screen shows the car. */
   'car:show': void;
 }

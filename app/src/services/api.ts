@@ -1,6 +1,7 @@
 import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import type { PushSubscriptionBody } from '@carvolo/wire';
+import type { Fee } from '@carvolo/wire/fee';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings, type LanguageCode } from './app-settings';
 import { ApiError, retryAfterSeconds } from './api-error';
@@ -39,6 +40,8 @@ interface Request {
 /** Pieces of a record an update may send. */
 export type UserChanges = Partial<Pick<User, 'carPlate' | 'name' | 'lastLoginDate' | 'agreedLicense'>>;
 export type ParkingChanges = { status: string; foundedTime?: string };
+/** What a parking cost, or null to remove it. */
+export type FeeChange = Fee | null;
 
 export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> &
   Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
@@ -155,6 +158,11 @@ export class APIService {
   /** Sets the record's parking limit, or clears it with null; answers the record after the change. */
   setParkingLimit(recordId: string, limitTime: string | null): Promise<ParkingPosition | null> {
     return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body: { limitTime }, log: 'failure' });
+  }
+
+  /** Sets what the parking cost, or removes it with null; answers the record after the change. */
+  setParkingFee(recordId: string, fee: FeeChange): Promise<ParkingPosition | null> {
+    return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body: { fee }, log: 'failure' });
   }
 
   /** The service's VAPID public key, for subscribing a browser to reminders. */

@@ -44,14 +44,22 @@ export class Notice {
     await this.present({ message: this.injector.get(TranslateService).instant(key, params) as string });
   }
 
-  /** A toast with one button for `ms`; `act` runs when the button is tapped before it goes. */
-  async offer(key: string, buttonKey: string, ms: number, act: () => void, cssClass?: string): Promise<HTMLIonToastElement> {
+  /** A toast with one button for `ms`; `act` runs when the button is tapped before it goes. `more` is a second button after it. */
+  async offer(
+    key: string,
+    buttonKey: string,
+    ms: number,
+    act: () => void,
+    cssClass?: string,
+    more?: { key: string; act: () => void },
+  ): Promise<HTMLIonToastElement> {
     const translate = this.injector.get(TranslateService);
+    const second = more ? [{ text: translate.instant(more.key) as string, handler: more.act }] : [];
     return this.present({
       message: translate.instant(key) as string,
       duration: ms,
       cssClass,
-      buttons: [{ text: translate.instant(buttonKey) as string, role: 'cancel', handler: act }],
+      buttons: [{ text: translate.instant(buttonKey) as string, role: 'cancel', handler: act }, ...second],
     });
   }
 

@@ -105,6 +105,7 @@ const API_OPERATIONS: ApiOperation[] = [
   'addParkingPosition',
   'updateParkingPosition',
   'setParkingLimit',
+  'setParkingFee',
   'getMapDistance',
 ];
 

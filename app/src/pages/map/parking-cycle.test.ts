@@ -154,7 +154,10 @@ describe('ParkingCycle', () => {
           position: 'top',
           duration: expect.any(Number),
           cssClass: 'undo-departure',
-          buttons: [{ text: 'Undo', role: 'cancel', handler: expect.any(Function) }],
+          buttons: [
+            { text: 'Undo', role: 'cancel', handler: expect.any(Function) },
+            { text: 'Fee', handler: expect.any(Function) },
+          ],
         },
       ]);
       expect(toasts.presented()[0]!['duration']).toBeGreaterThan(UNDO_MS - 1000);
