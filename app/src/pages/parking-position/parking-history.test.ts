@@ -92,7 +92,7 @@ describe('ParkingHistory', () => {
       '出场时间: 2019年03月06日, 16:12',
       '停车时长: 1 天 2 小时 5 分钟',
       '状态: 已出场',
-      '停车费: ¥36.00修改停车费',
+      '停车费: ¥36.00修改',
       '显示备忘图片',
     ]);
     expect(second).toEqual([
@@ -128,7 +128,7 @@ describe('ParkingHistory', () => {
       'Parking until: 25 Dec 2026, 16:05',
       ': Left in time',
       'Status: Left',
-      'Parking fee: CN¥36.00Change the parking fee',
+      'Parking fee: CN¥36.00Change',
       'Show photo',
     ]);
   });
@@ -344,7 +344,7 @@ describe('ParkingHistory', () => {
         await r.stable();
         expect(heads(r)).toEqual(['2026年12月 · ¥36.00，€4.00', '2026年11月 · ¥8.00']);
       });
-      expect(r.cards()[3]).toContain('停车费: ¥8.00修改停车费');
+      expect(r.cards()[3]).toContain('停车费: ¥8.00修改');
     });
 
     it('removed on a card: the service’s answer stands and the month’s total follows', async () => {
