@@ -14,7 +14,11 @@ async function openProfile(page: Page, entry: string): Promise<void> {
 test('the history exports from the profile as a CSV and a GPX download', async ({ page }) => {
   const session = await signIn();
   const left = await addRecord(session, { park_No: 'B2-17', remark: '=1+1, "负二层"' });
-  await setRecordStatus(session, left._id, { status: 'founded', foundedTime: '2026-03-01T09:30:00.000Z' });
+  await setRecordStatus(session, left._id, {
+    status: 'founded',
+    foundedTime: '2026-03-01T09:30:00.000Z',
+    fee: { amount: '12.5', currency: 'CNY' },
+  });
   await addRecord(session, { longitude: 0, latitude: 0, addressDescription: '' });
   await seedStore(page, { user: session.user, language: 'en' });
   await page.goto('/');
@@ -30,10 +34,10 @@ test('the history exports from the profile as a CSV and a GPX download', async (
 
   const csv = (await exported('csv')).split('\r\n');
   expect(csv[0]).toBe(
-    '\uFEFFtime parked,time left,status,latitude,longitude,coordinate system,city,address,parking-space number,remark,pin moved,fix latitude,fix longitude',
+    '\uFEFFtime parked,time left,status,latitude,longitude,coordinate system,city,address,parking-space number,remark,pin moved,fix latitude,fix longitude,fee,fee currency',
   );
   expect(csv[1]).toBe(
-    `${left.timestamp},2026-03-01T09:30:00.000Z,founded,31.23,121.5,WGS-84,上海市,上海市浦东新区世纪大道100号,B2-17,"'=1+1, ""负二层""",no,,`,
+    `${left.timestamp},2026-03-01T09:30:00.000Z,founded,31.23,121.5,WGS-84,上海市,上海市浦东新区世纪大道100号,B2-17,"'=1+1, ""负二层""",no,,,12.50,CNY`,
   );
   expect(csv).toHaveLength(4);
 
@@ -43,6 +47,7 @@ test('the history exports from the profile as a CSV and a GPX download', async (
     '<gpx version="1.1" creator="Carvolo" xmlns="http://www.topografix.com/GPX/1/1" xmlns:carvolo="https://carvolo.app/gpx/1">',
   ]);
   expect(gpx[3]).toContain(`<wpt lat="31.23" lon="121.5"><time>${left.timestamp}</time><name>B2-17</name>`);
+  expect(gpx.join('\n')).toContain('<extensions><carvolo:fee currency="CNY">12.50</carvolo:fee></extensions></wpt>');
   expect(gpx).toContain('<!-- 1 record without a position left out -->');
 });
 

@@ -38,6 +38,16 @@ export const userWithTokenSchema = {
   required: userFields,
 } as const satisfies JSONSchema;
 
+/** A parking fee: `amount` exact as decimal text with up to two decimals ("12.50"), `currency` an ISO 4217 code. */
+export const feeSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { amount: { type: 'string', maxLength: 12 }, currency: { type: 'string', minLength: 3, maxLength: 3 } },
+  required: ['amount', 'currency'],
+} as const satisfies JSONSchema;
+/** What the parking cost, or null when nobody said. */
+const feeOrNull = { anyOf: [feeSchema, { type: 'null' }] } as const;
+
 const parkingProperties = {
   _id: text,
   id: text,
@@ -55,6 +65,7 @@ const parkingProperties = {
   platform: text,
   /** Until when the car may stay (a paid bay, a meter); null for no limit. */
   limitTime: dateOrNull,
+  fee: feeOrNull,
 } as const;
 const parkingFields = Object.keys(parkingProperties) as (keyof typeof parkingProperties)[];
 

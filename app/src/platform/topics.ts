@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, assertInInjectionContext, inject } from '@angular/core';
+import type { Fee } from '@carvolo/wire/fee';
 import type { LanguageCode } from './device-store';
 
 /** Every app-wide topic and the payload it carries. */
@@ -13,6 +14,8 @@ export interface TopicPayloads {
   'park:limit': void;
   /** The car's pin was moved on the service; the stored record holds the change. */
   'park:moved': void;
+  /** What a parking cost was noted (null: removed) on the service. */
+  'park:fee': { recordId: string; fee: Fee | null };
   /** A reminder was tapped: the map screen shows the car. */
   'car:show': void;
 }

@@ -1,6 +1,7 @@
 import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import type { PushSubscriptionBody } from '@carvolo/wire';
+import type { Fee } from '@carvolo/wire/fee';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings, type LanguageCode } from './app-settings';
 import { ApiError, retryAfterSeconds } from './api-error';
@@ -41,6 +42,8 @@ export type UserChanges = Partial<Pick<User, 'carPlate' | 'name' | 'lastLoginDat
 export type ParkingChanges = { status: string; foundedTime?: string };
 /** Where the user moved the car's pin, in device coordinates. */
 export type PinPoint = { longitude: number; latitude: number };
+/** What a parking cost, or null to remove it. */
+export type FeeChange = Fee | null;
 
 export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> &
   Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
@@ -163,6 +166,11 @@ export class APIService {
   moveParkingPin(recordId: string, to: PinPoint): Promise<ParkingPosition | null> {
     const body = { longitude: to.longitude, latitude: to.latitude };
     return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body, log: 'failure' });
+  }
+
+  /** Sets what the parking cost, or removes it with null; answers the record after the change. */
+  setParkingFee(recordId: string, fee: FeeChange): Promise<ParkingPosition | null> {
+    return this.send({ method: 'POST', path: `/parkingPosition/${seg(recordId)}`, body: { fee }, log: 'failure' });
   }
 
   /** The service's VAPID public key, for subscribing a browser to reminders. */

@@ -45,10 +45,18 @@ export class Notice {
     await this.present({ message: await this.text(key, params) });
   }
 
-  /** A toast with one button for `ms`; `act` runs when the button is tapped before it goes. */
-  async offer(key: string, buttonKey: string, ms: number, act: () => void, cssClass?: string): Promise<HTMLIonToastElement> {
-    const [message, button] = await Promise.all([this.text(key), this.text(buttonKey)]);
-    return this.present({ message, duration: ms, cssClass, buttons: [{ text: button, role: 'cancel', handler: act }] });
+  /** A toast with one button for `ms`; `act` runs when the button is tapped before it goes. `more` is a second button after it. */
+  async offer(
+    key: string,
+    buttonKey: string,
+    ms: number,
+    act: () => void,
+    cssClass?: string,
+    more?: { key: string; act: () => void },
+  ): Promise<HTMLIonToastElement> {
+    const [message, button, moreText] = await Promise.all([this.text(key), this.text(buttonKey), more ? this.text(more.key) : undefined]);
+    const second = more && moreText ? [{ text: moreText, handler: more.act }] : [];
+    return this.present({ message, duration: ms, cssClass, buttons: [{ text: button, role: 'cancel', handler: act }, ...second] });
   }
 
   /** The text once the language's file is in: a notice at start would otherwise show its bare key. */

@@ -116,6 +116,42 @@ describe('Outbox', () => {
     expect(outbox.waiting().map((request) => request.refusal)).toEqual([refused ? { status } : undefined]);
   });
 
+  describe('a fee', () => {
+    const fee = { amount: '12.50', currency: 'CNY' };
+
+    it('noted on a parking not sent yet goes after it and its departure, to the service’s id, and shows meanwhile', async () => {
+      const api = fakeApi({ addParkingPosition: stored('s1') });
+      const { outbox, network } = start(api, false);
+      const shown = await outbox.park(entry());
+      await outbox.depart(shown, { status: 'founded', foundedTime: '2026-03-01T09:00:00.000Z' });
+      await outbox.fee(shown, fee);
+      await outbox.fee(shown, { ...fee, amount: '13.00' });
+      // The last one noted is what the record shows until they are sent.
+      expect(outbox.waitingFees().get(shown._id)).toEqual({ ...fee, amount: '13.00' });
+      expect(await outbox.unsent()).toBe(1);
+
+      network.set(true);
+      await outbox.flush();
+      expect(api.setParkingFee.mock.calls).toEqual([
+        ['s1', fee],
+        ['s1', { ...fee, amount: '13.00' }],
+      ]);
+      expect(api.updateParkingPosition.mock.invocationCallOrder[0]).toBeLessThan(api.setParkingFee.mock.invocationCallOrder[0]!);
+      expect(outbox.waitingFees().size).toBe(0);
+    });
+
+    it('refused for good is let go, and what follows it goes out', async () => {
+      const api = fakeApi({ setParkingFee: apiError(403) });
+      const { outbox } = start(api);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await outbox.fee(stored('s1'), null);
+      await outbox.depart(stored('s1'), { status: 'founded' });
+      await outbox.flush();
+      expect(api.updateParkingPosition).toHaveBeenCalledWith('s1', { status: 'founded' });
+      expect(outbox.busy()).toBe(false);
+    });
+  });
+
   describe('a refusal for good', () => {
     const REASON = 'body field "longitude" must be between -180 and 180';
 

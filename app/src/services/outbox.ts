@@ -1,7 +1,7 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { Connectivity } from '../platform/connectivity';
-import { ApiError, newIdempotencyKey, type NewParkingPosition, type ParkingChanges, type PinPoint } from './api';
+import { ApiError, newIdempotencyKey, type FeeChange, type NewParkingPosition, type ParkingChanges, type PinPoint } from './api';
 import { AppSettings } from './app-settings';
 import { Parkings } from './parkings';
 import { PPStatusEnum, type ParkingPosition } from './records';
@@ -53,7 +53,18 @@ export interface Refusal {
   message?: string;
 }
 
-export type OutboxRequest = ParkRequest | DepartRequest | MoveRequest;
+/** What a parking cost, noted on the device; sent after whatever was recorded before it. */
+export interface FeeRequest {
+  id?: number;
+  kind: 'fee';
+  userId: string;
+  /** The service's id, or a waiting parking's local one until that is sent. */
+  recordId: string;
+  fee: FeeChange;
+  refusal?: Refusal;
+}
+
+export type OutboxRequest = ParkRequest | DepartRequest | MoveRequest | FeeRequest;
 
 interface OutboxDB extends DBSchema {
   requests: { key: number; value: OutboxRequest };
@@ -77,7 +88,7 @@ export function isLocalId(id: string | undefined): boolean {
   return !!id && id.startsWith(LOCAL_PREFIX);
 }
 
-/** Waits behind a refusal: refused itself, or the departure of a parking that was refused. */
+/** Waits behind a refusal: refused itself, or the departure or fee of a parking that was refused. */
 function held(request: OutboxRequest, all: OutboxRequest[]): boolean {
   if (request.refusal) return true;
   return request.kind !== 'park' && all.some((other) => other.kind === 'park' && other.refusal && other.localId === request.recordId);
@@ -143,6 +154,13 @@ export class Outbox implements UserData {
   readonly refusedDepartures = computed(() =>
     this.queued().filter((request): request is DepartRequest => request.kind === 'depart' && !!request.refusal),
   );
+  /** The fees waiting to be sent, the last noted for each record: what the history shows until they are. */
+  readonly waitingFees = computed(
+    () =>
+      new Map(
+        this.queued().flatMap((request) => (request.kind === 'fee' && !request.refusal ? [[request.recordId, request.fee] as const] : [])),
+      ),
+  );
   /** Something waits: a new request then queues behind it, so that all go out in order. */
   readonly busy = computed(() => this.queued().length > 0);
 
@@ -206,6 +224,12 @@ export class Outbox implements UserData {
     if (AppSettings.getCurrentParking()?._id === record._id) AppSettings.setCurrentParking(shown);
     void this.flush();
     return shown;
+  }
+
+  /** Keeps a fee to send after everything before it (a departure still in its time to undo, a parking not sent yet); settles once what can go has gone. */
+  async fee(record: Pick<ParkingPosition, '_id' | 'userID'>, fee: FeeChange): Promise<void> {
+    await this.add({ kind: 'fee', userId: String(record.userID), recordId: record._id, fee });
+    await this.flush();
   }
 
   /** The departure of the record waiting in the outbox, read afresh (not the signal, which may lag a send). */
@@ -279,7 +303,8 @@ export class Outbox implements UserData {
         // the pin can be moved again, and nothing shows a move waiting.
         console.error('outbox: the service refused a waiting request', error);
         const { status, serviceMessage: message } = error as ApiError;
-        if (next.kind === 'move') await (await this.open()).delete('requests', next.id!);
+        // A refused move or fee has nothing to show but the record's own: it goes, the record keeps what the service has.
+        if (next.kind === 'move' || next.kind === 'fee') await (await this.open()).delete('requests', next.id!);
         else await (await this.open()).put('requests', { ...next, refusal: message ? { status, message } : { status } });
       }
     }
@@ -295,8 +320,11 @@ export class Outbox implements UserData {
   /** Replays the request as the screens make it, through `Parkings`, then lets it go. */
   private async send(request: OutboxRequest): Promise<void> {
     const db = await this.open();
-    if (request.kind === 'depart') {
-      if (!isLocalId(request.recordId)) await this.parkings.depart(request.recordId, request.changes);
+    if (request.kind === 'depart' || request.kind === 'fee') {
+      if (!isLocalId(request.recordId)) {
+        if (request.kind === 'depart') await this.parkings.depart(request.recordId, request.changes);
+        else await this.parkings.setFee(request.recordId, request.fee);
+      }
       await db.delete('requests', request.id!);
       return;
     }
@@ -309,9 +337,9 @@ export class Outbox implements UserData {
     // However late the network came back, the parking goes.
     const stored = await this.parkings.save({ ...request.record, parkImageBase64: photo }, request.key, request.localId);
     const tx = db.transaction('requests', 'readwrite');
-    // Departures recorded before it was sent now go to the record's id on the service.
+    // Departures and fees recorded before it was sent now go to the record's id on the service.
     for (const other of await tx.store.getAll()) {
-      if (other.kind === 'depart' && other.recordId === request.localId && stored) await tx.store.put({ ...other, recordId: stored._id });
+      if (other.kind !== 'park' && other.recordId === request.localId && stored) await tx.store.put({ ...other, recordId: stored._id });
     }
     // Its pin moved while it was on its way: the move follows it.
     const now = await tx.store.get(request.id!);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Topics } from '../platform/topics';
-import { APIService, ApiError, type NewParkingPosition, type ParkingChanges, type PinPoint } from './api';
+import { APIService, ApiError, type FeeChange, type NewParkingPosition, type ParkingChanges, type PinPoint } from './api';
 import { AppSettings } from './app-settings';
 import { LimitReminders } from './limit-reminders';
 import { PPStatusEnum, keepDeviceNote, keepPhoto, type ParkingPosition } from './records';
@@ -68,6 +68,16 @@ export class Parkings {
     const open = AppSettings.getCurrentParking();
     if (open?._id === recordId) this.keepOpen(keepDeviceNote(changed, open));
     this.topics.publish('park:moved');
+    return changed;
+  }
+
+  /** Notes what a parking cost, or removes it with null; the record as stored after the change. The open record on the device follows. */
+  async setFee(recordId: string, fee: FeeChange): Promise<ParkingPosition | null> {
+    const changed = await this.api.setParkingFee(recordId, fee);
+    if (!changed?._id) return null;
+    const open = AppSettings.getCurrentParking();
+    if (open?._id === recordId) AppSettings.setCurrentParking({ ...open, fee: changed.fee });
+    this.topics.publish('park:fee', { recordId, fee: changed.fee ?? null });
     return changed;
   }
 

@@ -19,7 +19,7 @@ export enum PositionTypeEnum {
 /** One parking of one user's car, as the app builds and the service answers it. */
 export interface ParkingPosition extends Omit<
   ParkingRecord,
-  'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime' | 'hasPhoto' | 'pinMoved' | 'fixLongitude' | 'fixLatitude'
+  'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime' | 'hasPhoto' | 'pinMoved' | 'fixLongitude' | 'fixLatitude' | 'fee'
 > {
   /** A number, or the typed text when the user edited it. */
   longitude: number | string;
@@ -42,6 +42,8 @@ export interface ParkingPosition extends Omit<
   /** Where the fix was; a new record sends it only when the pin was moved on the form. */
   fixLongitude?: ParkingRecord['fixLongitude'];
   fixLatitude?: ParkingRecord['fixLatitude'];
+  /** What the parking cost; missing from records kept on the device before fees existed. */
+  fee?: ParkingRecord['fee'];
   /** Saved on the device and waiting in the outbox: not sent to the service yet. */
   pending?: boolean;
   /** The limit that passed while the parking waited on the device: it reached the service without one. Device only. */

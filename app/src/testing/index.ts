@@ -108,6 +108,7 @@ const API_OPERATIONS: ApiOperation[] = [
   'updateParkingPosition',
   'setParkingLimit',
   'moveParkingPin',
+  'setParkingFee',
   'getMapDistance',
 ];
 

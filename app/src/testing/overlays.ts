@@ -3,6 +3,8 @@ export interface ShownOverlay {
   options: Record<string, unknown>;
   presented: boolean;
   dismissed: boolean;
+  /** Dismisses it as a tapped button would. */
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
 /**
@@ -13,19 +15,24 @@ export class FakeOverlays {
   readonly shown: ShownOverlay[] = [];
 
   async create(options: Record<string, unknown> = {}) {
-    const entry: ShownOverlay = { options, presented: false, dismissed: false };
-    this.shown.push(entry);
     let resolveDismiss: (value: { data?: unknown; role?: string }) => void = () => undefined;
     const dismissed = new Promise<{ data?: unknown; role?: string }>((r) => (resolveDismiss = r));
-    return {
-      present: async () => {
-        entry.presented = true;
-      },
+    const entry: ShownOverlay = {
+      options,
+      presented: false,
+      dismissed: false,
       dismiss: async (data?: unknown, role?: string) => {
         entry.dismissed = true;
         resolveDismiss({ data, role });
         return true;
       },
+    };
+    this.shown.push(entry);
+    return {
+      present: async () => {
+        entry.presented = true;
+      },
+      dismiss: entry.dismiss,
       onDidDismiss: () => dismissed,
       onWillDismiss: () => dismissed,
     };

@@ -4,7 +4,7 @@
 import { errorSchema } from '@carvolo/wire';
 import type { JSONSchema } from 'json-schema-to-ts';
 
-export { adminParkingSchema, errorSchema, parkingSchema, userSchema, userWithTokenSchema } from '@carvolo/wire';
+export { adminParkingSchema, errorSchema, feeSchema, parkingSchema, userSchema, userWithTokenSchema } from '@carvolo/wire';
 
 /**
  * The answers of a route: its own 200 plus the error shapes every route shares. Left untyped for the

@@ -93,6 +93,8 @@ for (const backend of backends) {
       await store.parkings.add(newParking(user.id, { parkImageBase64: '' }));
       const moved = await store.parkings.add(newParking(user.id, { parkImageBase64: '' }));
       await store.parkings.movePin(moved.id, 121.44, 31.19);
+      // A waypoint has one <extensions>: the fix and the fee share it.
+      await store.parkings.setFee(moved.id, { hundredths: 150, currency: 'CNY' });
       const now = new Date('2026-03-01T08:00:00.000Z');
 
       const json = JSON.parse((await collect(exportPieces(store, user, 'json', now))).text);
@@ -104,12 +106,15 @@ for (const backend of backends) {
         ],
       );
       const csv = (await collect(exportPieces(store, user, 'csv', now))).text.split('\r\n');
-      assert.match(csv[0]!, /,pin moved,fix latitude,fix longitude$/);
-      assert.match(csv[1]!, /,no,,$/);
-      assert.match(csv[2]!, /,31\.19,121\.44,WGS-84,.*,yes,31\.1891,121\.4365$/);
+      assert.match(csv[0]!, /,pin moved,fix latitude,fix longitude,fee,fee currency$/);
+      assert.match(csv[1]!, /,no,,,,$/);
+      assert.match(csv[2]!, /,31\.19,121\.44,WGS-84,.*,yes,31\.1891,121\.4365,1\.50,CNY$/);
       const gpx = (await collect(exportPieces(store, user, 'gpx', now))).text;
       assert.equal(gpx.match(/<carvolo:fix /g)?.length, 1);
-      assert.match(gpx, /<wpt lat="31.19" lon="121.44">[^]*<extensions><carvolo:fix lat="31.1891" lon="121.4365"\/><\/extensions><\/wpt>/);
+      assert.match(
+        gpx,
+        /<wpt lat="31.19" lon="121.44">[^]*<extensions><carvolo:fix lat="31.1891" lon="121.4365"\/><carvolo:fee currency="CNY">1.50<\/carvolo:fee><\/extensions><\/wpt>/,
+      );
     });
   });
 }

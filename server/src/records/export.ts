@@ -4,7 +4,7 @@ import { isAscii } from 'node:buffer';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { spelledStatus } from '../store/status.js';
 import type { HistoryCursor, HistoryPhotoRow, ParkingRow, Store, UserRow } from '../store/types.js';
-import { isoTime, parkingRecord, userRecord } from './serialize.js';
+import { isoTime, parkingRecord, userRecord, wireFee } from './serialize.js';
 
 export const EXPORT_FORMATS = ['json', 'gpx', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -92,10 +92,12 @@ function gpxDescription(row: ParkingRow): string {
 /** The app's own GPX elements, which GPX readers that do not know them skip. */
 const GPX_NAMESPACE = 'https://carvolo.app/gpx/1';
 
-/** Where the device's fix was, for a pin the user moved. */
-function gpxPin(row: ParkingRow): string {
-  if (row.fixLongitude === null) return '';
-  return `<extensions><carvolo:fix lat="${row.fixLatitude}" lon="${row.fixLongitude}"/></extensions>`;
+/** GPX has neither a moved pin nor a fee: the app's own elements in the waypoint's one `<extensions>`. */
+function gpxExtensions(row: ParkingRow): string {
+  const fee = wireFee(row.fee);
+  const pin = row.fixLongitude === null ? '' : `<carvolo:fix lat="${row.fixLatitude}" lon="${row.fixLongitude}"/>`;
+  const cost = fee ? `<carvolo:fee currency="${fee.currency}">${fee.amount}</carvolo:fee>` : '';
+  return pin || cost ? `<extensions>${pin}${cost}</extensions>` : '';
 }
 
 function gpxWriter(store: Store, user: UserRow, now: Date): Writer<ParkingRow> {
@@ -113,7 +115,7 @@ function gpxWriter(store: Store, user: UserRow, now: Date): Writer<ParkingRow> {
       }
       return (
         `<wpt lat="${row.latitude}" lon="${row.longitude}"><time>${isoTime(row.timestamp)}</time>` +
-        `<name>${xmlText(row.parkNo || row.addressDescription)}</name><desc>${xmlText(gpxDescription(row))}</desc>${gpxPin(row)}</wpt>\n`
+        `<name>${xmlText(row.parkNo || row.addressDescription)}</name><desc>${xmlText(gpxDescription(row))}</desc>${gpxExtensions(row)}</wpt>\n`
       );
     },
     tail: () => `<!-- ${withoutPosition} ${withoutPosition === 1 ? 'record' : 'records'} without a position left out -->\n</gpx>\n`,
@@ -134,6 +136,8 @@ const CSV_HEADER = [
   'pin moved',
   'fix latitude',
   'fix longitude',
+  'fee',
+  'fee currency',
 ];
 // A spreadsheet runs a cell that starts like a formula, after blanks too, or with the fullwidth
 // signs of a Chinese keyboard; one that splits lines on ';' starts a cell after each ';' as well.
@@ -151,6 +155,12 @@ export const csvFreeText = (text: string): string => csvCell(text.replace(FORMUL
 /** Whether the pin was moved, and where the fix was then; the fix cells are empty while the position is the fix. */
 function csvPin(row: ParkingRow): string[] {
   return row.fixLongitude === null ? ['no', '', ''] : ['yes', String(row.fixLatitude), String(row.fixLongitude)];
+}
+
+/** The amount as a plain decimal a spreadsheet reads as a number, and its ISO 4217 code; empty without a fee. */
+function feeCells(row: ParkingRow): [string, string] {
+  const fee = wireFee(row.fee);
+  return fee ? [fee.amount, fee.currency] : ['', ''];
 }
 
 function csvWriter(store: Store, user: UserRow): Writer<ParkingRow> {
@@ -172,6 +182,7 @@ function csvWriter(store: Store, user: UserRow): Writer<ParkingRow> {
         csvFreeText(row.parkNo),
         csvFreeText(row.remark),
         ...csvPin(row),
+        ...feeCells(row),
       ]);
     },
     tail: () => '',

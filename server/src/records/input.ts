@@ -1,9 +1,10 @@
 // A new parking record as the entry form sends it, checked and turned into what the store keeps.
 import { readCoordinate, type Axis } from '@carvolo/wire/coordinates';
 import type { NewParkingBody } from '@carvolo/wire';
+import { feeProblem, hundredthsOf } from '@carvolo/wire/fee';
 import { LIMIT_AHEAD_DAYS } from '@carvolo/wire/rules';
 import { HttpError } from '../http/errors.js';
-import type { NewParking } from '../store/types.js';
+import type { NewParking, StoredFee } from '../store/types.js';
 import { photoProblem } from './photo.js';
 
 export { newParkingBody, type NewParkingBody } from '@carvolo/wire';
@@ -19,6 +20,14 @@ export function readLimitTime(value: string | null, now: Date): Date | null {
   if (at.getTime() - now.getTime() > LIMIT_AHEAD_DAYS * 86_400_000)
     throw new HttpError(400, `body field "limitTime" must be at most ${LIMIT_AHEAD_DAYS} days ahead`);
   return at;
+}
+
+/** A fee as sent: null removes it; anything but an amount and a known currency is refused. */
+export function readFee(value: { amount?: unknown; currency?: unknown } | null): StoredFee | null {
+  if (value === null) return null;
+  const problem = feeProblem(value);
+  if (problem) throw new HttpError(400, `body field "fee": ${problem}`);
+  return { hundredths: hundredthsOf(value.amount as string)!, currency: value.currency as string };
 }
 
 /** The largest body of a new record: a photo of up to `photoMaxBytes` is a third larger as base64. */

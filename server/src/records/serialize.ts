@@ -1,7 +1,8 @@
 // Rows as the app reads them: `_id`, one-element `status` and `role` lists, ISO 8601 UTC dates.
 import type { AdminParkingRecord, ParkingRecord, UserRecord } from '@carvolo/wire';
+import { amountOf, type Fee } from '@carvolo/wire/fee';
 import { spelledStatus } from '../store/status.js';
-import type { ParkingRow, ParkingWithOwner, UserRow } from '../store/types.js';
+import type { ParkingRow, ParkingWithOwner, StoredFee, UserRow } from '../store/types.js';
 
 export type { AdminParkingRecord, ParkingRecord, UserRecord } from '@carvolo/wire';
 
@@ -41,6 +42,9 @@ export function isoTime(date: Date): string {
 }
 
 const isoOrNull = (date: Date | null): string | null => (date ? isoTime(date) : null);
+
+/** A stored fee as the wire carries it: the amount as text with two decimals. */
+export const wireFee = (fee: StoredFee | null): Fee | null => (fee ? { amount: amountOf(fee.hundredths), currency: fee.currency } : null);
 
 /** `token` only for the caller's own record: no answer carries anybody else's. */
 export function userRecord(row: UserRow, token?: string): UserRecord {
@@ -84,6 +88,7 @@ function parkingFields<U>(row: ParkingRow, userID: U): Omit<ParkingRecord, 'user
     platform: row.platform,
     limitTime: isoOrNull(row.limitTime),
     hasPhoto: row.hasPhoto,
+    fee: wireFee(row.fee),
   };
 }
 

@@ -63,6 +63,8 @@ function parseCsv(text: string): string[][] {
 interface Waypoint {
   attributes: Record<string, string>;
   children: [string, string][];
+  /** The fee extension: its namespace, currency and amount. */
+  fee?: { uri: string; currency: string; amount?: string };
 }
 
 /** The GPX through a strict, namespace-aware XML parser: its root and waypoints, and its comments. */
@@ -81,9 +83,12 @@ function parseGpx(text: string) {
     const attributes = Object.fromEntries(Object.values(tag.attributes).map((a) => [a.local, a.value]));
     if (path.length === 1) result.root = { name: tag.local, uri: tag.uri, attributes };
     if (tag.local === 'wpt') result.waypoints.push({ attributes, children: [] });
+    if (tag.local === 'fee' && path.at(-3) === 'wpt') result.waypoints.at(-1)!.fee = { uri: tag.uri, currency: attributes.currency ?? '' };
   });
   parser.on('text', (t) => (elementText += t));
   parser.on('closetag', (tag) => {
+    const fee = result.waypoints.at(-1)?.fee;
+    if (tag.local === 'fee' && fee) fee.amount = elementText;
     if (path.at(-2) === 'wpt') result.waypoints.at(-1)!.children.push([tag.local, elementText]);
     path.pop();
   });
@@ -108,7 +113,7 @@ for (const backend of backends) {
       const hostile = await save(s, me, HOSTILE);
       await s.call('POST', `/parkingPosition/${hostile._id}`, {
         token: me.token,
-        body: { status: 'founded', foundedTime: '2026-03-01T09:30:00.000Z' },
+        body: { status: 'founded', foundedTime: '2026-03-01T09:30:00.000Z', fee: { amount: '36', currency: 'CNY' } },
       });
       const noPosition = await save(s, me, { longitude: 0, latitude: 0, park_No: '-2', parkImageBase64: '', remark: '\tindent' });
       const plain = await save(s, me, { park_No: '', longitude: -0.1276, latitude: 51.5072 });
@@ -134,6 +139,10 @@ for (const backend of backends) {
       assert.deepEqual(exported.records[2], { ...latest, parkImageBase64: PHOTO });
       assert.equal(exported.records[0].parkImageBase64, PHOTO);
       assert.equal(exported.records[0].remark, HOSTILE.remark);
+      assert.deepEqual(
+        exported.records.map((r: { fee: unknown }) => r.fee),
+        [{ amount: '36.00', currency: 'CNY' }, null, null],
+      );
 
       const gpx = await get('gpx');
       assert.equal(gpx.headers['content-disposition'], 'attachment; filename="carvolo-2026-03-01.gpx"');
@@ -158,7 +167,9 @@ for (const backend of backends) {
               'desc',
               `Address: ${HOSTILE.addressDescription}\nRemark: ${HOSTILE.remark}\nStatus: founded\nLeft at: 2026-03-01T09:30:00.000Z`,
             ],
+            ['extensions', '36.00'],
           ],
+          fee: { uri: 'https://carvolo.app/gpx/1', currency: 'CNY', amount: '36.00' },
         },
         {
           attributes: { lat: '51.5072', lon: '-0.1276' },
@@ -194,6 +205,8 @@ for (const backend of backends) {
           'pin moved',
           'fix latitude',
           'fix longitude',
+          'fee',
+          'fee currency',
         ],
         [
           hostile.timestamp,
@@ -207,9 +220,25 @@ for (const backend of backends) {
           `'${HOSTILE.park_No}`,
           HOSTILE.remark,
           ...NOT_MOVED,
+          '36.00',
+          'CNY',
         ],
-        [noPosition.timestamp, '', 'invalid', '', '', '', '上海市', noPosition.addressDescription, "'-2", "'\tindent", ...NOT_MOVED],
-        [plain.timestamp, '', 'active', '51.5072', '-0.1276', 'WGS-84', '上海市', plain.addressDescription, '', '', ...NOT_MOVED],
+        [
+          noPosition.timestamp,
+          '',
+          'invalid',
+          '',
+          '',
+          '',
+          '上海市',
+          noPosition.addressDescription,
+          "'-2",
+          "'\tindent",
+          ...NOT_MOVED,
+          '',
+          '',
+        ],
+        [plain.timestamp, '', 'active', '51.5072', '-0.1276', 'WGS-84', '上海市', plain.addressDescription, '', '', ...NOT_MOVED, '', ''],
       ]);
     });
 

@@ -133,6 +133,21 @@ const rows: Row[] = [
     status: 400,
     names: /foundedTime/,
   },
+  ...(
+    [
+      ['a fee amount as a number', { amount: 12.5, currency: 'CNY' }, /amount/],
+      ['a fee amount with three decimals', { amount: '1.005', currency: 'CNY' }, /amount/],
+      ['a negative fee', { amount: '-1.00', currency: 'CNY' }, /amount/],
+      ['a fee amount with an exponent', { amount: '1e3', currency: 'CNY' }, /amount/],
+      ['a fee past the largest amount', { amount: '10000000.00', currency: 'CNY' }, /amount/],
+      ['a fee amount with a comma', { amount: '12,50', currency: 'EUR' }, /amount/],
+      ['a fee currency in small letters', { amount: '1.00', currency: 'cny' }, /currency/],
+      ['a fee currency that ISO 4217 does not know', { amount: '1.00', currency: 'ABC' }, /currency/],
+      ['a fee without its currency', { amount: '1.00' }, /currency/],
+      ['a fee with a field of its own', { amount: '1.00', currency: 'CNY', tip: '1' }, /tip|additional/],
+      ['a fee as text', '12.50 CNY', /fee/],
+    ] as const
+  ).map(([name, fee, names]) => ({ name, url: (sc: Scene) => `/parkingPosition/${sc.record}`, body: () => ({ fee }), status: 400, names })),
   { name: 'a NUL in a remark', ...newRecord({ remark: 'level 2\u0000' }, /"remark".*NUL/) },
   { name: 'a NUL in the car plate', ...profile({ carPlate: '\u0000' }, /"carPlate".*NUL/) },
   {

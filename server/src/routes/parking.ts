@@ -6,12 +6,13 @@ import type { FastifyRequest } from 'fastify';
 import { ADMIN_ROLE } from '@carvolo/wire/rules';
 import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../http/errors.js';
-import { checkPinMove, newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
+import { checkPinMove, newParkingBody, readFee, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';
 import {
   adminParkingSchema,
   answers,
+  feeSchema,
   body,
   pageParam,
   params,
@@ -169,13 +170,15 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       config: { access: 'session' },
       schema: {
         params: recordParams,
-        // Either a change of status, or `limitTime` alone (null clears the limit), or the pin moved.
+        // Either a change of status, or `limitTime` alone (null clears the limit), or the pin moved;
+        // `fee` alone or with a departure.
         body: body({
           status: { type: 'string', enum: ['searching', 'founded'] },
           foundedTime: { type: ['string', 'null'], format: 'date-time' },
           limitTime: { type: ['string', 'null'], format: 'date-time' },
           longitude: { type: 'number' },
           latitude: { type: 'number' },
+          fee: { anyOf: [feeSchema, { type: 'null' }] },
         }),
         response: answers(parkingSchema),
       },
@@ -185,28 +188,39 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!record) return reply.send();
       if (record.userId !== sessionOf(request).userId) throw new HttpError(403, 'this record belongs to another user');
       const { status, foundedTime, limitTime, longitude, latitude } = request.body;
+      // Read before anything is stored: a bad fee leaves the departure it came with undone too.
+      const fee = request.body.fee === undefined ? undefined : readFee(request.body.fee);
       if (longitude !== undefined || latitude !== undefined) {
         if (longitude === undefined || latitude === undefined)
           throw new HttpError(400, 'body fields "longitude" and "latitude" go together');
-        if (status !== undefined || foundedTime !== undefined || limitTime !== undefined)
+        if (status !== undefined || foundedTime !== undefined || limitTime !== undefined || fee !== undefined)
           throw new HttpError(400, 'body fields "longitude" and "latitude" go alone');
         checkPinMove(longitude, latitude);
         const row = await store.parkings.movePin(record.id, longitude, latitude);
         return row ? parkingRecord(row) : reply.send();
       }
+      if (fee !== undefined && status !== undefined && status !== 'founded')
+        throw new HttpError(400, 'body field "fee" goes alone or with status "founded"');
       if (limitTime !== undefined) {
-        if (status !== undefined || foundedTime !== undefined) throw new HttpError(400, 'body field "limitTime" goes alone');
+        if (status !== undefined || foundedTime !== undefined || fee !== undefined)
+          throw new HttpError(400, 'body field "limitTime" goes alone');
         const limit = readLimitTime(limitTime, app.now());
         if (limit && record.status !== 'active' && record.status !== 'searching')
           throw new HttpError(400, 'the car has left: a closed record takes no limit');
         const row = await store.parkings.setLimit(record.id, limit, app.now());
         return row ? parkingRecord(row) : reply.send();
       }
+      if (status === undefined && fee !== undefined) {
+        if (foundedTime !== undefined) throw new HttpError(400, 'body field "foundedTime" goes only with status "founded"');
+        const row = await store.parkings.setFee(record.id, fee);
+        return row ? parkingRecord(row) : reply.send();
+      }
       if (status === undefined) throw new HttpError(400, 'body field "status" is required');
       if (status === 'searching' && foundedTime) throw new HttpError(400, 'body field "foundedTime" goes only with status "founded"');
       // A departure without a time is a departure now.
       const leftAt = status === 'founded' ? (foundedTime ? new Date(foundedTime) : app.now()) : undefined;
-      const row = await store.parkings.setStatus(record.id, statusOf(status), leftAt);
+      const departed = await store.parkings.setStatus(record.id, statusOf(status), leftAt);
+      const row = departed && fee !== undefined ? await store.parkings.setFee(record.id, fee) : departed;
       return row ? parkingRecord(row) : reply.send();
     },
   );

@@ -23,6 +23,8 @@ export const PARKING_COLUMNS = [
   'fix_longitude',
   'fix_latitude',
   'has_photo',
+  'fee_hundredths',
+  'fee_currency',
 ];
 
 /** Every column but the photo. */
@@ -65,6 +67,8 @@ export function parkingValues(record: NewParking, at: number): Param[] {
     record.fixLongitude ?? null,
     record.fixLatitude ?? null,
     record.parkImageBase64 === '' ? 0 : 1,
+    null,
+    null,
     record.parkImageBase64,
     record.userId,
     limitTime === null ? null : (ms(record.limitSetAt) ?? at),
@@ -93,6 +97,7 @@ export function toParking(r: Row): ParkingRow {
     fixLongitude: degreesOrNull(r.fix_longitude),
     fixLatitude: degreesOrNull(r.fix_latitude),
     hasPhoto: Number(r.has_photo) !== 0,
+    fee: r.fee_currency == null ? null : { hundredths: Number(r.fee_hundredths), currency: String(r.fee_currency) },
   };
 }
 

@@ -21,6 +21,7 @@ import type {
   ParkingStatus,
   ParkingWithOwner,
   ParkingWithPhoto,
+  StoredFee,
 } from './types.js';
 import { JOINED_USER, joinedUser } from './users.js';
 
@@ -125,8 +126,17 @@ export class SqlParkings implements ParkingRepository {
     return one(
       this.sql.db,
       `UPDATE parking SET fix_longitude = COALESCE(fix_longitude, longitude), fix_latitude = COALESCE(fix_latitude, latitude),
-        longitude = ?, latitude = ? WHERE id = ? RETURNING ${PARKING}`,
+        longitude = ?, latitude = ? WHERE id = ? RETURNING ${PARKING_FIELDS}`,
       [longitude, latitude, id],
+      toParking,
+    );
+  }
+
+  setFee(id: string, fee: StoredFee | null): Promise<ParkingRow | null> {
+    return one(
+      this.sql.db,
+      `UPDATE parking SET fee_hundredths = ?, fee_currency = ? WHERE id = ? RETURNING ${PARKING_FIELDS}`,
+      [fee?.hundredths ?? null, fee?.currency ?? null, id],
       toParking,
     );
   }

@@ -145,6 +145,14 @@ export const migrations: Migration[] = [
     ],
   },
   {
+    version: 8,
+    statements: [
+      // What the parking cost: hundredths of the currency's unit (money is never a float) and its ISO 4217 code; both NULL for no fee.
+      `ALTER TABLE parking ADD COLUMN fee_hundredths BIGINT`,
+      `ALTER TABLE parking ADD COLUMN fee_currency TEXT`,
+    ],
+  },
+  {
     // Last: it covers every column the newest record's read takes.
     version: 9,
     statements: [],
@@ -153,7 +161,8 @@ export const migrations: Migration[] = [
       // through its overflow pages to reach the columns after it. PostgreSQL keeps the photo out of
       // the row (TOAST) and needs none: there an index this wide could outgrow an index entry.
       `CREATE INDEX parking_user_latest ON parking (user_id, created_at, id, address_description, longitude, latitude, park_no,
-        carplate, remark, city, status, founded_time, show_image, platform, limit_time, has_photo, fix_longitude, fix_latitude)`,
+        carplate, remark, city, status, founded_time, show_image, platform, limit_time, has_photo, fix_longitude, fix_latitude,
+        fee_hundredths, fee_currency)`,
     ],
   },
 ];

@@ -236,7 +236,10 @@ for (const backend of backends) {
         const saved = await store.parkings.add(input);
         assert.match(saved.id, /^[0-9a-f]{24}$/);
         const { parkImageBase64: photo, ...fields } = input;
-        assert.deepEqual({ ...saved, id: '', timestamp: null }, { ...fields, id: '', status: 'active', timestamp: null, hasPhoto: true });
+        assert.deepEqual(
+          { ...saved, id: '', timestamp: null },
+          { ...fields, id: '', status: 'active', timestamp: null, hasPhoto: true, fee: null },
+        );
         assert.ok(saved.timestamp.getTime() >= before && saved.timestamp.getTime() <= Date.now() + 50);
         assert.deepEqual(await store.parkings.get(saved.id), saved);
         assert.deepEqual(await store.parkings.photo(saved.id), { userId: user.id, photo });

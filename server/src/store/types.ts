@@ -44,6 +44,14 @@ export interface ParkingRow {
   fixLatitude: number | null;
   /** Whether it has a photo: a record is read without it, the photo only on its own (`photo`). */
   hasPhoto: boolean;
+  /** What the parking cost, or null when nobody said. */
+  fee: StoredFee | null;
+}
+
+/** A fee as stored: hundredths of the currency's unit, never a float, and an ISO 4217 code. */
+export interface StoredFee {
+  hundredths: number;
+  currency: string;
 }
 
 /** A record with its photo, a JPEG data URL or "": the user's export alone reads them so. */
@@ -52,7 +60,10 @@ export interface ParkingWithPhoto extends ParkingRow {
 }
 
 /** What a caller supplies for a new record; the store assigns id, status "active" and timestamp. */
-export type NewParking = Omit<ParkingRow, 'id' | 'status' | 'timestamp' | 'limitTime' | 'hasPhoto' | 'fixLongitude' | 'fixLatitude'> & {
+export type NewParking = Omit<
+  ParkingRow,
+  'id' | 'status' | 'timestamp' | 'limitTime' | 'hasPhoto' | 'fixLongitude' | 'fixLatitude' | 'fee'
+> & {
   parkImageBase64: string;
   limitTime?: Date | null;
   /** Given only when the user placed the pin elsewhere than the fix. */
@@ -192,6 +203,8 @@ export interface ParkingRepository {
   setLimit(id: string, limitTime: Date | null, at: Date): Promise<ParkingRow | null>;
   /** Moves the car's pin; the first move keeps the position it replaces as the fix. Returns the record after the change. */
   movePin(id: string, longitude: number, latitude: number): Promise<ParkingRow | null>;
+  /** Sets or clears (null) what the parking cost. Returns the record after the change. */
+  setFee(id: string, fee: StoredFee | null): Promise<ParkingRow | null>;
   /** The user's newest record, whatever its status. */
   latest(userId: string): Promise<ParkingRow | null>;
   /** The user's newest record that is still open ("active" or "searching"). */

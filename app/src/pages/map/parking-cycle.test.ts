@@ -1,6 +1,7 @@
-import { DestroyRef, signal } from '@angular/core';
+import { DestroyRef, signal, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { FeeDialog } from '../../components/fee-dialog/fee-dialog';
 import { Connectivity } from '../../platform/connectivity';
 import { Topics } from '../../platform/topics';
 import { APIService, type ParkingChanges } from '../../services/api';
@@ -45,7 +46,9 @@ const ACTIVE = (fields: Partial<ParkingPosition> = {}): ParkingPosition => ({
 const SEARCHING = ACTIVE({ status: ['searching'] });
 
 /** The cycle as the map has it, with the service's answers, the network's state and the device store's open record. */
-function cycleWith(options: { api?: ApiAnswers; online?: boolean | (() => boolean); stored?: ParkingPosition } = {}) {
+function cycleWith(
+  options: { api?: ApiAnswers; online?: boolean | (() => boolean); stored?: ParkingPosition; providers?: Provider[] } = {},
+) {
   localStorage.setItem('user', JSON.stringify(USER));
   if (options.stored) AppSettings.setCurrentParking(options.stored);
   const api = fakeApi(options.api);
@@ -57,6 +60,7 @@ function cycleWith(options: { api?: ApiAnswers; online?: boolean | (() => boolea
       { provide: Connectivity, useValue: { online: typeof options.online === 'function' ? options.online : () => options.online ?? true } },
       { provide: ToastController, useValue: toasts },
       ParkingCycle,
+      ...(options.providers ?? []),
     ],
   });
   const cycle = TestBed.inject(ParkingCycle);
@@ -142,8 +146,12 @@ describe('ParkingCycle', () => {
     const FAKE_TIME: { toFake: ('setTimeout' | 'clearTimeout' | 'Date')[] } = { toFake: ['setTimeout', 'clearTimeout', 'Date'] };
 
     /** The open record shown, the departure tapped, and the clock in the test's hands. */
-    async function tapDeparture(options: { emptyStore?: boolean } = {}) {
-      const c = cycleWith({ stored: options.emptyStore ? undefined : SEARCHING, api: { getLatestParkingPosition: SEARCHING } });
+    async function tapDeparture(options: { emptyStore?: boolean; providers?: Provider[] } = {}) {
+      const c = cycleWith({
+        stored: options.emptyStore ? undefined : SEARCHING,
+        api: { getLatestParkingPosition: SEARCHING },
+        providers: options.providers,
+      });
       c.cycle.take(SEARCHING);
       vi.useFakeTimers({ now: Date.now(), ...FAKE_TIME });
       await c.cycle.depart('u1');
@@ -165,7 +173,10 @@ describe('ParkingCycle', () => {
           position: 'top',
           duration: expect.any(Number),
           cssClass: 'undo-departure',
-          buttons: [{ text: 'Undo', role: 'cancel', handler: expect.any(Function) }],
+          buttons: [
+            { text: 'Undo', role: 'cancel', handler: expect.any(Function) },
+            { text: 'Fee', handler: expect.any(Function) },
+          ],
         },
       ]);
       expect(toasts.presented()[0]!['duration']).toBeGreaterThan(UNDO_MS - 1000);
@@ -195,6 +206,18 @@ describe('ParkingCycle', () => {
       await vi.waitFor(() => expect(toasts.presented()).toHaveLength(2));
       await vi.advanceTimersByTimeAsync(UNDO_MS);
       expect(founded()).toHaveLength(1);
+    });
+
+    it('with a fee typed from the toast goes as tapped, the fee sent after it', async () => {
+      const fee = { amount: '12.50', currency: 'CNY' };
+      const ask = vi.fn(() => Promise.resolve(fee));
+      const { api, toasts, founded } = await tapDeparture({ providers: [{ provide: FeeDialog, useValue: { ask } }] });
+      (toasts.presented()[0]!['buttons'] as { handler: () => void }[])[1]!.handler();
+      await vi.advanceTimersByTimeAsync(UNDO_MS);
+      await vi.waitFor(() => expect(api.setParkingFee).toHaveBeenCalledWith('p1', fee));
+      expect(ask).toHaveBeenCalledWith(SEARCHING.fee);
+      expect(founded()).toHaveLength(1);
+      expect(api.updateParkingPosition.mock.invocationCallOrder.at(-1)).toBeLessThan(api.setParkingFee.mock.invocationCallOrder[0]!);
     });
 
     it.each([

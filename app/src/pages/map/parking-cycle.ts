@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
+import { FeeDialog } from '../../components/fee-dialog/fee-dialog';
 import { Connectivity } from '../../platform/connectivity';
 import { APIService, ApiError, type ParkingChanges, type PinPoint } from '../../services/api';
 import { AppSettings } from '../../services/app-settings';
@@ -62,6 +63,7 @@ export class ParkingCycle {
   private readonly notice = inject(Notice);
   private readonly reminders = inject(LimitReminders);
   private readonly photos = inject(OpenPhoto);
+  private readonly feeDialog = inject(FeeDialog);
 
   /** The open record as the map shows it; null until one is read, and once the user changed. */
   readonly record = signal<ParkingPosition | null>(null);
@@ -232,7 +234,17 @@ export class ParkingCycle {
     this.departing.set(departing);
     const left = departing.at - Date.now();
     this.departTimer = setTimeout(() => this.departureDue(departing), Math.max(0, left));
-    if (left > 0) void this.notice.offer('Map.departing', 'Map.undo', left, () => void this.undoDeparture(departing), 'undo-departure');
+    if (left > 0)
+      void this.notice.offer('Map.departing', 'Map.undo', left, () => void this.undoDeparture(departing), 'undo-departure', {
+        key: 'fee.add',
+        act: () => void this.noteFee(departing.record),
+      });
+  }
+
+  /** What the parking cost, asked while the departure goes its way: it is sent after it. */
+  private async noteFee(record: ParkingPosition): Promise<void> {
+    const fee = await this.feeDialog.ask(record.fee);
+    if (fee !== undefined) await this.outbox.fee(record, fee).catch(() => void this.notice.show('fee.saveFailed'));
   }
 
   private async undoDeparture(departing: Departing): Promise<void> {

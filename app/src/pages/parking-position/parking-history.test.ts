@@ -79,6 +79,7 @@ describe('ParkingHistory', () => {
         foundedTime: new Date(parked.getTime() + DAY + 2 * HOUR + 5 * MIN).toISOString(),
         status: ['founded'],
         parkImageBase64: PHOTO,
+        fee: { amount: '36.00', currency: 'CNY' },
       }),
       storedParking({ addressDescription: 'B路2号', status: ['searching'] }),
     ]);
@@ -91,6 +92,7 @@ describe('ParkingHistory', () => {
       '出场时间: 2019年03月06日, 16:12',
       '停车时长: 1 天 2 小时 5 分钟',
       '状态: 已出场',
+      '停车费: ¥36.00修改',
       '显示备忘图片',
     ]);
     expect(second).toEqual([
@@ -99,6 +101,7 @@ describe('ParkingHistory', () => {
       '出场时间: ',
       expect.stringMatching(/^停车时长: /),
       '状态: 已入场',
+      '记录停车费',
     ]);
     expect(r.api.getParkingPositionList).toHaveBeenCalledWith('u1', 0);
   });
@@ -113,6 +116,7 @@ describe('ParkingHistory', () => {
           limitTime: new Date(parked.getTime() + 2 * HOUR).toISOString(),
           status: ['founded'],
           parkImageBase64: PHOTO,
+          fee: { amount: '36.00', currency: 'CNY' },
         }),
       ],
       { language: 'en' },
@@ -124,6 +128,7 @@ describe('ParkingHistory', () => {
       'Parking until: 25 Dec 2026, 16:05',
       ': Left in time',
       'Status: Left',
+      'Parking fee: CN¥36.00Change',
       'Show photo',
     ]);
   });
@@ -282,12 +287,80 @@ describe('ParkingHistory', () => {
   it('re-reads its texts and reloads in the new language on "language:toggle"', async () => {
     const start = Date.now() - (2 * HOUR + 3 * MIN + 30_000);
     const r = await history([storedParking({ timestamp: new Date(start).toISOString(), status: ['invalid'] })]);
-    expect(r.cards()[0]!.slice(3)).toEqual(['停车时长: 2 小时 3 分钟', '状态: 无效']);
+    expect(r.cards()[0]!.slice(3)).toEqual(['停车时长: 2 小时 3 分钟', '状态: 无效', '记录停车费']);
     r.topics.publish('language:toggle', 'en');
     await r.stable();
     await r.stable();
     expect(r.api.getParkingPositionList).toHaveBeenCalledTimes(2);
-    expect(r.cards()[0]!.slice(3)).toEqual(['Time parked: 2 h 3 min', 'Status: Closed']);
+    expect(r.cards()[0]!.slice(3)).toEqual(['Time parked: 2 h 3 min', 'Status: Closed', 'Note the parking fee']);
+  });
+
+  describe('fees', () => {
+    const at = (day: number, month = 11) => new Date(2026, month, day, 9, 0).toISOString();
+    const records = () => [
+      storedParking({ _id: 'd20', timestamp: at(20), fee: { amount: '12.50', currency: 'CNY' } }),
+      storedParking({ _id: 'd10', timestamp: at(10), fee: { amount: '4.00', currency: 'EUR' } }),
+      storedParking({ _id: 'd01', timestamp: at(1), fee: { amount: '23.50', currency: 'CNY' } }),
+      storedParking({ _id: 'n30', timestamp: at(30, 10), fee: null }),
+    ];
+    /** The fee dialog once its code has loaded and it shows. */
+    const shownDialog = (r: Awaited<ReturnType<typeof history>>) =>
+      vi.waitFor(() => {
+        const [dialog] = r.alerts.shown;
+        if (!dialog?.presented) throw new Error('the fee dialog is not shown yet');
+        return dialog;
+      });
+    const heads = (r: Awaited<ReturnType<typeof history>>) =>
+      [...r.element.querySelectorAll('.month-head')].map((e) => (e.textContent ?? '').trim());
+
+    it.each([
+      { language: 'zh' as const, want: ['2026年12月 · ¥36.00，€4.00', '2026年11月'] },
+      { language: 'en' as const, want: ['December 2026 · CN¥36.00, €4.00', 'November 2026'] },
+    ])('heads each month with its total per currency, in $language', async ({ language, want }) => {
+      const r = await history(records(), { language, size: 10 });
+      expect(heads(r)).toEqual(want);
+      // Each head stands over the first card of its month.
+      expect(r.element.querySelector('.month-head + ion-card')).toBe(r.element.querySelectorAll('ion-card')[0]);
+    });
+
+    it('noted later on a card: the currency of the language at first, a bad amount kept to mend, then sent and added up', async () => {
+      const r = await history(records(), { size: 10 });
+      r.api.setParkingFee.mockImplementation((id, fee) => Promise.resolve(storedParking({ _id: id, fee })));
+      r.element.querySelectorAll<HTMLElement>('.add-fee')[0]!.click();
+      const dialog = await shownDialog(r);
+      const inputs = dialog.options['inputs'] as { name: string; value: string }[];
+      expect(inputs.map((input) => [input.name, input.value])).toEqual([
+        ['amount', ''],
+        ['currency', 'CNY'],
+      ]);
+      const save = (dialog.options['buttons'] as { role?: string; handler: (values: object) => boolean }[]).find(
+        (b) => b.role === 'confirm',
+      )!;
+      expect(save.handler({ amount: '8.005', currency: 'CNY' })).toBe(false);
+      expect(save.handler({ amount: '8', currency: 'cny' })).toBe(true);
+      await dialog.dismiss(undefined, 'confirm');
+      await vi.waitFor(() => expect(r.api.setParkingFee).toHaveBeenCalledWith('n30', { amount: '8.00', currency: 'CNY' }));
+      await vi.waitFor(async () => {
+        await r.stable();
+        expect(heads(r)).toEqual(['2026年12月 · ¥36.00，€4.00', '2026年11月 · ¥8.00']);
+      });
+      expect(r.cards()[3]).toContain('停车费: ¥8.00修改');
+    });
+
+    it('removed on a card: the service’s answer stands and the month’s total follows', async () => {
+      const r = await history(records(), { size: 10 });
+      r.api.setParkingFee.mockImplementation((id) => Promise.resolve(storedParking({ _id: id, fee: null })));
+      r.element.querySelector<HTMLElement>('.change-fee')!.click();
+      const dialog = await shownDialog(r);
+      expect((dialog.options['inputs'] as { value: string }[]).map((input) => input.value)).toEqual(['12.50', 'CNY']);
+      (dialog.options['buttons'] as { role?: string; handler: () => void }[]).find((b) => b.role === 'destructive')!.handler();
+      await dialog.dismiss(undefined, 'destructive');
+      await vi.waitFor(() => expect(r.api.setParkingFee).toHaveBeenCalledWith('d20', null));
+      await vi.waitFor(async () => {
+        await r.stable();
+        expect(heads(r)[0]).toBe('2026年12月 · €4.00，¥23.50');
+      });
+    });
   });
 
   it('loads nothing for a visitor', async () => {

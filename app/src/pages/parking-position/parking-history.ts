@@ -13,11 +13,14 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { image } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { FeeDialog } from '../../components/fee-dialog/fee-dialog';
 import { ScreenDatePipe } from '../../components/screen-date/screen-date';
 import { Topics } from '../../platform/topics';
 import { APIService } from '../../services/api';
 import { Outbox, type ParkRequest, type Refusal } from '../../services/outbox';
 import { Language } from '../../services/language';
+import { feeText, monthHeads, type Fee, type MonthHead } from '../../services/fees';
+import { Notice } from '../../services/notice';
 import { departureVerdict } from '../../services/parking-limit';
 import { PPStatusEnum, isSignedIn, type ParkingPosition } from '../../services/records';
 import { Session } from '../../services/session';
@@ -81,6 +84,8 @@ export class ParkingHistory {
   private readonly outbox = inject(Outbox);
   private readonly session = inject(Session);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly feeDialog = inject(FeeDialog);
+  private readonly notice = inject(Notice);
 
   readonly currentTheme = inject(Theme).current;
   /** Dates read in the screen's language. */
@@ -100,6 +105,10 @@ export class ParkingHistory {
     () => new Map(this.outbox.waiting().flatMap((request) => (request.refusal ? [[request.localId, request] as const] : []))),
   );
   protected readonly refusedDepartures = this.outbox.refusedDepartures;
+  /** The head of each month listed, at its first record: the month and what its parkings cost per currency. */
+  protected readonly monthHeads = computed(
+    () => new Map(monthHeads(this.shownRecords(), this.screenLanguage(), (record) => this.feeOf(record)).map((head) => [head.first, head])),
+  );
   readonly noMoreData = signal(false);
   /** A history page could not be loaded: the list offers to try again. */
   readonly pageFailed = signal(false);
@@ -126,6 +135,8 @@ export class ParkingHistory {
     this.listening = true;
     for (const topic of ['park:in', 'park:out', 'park:limit', 'park:moved'] as const)
       this.topics.subscribe(topic, () => this.loadData(true), this.destroyRef);
+    // A fee changes one record where it is listed: the pages read so far stay.
+    this.topics.subscribe('park:fee', ({ recordId, fee }) => this.takeFee(recordId, fee), this.destroyRef);
   }
 
   /** Reads the status and duration texts the code writes. */
@@ -272,6 +283,37 @@ export class ParkingHistory {
   /** The user has seen the refusal and lets the entry go. */
   discard(id: number): void {
     void this.outbox.discard(id);
+  }
+
+  /** What the parking cost: a fee still waiting on the device comes first. */
+  protected feeOf(record: ParkingPosition): Fee | null | undefined {
+    const waiting = this.outbox.waitingFees();
+    return waiting.has(record._id) ? waiting.get(record._id) : record.fee;
+  }
+
+  protected feeWaiting(record: ParkingPosition): boolean {
+    return this.outbox.waitingFees().has(record._id);
+  }
+
+  protected feeText(fee: Fee): string {
+    return feeText(fee, this.screenLanguage());
+  }
+
+  /** "2026年12月 · ¥36.00", "December 2026 · CN¥36.00, €4.00". */
+  protected monthText(head: MonthHead): string {
+    const totals = head.totals.map((fee) => this.feeText(fee)).join(this.screenLanguage() === 'zh' ? '，' : ', ');
+    return totals ? `${head.month} · ${totals}` : head.month;
+  }
+
+  /** Notes, changes or removes what the parking cost; it goes through the outbox, so it waits for a network when there is none. */
+  async changeFee(record: ParkingPosition): Promise<void> {
+    const fee = await this.feeDialog.ask(this.feeOf(record));
+    if (fee === undefined) return;
+    await this.outbox.fee(record, fee).catch(() => void this.notice.show('fee.saveFailed'));
+  }
+
+  private takeFee(recordId: string, fee: Fee | null): void {
+    this.myParkingPositions.update((list) => list?.map((record) => (record._id === recordId ? { ...record, fee } : record)));
   }
 
   hideImage(record: ParkingPosition | null | undefined): void {
