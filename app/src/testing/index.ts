@@ -41,6 +41,7 @@ import { loadScreen, type ScreenName } from '../platform/navigation';
 import { Topics } from '../platform/topics';
 import { ApiError, APIService } from '../services/api';
 import type { LanguageCode } from '../services/app-settings';
+import { KeptHistory } from '../services/kept-history';
 import { Outbox } from '../services/outbox';
 import { provideUserData } from '../services/session';
 import { sessionInterceptor } from '../services/session-interceptor';
@@ -199,6 +200,7 @@ export function testProviders(options: { language?: LanguageCode } = {}): (Provi
     { provide: Device, useClass: FakeDevice },
     { provide: DeviceLocation, useClass: NoFixLocation },
     provideUserData(async () => Outbox),
+    provideUserData(async () => KeptHistory),
   ];
 }
 
