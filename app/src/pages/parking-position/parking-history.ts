@@ -152,6 +152,15 @@ export class ParkingHistory {
 
   /** Loads the first page (forced) or the current one while the list is empty. */
   loadData(force: boolean): void {
+    void this.load(force);
+  }
+
+  /** Pulled down: the first page afresh, settled once it is shown or has failed. */
+  refresh(): Promise<void> {
+    return this.load(true);
+  }
+
+  private async load(force: boolean): Promise<void> {
     const user = this.session.user();
     if (!isSignedIn(user)) return;
     if (!force && this.myParkingPositions()?.length) return;
@@ -162,7 +171,7 @@ export class ParkingHistory {
     this.pageFailed.set(false);
     const generation = this.listGeneration;
     const firstPage = this.pageIndex === 0;
-    this.api.getParkingPositionList(user._id, this.pageIndex).then(
+    await this.api.getParkingPositionList(user._id, this.pageIndex).then(
       (answer) => {
         const records = Array.isArray(answer) ? this.withTimespans(answer) : [];
         if (firstPage) void this.keptHistory.keep(user._id, records);
@@ -177,10 +186,9 @@ export class ParkingHistory {
         // A fresh first page may have more behind it, also after the list had reached its end.
         if (force) this.reopenEndlessList();
       },
-      (error: unknown) => {
-        if (error instanceof ApiError && error.offline && firstPage) void this.showKept(user._id, generation);
-        else this.pageFailed.set(true);
-      },
+      // With no way to the service, the page kept from last time; any other failure is the page's.
+      (error: unknown) =>
+        error instanceof ApiError && error.offline && firstPage ? this.showKept(user._id, generation) : this.pageFailed.set(true),
     );
   }
 
