@@ -343,6 +343,27 @@ describe('ParkingHistory', () => {
       },
     );
 
+    it('closes a kept record whose departure waits on the device, and opens it again when the departure is taken back', async () => {
+      const r = await open({
+        providers: [{ provide: Connectivity, useValue: { online: signal(false) } }],
+        before: (r) => r.api.getParkingPositionList.mockRejectedValue(apiError(0)),
+      });
+      await TestBed.inject(KeptHistory).keep('u1', [storedParking({ _id: 'a', timestamp: new Date(2019, 2, 5, 14, 7).toISOString() })]);
+      r.page.loadData(true);
+      const rows = () =>
+        [...r.element.querySelectorAll('ion-card .row')].map((row) => [...row.children].map((e) => e.textContent?.trim()).join(': '));
+      await vi.waitFor(() => expect(rows()).toContain('状态: 已入场'));
+
+      const outbox = TestBed.inject(Outbox);
+      const left = new Date(2019, 2, 5, 16, 30).toISOString();
+      const id = await outbox.depart(storedParking({ _id: 'a' }), { status: 'founded', foundedTime: left }, Date.now() + 5000);
+      await vi.waitFor(() =>
+        expect(rows()).toEqual(expect.arrayContaining(['出场时间: 2019年03月05日, 16:30', '停车时长: 2 小时 23 分钟', '状态: 已出场'])),
+      );
+      await outbox.cancel(id);
+      await vi.waitFor(() => expect(rows()).toContain('状态: 已入场'));
+    });
+
     it.each([
       { name: 'no answer and nothing kept', status: 0, seen: false },
       { name: "the service's own failure", status: 502, seen: true },

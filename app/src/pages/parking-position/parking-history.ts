@@ -18,7 +18,7 @@ import { Connectivity } from '../../platform/connectivity';
 import { Topics } from '../../platform/topics';
 import { APIService, ApiError } from '../../services/api';
 import { KeptHistory } from '../../services/kept-history';
-import { Outbox, type ParkRequest, type Refusal } from '../../services/outbox';
+import { Outbox, type DepartRequest, type ParkRequest, type Refusal } from '../../services/outbox';
 import { Language } from '../../services/language';
 import { departureVerdict } from '../../services/parking-limit';
 import { PPStatusEnum, isSignedIn, type ParkingPosition } from '../../services/records';
@@ -42,6 +42,13 @@ function waitingRecord(request: ParkRequest): ParkingPosition {
     hasPhoto: !!request.photo,
     pending: true,
   } as ParkingPosition;
+}
+
+/** A kept record as the departure waiting on the device will leave it on the service. */
+function closedBy(record: ParkingPosition, departures: readonly DepartRequest[]): ParkingPosition {
+  const departure = departures.find((request) => request.recordId === record._id && !request.refusal);
+  if (!departure) return record;
+  return { ...record, status: [departure.changes.status], foundedTime: departure.changes.foundedTime ?? record.foundedTime };
 }
 
 /** The handle the endless list passes to `doInfinite`. */
@@ -128,6 +135,12 @@ export class ParkingHistory {
     effect(() => {
       if (this.connectivity.online() && untracked(this.offline)) this.loadData(true);
     });
+    // A departure recorded or taken back with no network shows on the kept page at once.
+    effect(() => {
+      this.outbox.departures();
+      const userId = untracked(this.session.userId);
+      if (userId && untracked(this.offline)) void this.showKept(userId, this.listGeneration);
+    });
   }
 
   /** Each showing to a signed-in user: the first page while the list is empty, and the list follows the records' changes. */
@@ -200,7 +213,8 @@ export class ParkingHistory {
     });
     if (generation !== this.listGeneration || this.destroyed) return;
     if (!kept) return this.pageFailed.set(true);
-    const records = this.withTimespans(kept);
+    const departures = this.outbox.departures();
+    const records = this.withTimespans(kept.map((record) => closedBy(record, departures)));
     this.myParkingPositions.set(records.length ? records : undefined);
     this.noData.set(records.length === 0);
     this.offline.set(true);
