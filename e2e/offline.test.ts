@@ -1,8 +1,8 @@
 // With no signal, as in an underground garage: the app opens from its service worker after one
 // visit, finds the car from what the device keeps, and saves a parking that waits to be sent.
 import type { Page } from '@playwright/test';
-import { addRecord, call, latestRecord, signIn, type Session } from './support/api';
-import { expect, outboxSize, photo, readStore, test } from './support/fixtures';
+import { addRecord, call, latestRecord, setRecordStatus, signIn, type Session } from './support/api';
+import { expect, keptPages, outboxSize, photo, readStore, test } from './support/fixtures';
 import { network, visitOnline } from './support/offline';
 
 // About 110 m from the car that `addRecord` parks at 121.5, 31.23.
@@ -104,6 +104,49 @@ test('a parking saved offline shows at once, survives closing the app, then reac
   // Nothing waits any more, so nothing is sent again.
   await expect.poll(() => outboxSize(again)).toBe(0);
   expect(await history(session)).toHaveLength(3);
+});
+
+test('offline, the history shows the waiting parking, then the first page seen last time, says so, and the live page returns with the network', async ({
+  page,
+  context,
+}) => {
+  const session = await signIn();
+  await addRecord(session, { park_No: 'OLD-1' });
+  const left = await addRecord(session, { park_No: 'OLD-2', parkImageBase64: await photo(page) });
+  // The car has left: the map offers a new parking.
+  await setRecordStatus(session, left._id, { status: 'founded', foundedTime: new Date().toISOString() });
+  await visitOnline(page, session);
+  await page.locator('ion-tab-button[tab="history"]').click();
+  const list = page.locator('ion-tab[tab="history"] page-parking-position');
+  const cards = list.locator('ion-card');
+  await expect(cards).toHaveCount(2);
+  await expect.poll(() => keptPages(page)).toEqual([{ userId: session.user._id, parkNos: ['OLD-2', 'OLD-1'] }]);
+
+  const net = network(context);
+  await net.off(page);
+  await page.locator('ion-tab-button[tab="map"]').click();
+  await page.locator('page-map ion-button.save-position button').click();
+  await form(page).locator('ion-input[name="fieldParkNo"] input').fill('B3-09');
+  await form(page).locator('ion-button.save button').click();
+  await expect(banner(page).locator('.not-sent')).toHaveText('尚未发送');
+
+  // The app opened again underground.
+  await net.open(page, 'reload');
+  await page.locator('ion-tab-button[tab="history"]').click();
+  await expect(list.locator('.offline-notice')).toContainText('离线：显示的是上次看到的记录');
+  await expect(cards.locator('.row').filter({ hasText: '车位编号' })).toHaveText([/B3-09/, /OLD-2/, /OLD-1/]);
+  await expect(cards.first().locator('.not-sent')).toHaveText('尚未发送');
+  await expect(cards.nth(1).locator('.photo-offline')).toHaveText('离线时无法查看图片');
+  await expect(list.locator('.page-failed')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await net.on();
+  await expect(list.locator('.offline-notice')).toHaveCount(0);
+  await expect(cards.locator('.row').filter({ hasText: '车位编号' })).toHaveText([/B3-09/, /OLD-2/, /OLD-1/]);
+  await expect(list.locator('.not-sent')).toHaveCount(0);
+  await cards.nth(1).getByText('显示备忘图片').click();
+  await expect(cards.nth(1).locator('img.photo')).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => keptPages(page)).toEqual([{ userId: session.user._id, parkNos: ['B3-09', 'OLD-2', 'OLD-1'] }]);
 });
 
 test('a parking saved offline with a 30-minute limit reaches the service 35 minutes later without it, and the banner says why', async ({

@@ -1,8 +1,8 @@
 // Parking records as a person meets them: saving a position with a photo from the map, the
 // weak-GPS guard, and the history read page by page.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { addRecord, call, latestRecord, recordPhoto, serviceUrl, signIn, type Session } from './support/api';
-import { expect, seedStore, test } from './support/fixtures';
+import { expect, keptPages, seedStore, test } from './support/fixtures';
 
 const HERE = { longitude: 121.4737, latitude: 31.2304 };
 const ADDRESS = '上海市黄浦区人民大道200号';
@@ -51,6 +51,21 @@ const saveButton = (page: Page) => form(page).locator('ion-button.save button');
 const departure = (page: Page) => page.locator('page-map ion-button.departure button');
 const weakWarning = (page: Page) => page.getByText('GPS信号微弱！请输入车位编号以便寻车。');
 const history = (page: Page) => page.locator('ion-tab[tab="history"] page-parking-position');
+/** A page of the user's history, not a record's photo. */
+const HISTORY_PAGE = /\/parkingPosition\/[^/]+\/\d+$/;
+
+/** A finger drags the history down from near its top and lets go, as a pull to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  // A pull while the last one is still closing is not one.
+  await expect(history(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 200);
+  for (let y = 215; y <= 560; y += 15) await touch('touchMove', y);
+  await touch('touchEnd', 560);
+  await cdp.detach();
+}
 
 async function signedIn(page: Page): Promise<Session> {
   const session = await signIn();
@@ -259,6 +274,32 @@ test.describe('the parking history', () => {
     await scrollToBottom(page);
     await expect(end).toBeVisible();
     await expect(cards).toHaveCount(25);
+  });
+
+  test('with the service out of reach it shows the page seen before; pulled down once the service is back, the live one', async ({
+    page,
+  }) => {
+    const session = await signedIn(page);
+    await addRecord(session, { park_No: 'OLD-1' });
+    await page.goto('/');
+    await page.locator('ion-tab-button[tab="history"]').click();
+    const cards = history(page).locator('ion-card');
+    await expect(cards).toHaveCount(1);
+    await expect.poll(() => keptPages(page)).toEqual([{ userId: session.user._id, parkNos: ['OLD-1'] }]);
+
+    // The phone keeps its network, but the gateway finds no service behind it.
+    const down = (route: Route) => route.fulfill({ status: 504, body: '' });
+    await page.route(HISTORY_PAGE, down);
+    await addRecord(session, { park_No: 'NEW-2' });
+    await pullDown(page);
+    await expect(history(page).locator('.offline-notice')).toContainText('离线：显示的是上次看到的记录');
+    await expect(cards.locator('.row').filter({ hasText: '车位编号' })).toHaveText([/OLD-1/]);
+
+    await page.unroute(HISTORY_PAGE, down);
+    await pullDown(page);
+    await expect(history(page).locator('.offline-notice')).toHaveCount(0);
+    await expect(cards.locator('.row').filter({ hasText: '车位编号' })).toHaveText([/NEW-2/, /OLD-1/]);
+    await expect(history(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
   });
 
   test('a user without records reads the no-data text', async ({ page }) => {

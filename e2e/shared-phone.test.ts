@@ -2,7 +2,7 @@
 // logout made with no network reaches the service once the network returns.
 import type { BrowserContext, Page } from '@playwright/test';
 import { call, latestRecord, newPhone, signIn, type Session } from './support/api';
-import { expect, photo, readStore, test, typeNumberAndCode } from './support/fixtures';
+import { deviceRecords, expect, keptPages, photo, readStore, test, typeNumberAndCode } from './support/fixtures';
 import { network, visitOnline } from './support/offline';
 
 const HERE = { longitude: 121.4737, latitude: 31.2304 };
@@ -46,26 +46,9 @@ async function savePosition(page: Page, parkNo: string, extra: { address?: strin
 }
 
 /** What the outbox's IndexedDB holds, whoever's: what anyone holding the phone could read. */
-function outboxContents(page: Page): Promise<{ kind: string; userId: string }[]> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((db) => db.name === 'carvolo-outbox')) return [];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('carvolo-outbox');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    try {
-      if (!db.objectStoreNames.contains('requests')) return [];
-      const all = await new Promise<{ kind: string; userId: string }[]>((resolve, reject) => {
-        const read = db.transaction('requests').objectStore('requests').getAll();
-        read.onsuccess = () => resolve(read.result);
-        read.onerror = () => reject(read.error);
-      });
-      return all.map(({ kind, userId }) => ({ kind, userId }));
-    } finally {
-      db.close();
-    }
-  });
+async function outboxContents(page: Page): Promise<{ kind: string; userId: string }[]> {
+  const all = await deviceRecords<{ kind: string; userId: string }>(page, 'carvolo-outbox', 'requests');
+  return all.map(({ kind, userId }) => ({ kind, userId }));
 }
 
 /** Cache Storage entries of the service's answers and photos: fetched with a token, or at a path of the service. */
@@ -121,6 +104,7 @@ test("A's session ends elsewhere: the reloaded map and the device hold nothing o
   const card = page.locator('ion-tab[tab="history"] page-parking-position ion-card').first();
   await card.getByText('显示备忘图片').click();
   await expect(card.locator('img.photo')).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => keptPages(page)).toEqual([{ userId: a.user._id, parkNos: ['A-17'] }]);
   await page.locator('ion-tab-button[tab="map"]').click();
 
   // A deletes the account on another device.
@@ -137,6 +121,7 @@ test("A's session ends elsewhere: the reloaded map and the device hold nothing o
   await expect(page.locator('page-map ion-button.save-position button')).toBeEnabled();
   expect(await readStore(page)).toEqual({ currentTheme: 'primary', language: 'zh' });
   await expect.poll(() => outboxContents(page)).toEqual([]);
+  await expect.poll(() => keptPages(page)).toEqual([]);
   expect(await cachedAnswers(page)).toEqual([]);
 
   // B picks the phone up.
@@ -161,6 +146,7 @@ test("A's session ends elsewhere: the reloaded map and the device hold nothing o
   await page.locator('ion-tab-button[tab="history"]').click();
   await expect(page.locator('ion-tab[tab="history"] page-parking-position ion-card')).toHaveCount(1);
   await expect(page.getByText(A_ADDRESS)).toHaveCount(0);
+  await expect.poll(() => keptPages(page)).toEqual([{ userId: bUser._id, parkNos: ['B-05'] }]);
 });
 
 test('A logs out with no network and a parking not sent: asked first; discarded, nothing of A stays and the service hears of it later', async ({

@@ -43,6 +43,40 @@ export function outboxSize(page: Page): Promise<number> {
   );
 }
 
+/**
+ * Everything an IndexedDB store of the app holds, whoever's: what anyone holding the phone could
+ * read. Empty while the app has not made it (opening it here would make an empty one in its place).
+ */
+export function deviceRecords<T>(page: Page, database: string, store: string): Promise<T[]> {
+  return page.evaluate(
+    async ([database, store]) => {
+      if (!(await indexedDB.databases()).some((db) => db.name === database)) return [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains(store)) return [];
+        return await new Promise<T[]>((resolve, reject) => {
+          const read = db.transaction(store).objectStore(store).getAll();
+          read.onsuccess = () => resolve(read.result as T[]);
+          read.onerror = () => reject(read.error);
+        });
+      } finally {
+        db.close();
+      }
+    },
+    [database, store] as const,
+  );
+}
+
+/** The history pages kept on the device, whoever's, each as its user and the records' space numbers. */
+export async function keptPages(page: Page): Promise<{ userId: string; parkNos: string[] }[]> {
+  const pages = await deviceRecords<{ userId: string; records: { park_No: string }[] }>(page, 'carvolo-history', 'pages');
+  return pages.map(({ userId, records }) => ({ userId, parkNos: records.map((record) => record.park_No) }));
+}
+
 /** On the login screen: types the number, has the code texted and types it, as a person does. */
 export async function typeNumberAndCode(login: Locator, phone: string): Promise<void> {
   await login.locator('ion-input.phone input').fill(phone);

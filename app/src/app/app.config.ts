@@ -30,6 +30,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // What the session deletes when it ends, besides the device store and the cached answers.
     provideUserData(() => import('../services/outbox').then((m) => m.Outbox)),
+    provideUserData(() => import('../services/kept-history').then((m) => m.KeptHistory)),
     provideIonic({
       useSetInputAPI: true,
       backButtonText: '',

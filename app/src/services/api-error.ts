@@ -18,6 +18,11 @@ export class ApiError extends Error {
     return this.status === 0;
   }
 
+  /** The service could not be reached: no answer, or the service worker's 504 for a network that is gone. */
+  get offline(): boolean {
+    return this.status === 0 || this.status === 504;
+  }
+
   /** The service's own words on a refusal (its `{"error"}`), when the answer carried them. */
   get serviceMessage(): string | undefined {
     const body: unknown = this.cause.error;

@@ -150,6 +150,8 @@ export class Outbox implements UserData {
   private readonly queued = signal<OutboxRequest[]>([]);
   /** The signed-in user's waiting parkings, oldest first, those the service refused among them. */
   readonly waiting = computed(() => this.queued().filter((request): request is ParkRequest => request.kind === 'park'));
+  /** The signed-in user's departures that wait to be sent, the service's refusals among them. */
+  readonly departures = computed(() => this.queued().filter((request): request is DepartRequest => request.kind === 'depart'));
   /** Departures the service refused for good, to be shown until discarded. */
   readonly refusedDepartures = computed(() =>
     this.queued().filter((request): request is DepartRequest => request.kind === 'depart' && !!request.refusal),

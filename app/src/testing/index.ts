@@ -43,6 +43,7 @@ import { Topics } from '../platform/topics';
 import { ApiError, APIService } from '../services/api';
 import { MAP_PROVIDER } from '../services/map';
 import type { LanguageCode } from '../services/app-settings';
+import { KeptHistory } from '../services/kept-history';
 import { Outbox } from '../services/outbox';
 import { provideUserData } from '../services/session';
 import { sessionInterceptor } from '../services/session-interceptor';
@@ -205,6 +206,7 @@ export function testProviders(options: { language?: LanguageCode } = {}): (Provi
     // A screen with a map draws on one that draws nothing, unless its test gives its own.
     { provide: MAP_PROVIDER, useFactory: () => () => Promise.resolve(new FakeMapProvider()) },
     provideUserData(async () => Outbox),
+    provideUserData(async () => KeptHistory),
   ];
 }
 

@@ -1,8 +1,11 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Connectivity } from '../../platform/connectivity';
 import type { LanguageCode } from '../../services/app-settings';
+import { KeptHistory } from '../../services/kept-history';
 import { Outbox } from '../../services/outbox';
 import type { ParkingPosition } from '../../services/records';
-import { apiError, renderPage, storedParking, text, type ApiAnswers } from '../../testing';
+import { apiError, renderPage, storedParking, text, type ApiAnswers, type RenderOptions } from '../../testing';
 import { ParkingHistory, type InfiniteHandle } from './parking-history';
 
 const USER = { _id: 'u1', username: '13800000000', token: 't' };
@@ -17,6 +20,7 @@ interface OpenOptions {
   language?: LanguageCode;
   /** Runs before the list is first shown. */
   before?: (r: Awaited<ReturnType<typeof renderPage<ParkingHistory>>>) => void;
+  providers?: RenderOptions['providers'];
 }
 
 /** The history as its screen shows it to a signed-in user. */
@@ -24,6 +28,7 @@ async function open(options: OpenOptions = {}) {
   const r = await renderPage(ParkingHistory, {
     api: options.api,
     language: options.language,
+    providers: options.providers,
     store: { user: options.user === undefined ? USER : options.user, language: options.language },
   });
   options.before?.(r);
@@ -360,6 +365,89 @@ describe('ParkingHistory', () => {
         await r.stable();
         expect(heads(r)[0]).toBe('2026年12月 · €4.00，¥23.50');
       });
+    });
+  });
+
+  describe('with no way to the service', () => {
+    const parked = [
+      storedParking({ _id: 'a', addressDescription: 'A路1号', hasPhoto: true }),
+      storedParking({ _id: 'b', addressDescription: 'B路2号', status: ['founded'] }),
+    ];
+
+    it.each([
+      { name: 'no answer', status: 0 },
+      { name: "the service worker's 504", status: 504 },
+    ])(
+      'on $name shows the waiting parking, then the page kept from last time, says so, and the live page replaces it',
+      async ({ status }) => {
+        const online = signal(true);
+        const list = vi.fn((_user: string, _index: number) => Promise.resolve(parked.map((record) => ({ ...record }))));
+        const r = await open({
+          providers: [{ provide: Connectivity, useValue: { online } }],
+          before: (r) => r.api.getParkingPositionList.mockImplementation(list),
+        });
+        const kept = TestBed.inject(KeptHistory);
+        await vi.waitFor(async () => expect(await kept.read('u1')).toHaveLength(2));
+        const addresses = () => [...r.element.querySelectorAll('ion-card .address')].map((e) => e.textContent?.trim());
+        const notice = () => [...(r.element.querySelector('.offline-notice')?.children ?? [])].map((e) => e.textContent?.trim());
+
+        online.set(false);
+        list.mockImplementation(() => Promise.reject(apiError(status)));
+        await TestBed.inject(Outbox).park({ ...storedParking({ addressDescription: 'C路3号' }), _id: undefined });
+        r.topics.publish('park:in');
+        await vi.waitFor(() => expect(addresses()).toEqual(['C路3号', 'A路1号', 'B路2号']));
+        await r.stable();
+        expect(notice()).toEqual([text('zh', 'pp.offlineHistory'), text('zh', 'pp.retry')]);
+        expect(r.element.querySelector('.not-sent')?.textContent?.trim()).toBe(text('zh', 'pp.notSent'));
+        expect(r.element.querySelector('ion-card:nth-of-type(2) .photo-offline')?.textContent?.trim()).toBe(text('zh', 'pp.photoOffline'));
+        expect(r.element.querySelectorAll('.photo-toggle, .page-failed')).toHaveLength(0);
+        // Only the first page was kept: the endless list asks for nothing more.
+        const h = handle();
+        r.page.doInfinite(h);
+        expect([h.complete.mock.calls.length, list.mock.calls.length]).toEqual([1, 2]);
+
+        list.mockImplementation(() => Promise.resolve([storedParking({ _id: 'd', addressDescription: 'D路4号' }), ...parked]));
+        online.set(true);
+        await vi.waitFor(() => expect(addresses()).toEqual(['D路4号', 'A路1号', 'B路2号']));
+        await r.stable();
+        expect(r.element.querySelector('.offline-notice')).toBeNull();
+        expect(r.element.querySelector('ion-card:nth-of-type(2) .photo-toggle')).not.toBeNull();
+        await vi.waitFor(async () => expect(await kept.read('u1')).toHaveLength(3));
+      },
+    );
+
+    it('closes a kept record whose departure waits on the device, and opens it again when the departure is taken back', async () => {
+      const r = await open({
+        providers: [{ provide: Connectivity, useValue: { online: signal(false) } }],
+        before: (r) => r.api.getParkingPositionList.mockRejectedValue(apiError(0)),
+      });
+      await TestBed.inject(KeptHistory).keep('u1', [storedParking({ _id: 'a', timestamp: new Date(2019, 2, 5, 14, 7).toISOString() })]);
+      r.page.loadData(true);
+      const rows = () =>
+        [...r.element.querySelectorAll('ion-card .row')].map((row) => [...row.children].map((e) => e.textContent?.trim()).join(': '));
+      await vi.waitFor(() => expect(rows()).toContain('状态: 已入场'));
+
+      const outbox = TestBed.inject(Outbox);
+      const left = new Date(2019, 2, 5, 16, 30).toISOString();
+      const id = await outbox.depart(storedParking({ _id: 'a' }), { status: 'founded', foundedTime: left }, Date.now() + 5000);
+      await vi.waitFor(() =>
+        expect(rows()).toEqual(expect.arrayContaining(['出场时间: 2019年03月05日, 16:30', '停车时长: 2 小时 23 分钟', '状态: 已出场'])),
+      );
+      await outbox.cancel(id);
+      await vi.waitFor(() => expect(rows()).toContain('状态: 已入场'));
+    });
+
+    it.each([
+      { name: 'no answer and nothing kept', status: 0, seen: false },
+      { name: "the service's own failure", status: 502, seen: true },
+    ])('on $name the page fails as before, with a retry', async ({ status, seen }) => {
+      const r = await open({
+        before: (r) => r.api.getParkingPositionList.mockImplementation(() => Promise.reject(apiError(status))),
+      });
+      if (seen) await TestBed.inject(KeptHistory).keep('u1', parked);
+      r.page.loadData(true);
+      await vi.waitFor(() => expect(r.element.querySelector('.page-failed')).not.toBeNull());
+      expect(r.element.querySelectorAll('ion-card, .offline-notice')).toHaveLength(0);
     });
   });
 

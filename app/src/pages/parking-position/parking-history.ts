@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,9 +15,11 @@ import { image } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { FeeDialog } from '../../components/fee-dialog/fee-dialog';
 import { ScreenDatePipe } from '../../components/screen-date/screen-date';
+import { Connectivity } from '../../platform/connectivity';
 import { Topics } from '../../platform/topics';
-import { APIService } from '../../services/api';
-import { Outbox, type ParkRequest, type Refusal } from '../../services/outbox';
+import { APIService, ApiError } from '../../services/api';
+import { KeptHistory } from '../../services/kept-history';
+import { Outbox, type DepartRequest, type ParkRequest, type Refusal } from '../../services/outbox';
 import { Language } from '../../services/language';
 import { feeText, monthHeads, type Fee, type MonthHead } from '../../services/fees';
 import { Notice } from '../../services/notice';
@@ -45,6 +47,13 @@ function waitingRecord(request: ParkRequest): ParkingPosition {
   } as ParkingPosition;
 }
 
+/** A kept record as the departure waiting on the device will leave it on the service. */
+function closedBy(record: ParkingPosition, departures: readonly DepartRequest[]): ParkingPosition {
+  const departure = departures.find((request) => request.recordId === record._id && !request.refusal);
+  if (!departure) return record;
+  return { ...record, status: [departure.changes.status], foundedTime: departure.changes.foundedTime ?? record.foundedTime };
+}
+
 /** The handle the endless list passes to `doInfinite`. */
 export interface InfiniteHandle {
   complete(): void | Promise<void>;
@@ -54,6 +63,7 @@ export interface InfiniteHandle {
 /**
  * The signed-in user's parking history, page by page: first what waits on the device (and what
  * the service refused of it, with the reason and a way to let it go), then the service's records.
+ * With no way to the service, the first page seen last time stands in for them, and says so.
  */
 @Component({
   selector: 'app-parking-history',
@@ -83,6 +93,8 @@ export class ParkingHistory {
   private readonly topics = inject(Topics);
   private readonly outbox = inject(Outbox);
   private readonly session = inject(Session);
+  private readonly keptHistory = inject(KeptHistory);
+  private readonly connectivity = inject(Connectivity);
   private readonly destroyRef = inject(DestroyRef);
   private readonly feeDialog = inject(FeeDialog);
   private readonly notice = inject(Notice);
@@ -112,6 +124,8 @@ export class ParkingHistory {
   readonly noMoreData = signal(false);
   /** A history page could not be loaded: the list offers to try again. */
   readonly pageFailed = signal(false);
+  /** The service could not be reached: the list is the first page kept from last time. */
+  readonly offline = signal(false);
   private texts: Partial<Record<(typeof STATUS_KEYS)[number], string>> = {};
   private listening = false;
   /** Bumped by each forced reload, so that a page asked for before it is not appended to the new list. */
@@ -125,6 +139,16 @@ export class ParkingHistory {
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       for (const url of Object.values(this.photoUrls())) if (url) URL.revokeObjectURL(url);
+    });
+    // The network is back: the live first page replaces the kept one.
+    effect(() => {
+      if (this.connectivity.online() && untracked(this.offline)) this.loadData(true);
+    });
+    // A departure recorded or taken back with no network shows on the kept page at once.
+    effect(() => {
+      this.outbox.departures();
+      const userId = untracked(this.session.userId);
+      if (userId && untracked(this.offline)) void this.showKept(userId, this.listGeneration);
     });
   }
 
@@ -152,6 +176,15 @@ export class ParkingHistory {
 
   /** Loads the first page (forced) or the current one while the list is empty. */
   loadData(force: boolean): void {
+    void this.load(force);
+  }
+
+  /** Pulled down: the first page afresh, settled once it is shown or has failed. */
+  refresh(): Promise<void> {
+    return this.load(true);
+  }
+
+  private async load(force: boolean): Promise<void> {
     const user = this.session.user();
     if (!isSignedIn(user)) return;
     if (!force && this.myParkingPositions()?.length) return;
@@ -160,24 +193,49 @@ export class ParkingHistory {
       this.listGeneration++;
     }
     this.pageFailed.set(false);
-    this.api.getParkingPositionList(user._id, this.pageIndex).then(
+    const generation = this.listGeneration;
+    const firstPage = this.pageIndex === 0;
+    await this.api.getParkingPositionList(user._id, this.pageIndex).then(
       (answer) => {
-        if (!Array.isArray(answer) || answer.length === 0) {
+        const records = Array.isArray(answer) ? this.withTimespans(answer) : [];
+        if (firstPage) void this.keptHistory.keep(user._id, records);
+        this.offline.set(false);
+        if (records.length === 0) {
           this.noData.set(true);
+          if (firstPage) this.myParkingPositions.set(undefined);
           return;
         }
-        this.myParkingPositions.set(this.withTimespans(answer));
+        this.myParkingPositions.set(records);
         this.noData.set(false);
         // A fresh first page may have more behind it, also after the list had reached its end.
         if (force) this.reopenEndlessList();
       },
-      () => this.pageFailed.set(true),
+      // With no way to the service, the page kept from last time; any other failure is the page's.
+      (error: unknown) =>
+        error instanceof ApiError && error.offline && firstPage ? this.showKept(user._id, generation) : this.pageFailed.set(true),
     );
+  }
+
+  /** The first page kept from last time, in place of the one the service could not answer; none kept, the load failed. */
+  private async showKept(userId: string, generation: number): Promise<void> {
+    const kept = await this.keptHistory.read(userId).catch((error: unknown) => {
+      console.error('history: the kept page could not be read', error);
+      return undefined;
+    });
+    if (generation !== this.listGeneration || this.destroyed) return;
+    if (!kept) return this.pageFailed.set(true);
+    const departures = this.outbox.departures();
+    const records = this.withTimespans(kept.map((record) => closedBy(record, departures)));
+    this.myParkingPositions.set(records.length ? records : undefined);
+    this.noData.set(records.length === 0);
+    this.offline.set(true);
   }
 
   /** Appends the next page after a short wait; an empty page ends the list. */
   doInfinite(handle: InfiniteHandle): void {
     this.infinite = handle;
+    // Only the first page is kept: nothing more to show until the service answers again.
+    if (this.offline()) return void handle.complete();
     if (!this.myParkingPositions()) this.myParkingPositions.set([]);
     setTimeout(() => this.loadNextPage(handle), PAGE_DELAY_MS);
   }

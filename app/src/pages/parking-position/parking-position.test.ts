@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { CAPACITOR_CAMERA } from '../../platform/camera';
 import type { ScreenParams } from '../../platform/navigation';
 import { PendingAction } from '../../services/pending-action';
+import type { ParkingPosition } from '../../services/records';
 import { renderPage, storedParking, text } from '../../testing';
 import { ParkingPositionPage } from './parking-position';
 
@@ -27,7 +28,7 @@ describe('ParkingPositionPage', () => {
   it('with the mode "add" holds the entry form, started from the parameters, under its title', async () => {
     const r = await open(FORM);
     expect(title(r)).toBe(text('zh', 'pp.createPPTitle'));
-    expect(r.element.querySelector('app-parking-history')).toBeNull();
+    expect(r.element.querySelector('app-parking-history, ion-refresher')).toBeNull();
     expect(r.page.entry()?.parkingPosition).toMatchObject({
       addressDescription: '世纪大道100号',
       longitude: 121.5,
@@ -46,6 +47,24 @@ describe('ParkingPositionPage', () => {
     r.topics.publish('language:toggle', 'en');
     await r.stable();
     expect(title(r)).toBe(text('en', 'APP.parkingHistory'));
+  });
+
+  it('pulled down, the history asks for its first page afresh, and the spinner stops once it is shown', async () => {
+    const r = await open(undefined);
+    expect(r.element.querySelector('ion-refresher')).not.toBeNull();
+    let answer: (page: ParkingPosition[]) => void = () => undefined;
+    r.api.getParkingPositionList.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const complete = vi.fn();
+    const pulled = r.page.refreshHistory({ complete });
+    await r.stable();
+    expect(r.api.getParkingPositionList).toHaveBeenCalledTimes(2);
+    expect(r.api.getParkingPositionList).toHaveBeenLastCalledWith('u1', 0);
+    expect(complete).not.toHaveBeenCalled();
+    answer([storedParking({ _id: 'p2' }), storedParking()]);
+    await pulled;
+    expect(complete).toHaveBeenCalledTimes(1);
+    await r.stable();
+    expect(r.element.querySelectorAll('app-parking-history ion-card')).toHaveLength(2);
   });
 
   it.each([

@@ -3,6 +3,8 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -22,7 +24,19 @@ import { ParkingHistory } from './parking-history';
   selector: 'page-parking-position',
   templateUrl: './parking-position.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ParkingEntry, ParkingHistory],
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    ParkingEntry,
+    ParkingHistory,
+  ],
 })
 export class ParkingPositionPage extends BasePage implements ViewWillEnter {
   readonly mode = input<string | undefined>(undefined);
@@ -45,6 +59,12 @@ export class ParkingPositionPage extends BasePage implements ViewWillEnter {
   ionViewWillEnter(): void {
     if (this.navToLogin(`${this.mode() ?? ''}parkingPosition`)) return;
     this.history()?.shown();
+  }
+
+  /** The spinner of the pull stays until the history has its first page, or has failed to get it. */
+  async refreshHistory(refresher: { complete(): Promise<void> | void }): Promise<void> {
+    await this.history()?.refresh();
+    await refresher.complete();
   }
 
   /** Opaque at the top, transparent from SCROLL_POSITION pixels down. */
