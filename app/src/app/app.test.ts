@@ -14,8 +14,8 @@ const registered = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 async function start(options: RenderOptions = {}) {
   const r = await renderPage(RootApp, options);
-  // The first screen arrives through a lazy import, which is slow the first time in a test run.
-  await vi.waitFor(() => expect(r.page.rootPage()).toBeDefined(), { timeout: 10_000 });
+  // The first screen arrives through a lazy import.
+  await vi.waitFor(() => expect(r.page.rootPage()).toBeDefined(), { timeout: 4_000 });
   await r.stable();
   return r;
 }
@@ -23,7 +23,11 @@ async function start(options: RenderOptions = {}) {
 const menuHead = (el: HTMLElement) => el.querySelector('ion-menu[menuId="menu"] .menu-head')?.textContent?.replace(/\s+/g, ' ').trim();
 const hasLogoutEntry = (el: HTMLElement) => !!el.querySelector('ion-menu[menuId="menu"] ion-footer');
 
-afterAll(() => settleScreens('TabsPage', 'MapPage', 'ParkingPositionPage', 'ConfigPage', 'AdminUserPage'));
+const SCREENS = ['TabsPage', 'MapPage', 'ParkingPositionPage', 'ConfigPage', 'AdminUserPage'] as const;
+
+// The screens' first import compiles them, which on a busy machine outlasts one test's budget.
+beforeAll(() => settleScreens(...SCREENS), 60_000);
+afterAll(() => settleScreens(...SCREENS));
 
 describe('RootApp start-up', () => {
   it.each([
