@@ -1,6 +1,13 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { AlertController } from '../platform/overlays/alert';
 import { ApiError } from './api';
+
+/** After the start page's own work, or at once where the browser cannot say when that is. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 0);
+}
 
 export const OUTAGE_ALERT = {
   header: '发生错误啦！',
@@ -17,9 +24,13 @@ export const OUTAGE_ALERT = {
 @Injectable()
 export class AppErrorHandler extends ErrorHandler {
   private readonly injector = inject(Injector);
-  // Fetched right after start, beside the start page rather than in it, and while the service
-  // (which also serves the app) can still be reached: the alert is for when it cannot.
-  private readonly alertModule = import('@ionic/angular/alert-controller');
+
+  constructor() {
+    super();
+    // The alert's code is fetched once the start page is idle, while the service (which also
+    // serves the app) can still be reached: the alert is for when it cannot.
+    whenIdle(() => void import('@ionic/core/components/ion-alert.js'));
+  }
 
   override handleError(error: unknown): void {
     if (error instanceof ApiError) return;
@@ -31,7 +42,6 @@ export class AppErrorHandler extends ErrorHandler {
   }
 
   private async showOutageAlert(): Promise<void> {
-    const { AlertController } = await this.alertModule;
     const alert = await this.injector.get(AlertController).create({ ...OUTAGE_ALERT, buttons: [...OUTAGE_ALERT.buttons] });
     await alert.present();
   }
