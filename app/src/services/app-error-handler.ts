@@ -3,10 +3,11 @@ import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '../platform/overlays/alert';
 import { ApiError } from './api';
 
-/** After the start page's own work, or at once where the browser cannot say when that is. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 0);
+/** Once the page has loaded and the browser is idle: after the start page's own files. */
+function afterStart(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0));
+  if (document.readyState === 'complete') idle();
+  else addEventListener('load', idle, { once: true });
 }
 
 export const OUTAGE_ALERT = {
@@ -27,9 +28,9 @@ export class AppErrorHandler extends ErrorHandler {
 
   constructor() {
     super();
-    // The alert's code is fetched once the start page is idle, while the service (which also
+    // The alert's code is fetched once the start page is up, while the service (which also
     // serves the app) can still be reached: the alert is for when it cannot.
-    whenIdle(() => void import('@ionic/core/components/ion-alert.js'));
+    afterStart(() => void import('@ionic/core/components/ion-alert.js'));
   }
 
   override handleError(error: unknown): void {
