@@ -1,5 +1,5 @@
 // Geodesics on the WGS-84 ellipsoid, from GeographicLib: the same as the service's distances.
-// The library (25 kB gzip) is fetched when a distance or bearing is first asked for, not with the
+// The library (about 8 kB gzip) is fetched when a distance or bearing is first asked for, not with the
 // start page; until it is there, the sphere answers (within 0.5 %), and a signal makes every
 // computed value that asked ask again once the ellipsoid can answer.
 import { signal } from '@angular/core';
@@ -16,19 +16,26 @@ type Library = typeof GeographicLib;
 const library = signal<Library | undefined>(undefined);
 let loading: Promise<Library> | undefined;
 
-/** Fetches GeographicLib once; the functions below use it from then on. */
+/** Fetches GeographicLib once; the functions below use it from then on. A failed fetch is tried again at the next ask. */
 export function loadGeodesics(): Promise<Library> {
-  loading ??= import('geographiclib-geodesic').then((m) => {
-    library.set(m.default);
-    return m.default;
-  });
+  loading ??= import('geographiclib-geodesic').then(
+    (m) => {
+      library.set(m.default);
+      return m.default;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 
 /** GeographicLib once it is loaded; asking starts the load. Read in a computed, it is a dependency. */
 function ellipsoid(): Library | undefined {
   const lib = library();
-  if (!lib) void loadGeodesics();
+  // Not fetched (no network, no cached copy): the sphere goes on answering.
+  if (!lib) loadGeodesics().catch(() => undefined);
   return lib;
 }
 

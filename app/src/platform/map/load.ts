@@ -21,5 +21,6 @@ export async function loadMapProvider(settings: MapSettings): Promise<MapProvide
  */
 export function prefetchMapProvider(settings: MapSettings): void {
   if (settings.mapProvider === 'baidu' && (globalThis as { BMap?: unknown }).BMap) return;
-  void import('./leaflet');
+  // A failed fetch is the map screen's to meet: it asks for the library again when it needs it.
+  import('./leaflet').catch(() => undefined);
 }
