@@ -5,6 +5,29 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// What keeps the router, forms and every icon out of the start page (see app/src/platform/ionic-parts.ts).
+const startPathImports = {
+  paths: [
+    ...[
+      'common',
+      'ion-nav',
+      'ion-tabs',
+      'menu-controller',
+      'alert-controller',
+      'toast-controller',
+      'popover-controller',
+      'action-sheet-controller',
+    ].map((entry) => ({
+      name: `@ionic/angular/${entry}`,
+      message: 'Ionic barrel: use the pieces in src/platform/ionic-parts.ts, ionic-tabs.ts or overlays/.',
+    })),
+    {
+      name: 'ionicons/icons',
+      message: "All icons in one module: import each one's SVG ('ionicons-svg/NAME.svg') for src/platform/icons.ts.",
+    },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -39,6 +62,7 @@ export default tseslint.config(
     rules: {
       // A screen is `page-…`, any other component `app-…`.
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' }],
+      'no-restricted-imports': ['error', startPathImports],
     },
   },
   // The shared pieces are never screens.
@@ -52,7 +76,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(\\.\\./)+(services|pages|components|app)/', message: 'The platform layer imports nothing above it.' }] },
+        {
+          ...startPathImports,
+          patterns: [{ regex: '^(\\.\\./)+(services|pages|components|app)/', message: 'The platform layer imports nothing above it.' }],
+        },
       ],
     },
   },

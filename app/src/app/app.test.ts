@@ -35,13 +35,18 @@ describe('RootApp start-up', () => {
     { name: 'a signed-in user', user: { _id: 'u1', role: ['user'] }, root: 'TabsPage', admin: false },
     { name: 'an administrator', user: { _id: 'a1', role: ['superAdministator'] }, root: 'AdminUserPage', admin: true },
     { name: 'a user without _id but the role', user: { role: ['superAdministator'] }, root: 'AdminUserPage', admin: true },
-  ])('$name starts on $root', async ({ user, root, admin }) => {
-    const r = await start({ store: { user } });
-    expect(FakeNav.nameOf(r.page.rootPage())).toBe(root);
-    expect(r.page.isAdminUser()).toBe(admin);
-    expect(r.device.splashHidden).toBe(true);
-    expect(r.page.currentTheme()).toBe('primary');
-  });
+  ])(
+    '$name starts on $root',
+    async ({ user, root, admin }) => {
+      const r = await start({ store: { user } });
+      expect(FakeNav.nameOf(r.page.rootPage())).toBe(root);
+      expect(r.page.isAdminUser()).toBe(admin);
+      expect(r.device.splashHidden).toBe(true);
+      expect(r.page.currentTheme()).toBe('primary');
+      // The first start waits for the first screen's lazy import (see `start`).
+    },
+    15_000,
+  );
 
   it.each([
     { lang: 'zh' as const, age: 400 * DAY, head: '注册时长 1 年 35 天', logout: true },

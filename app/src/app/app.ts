@@ -22,9 +22,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav, MenuController } from '../platform/ionic-parts';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppLinks } from '../platform/app-links';
 import { followAriaLabels } from '../platform/aria-labels';
@@ -32,8 +31,11 @@ import { Device } from '../platform/device';
 import { IonNavStack, popInnermost, type NavElement, type NavStack } from '../platform/navigation';
 import { loadScreen, type ScreenName } from '../platform/navigation';
 import './screens';
+import { prefetchMapProvider } from '../platform/map/load';
+import { AlertController } from '../platform/overlays/alert';
 import { Topics } from '../platform/topics';
 import { APIService } from '../services/api';
+import { runtimeSettings } from '../services/environment';
 import { PendingLogouts } from '../services/logouts';
 import { takeNoticeAfterRestart } from '../services/notice';
 import { isSignedIn, isSuperAdmin, maskedNumber } from '../services/records';
@@ -230,6 +232,7 @@ export class RootApp {
   private async setFirstScreen(): Promise<void> {
     const firstScreen = (): ScreenName => (this.isAdminUser() ? 'AdminUserPage' : 'TabsPage');
     const name = firstScreen();
+    if (name === 'TabsPage') prefetchMapProvider(runtimeSettings());
     const screen = await loadScreen(name);
     if (name === firstScreen()) this.rootPage.set(screen);
   }
@@ -272,7 +275,6 @@ export class RootApp {
   /** After a deletion the app started again: the user is told that the account and its data are gone. */
   private async tellAccountDeleted(): Promise<void> {
     const t = (key: string) => this.translate.instant(key) as string;
-    const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector.get(AlertController).create({
       header: t('myData.deletedTitle'),
       message: t('myData.deletedMessage'),
@@ -289,7 +291,6 @@ export class RootApp {
     const unsent = await this.injector.get(Outbox).unsent();
     if (unsent === 0) return this.leave();
     const t = (key: string) => this.translate.instant(key, { count: unsent }) as string;
-    const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector.get(AlertController).create({
       header: t('APP.unsentTitle'),
       message: t(unsent === 1 ? 'APP.unsentOne' : 'APP.unsentMany'),

@@ -3,8 +3,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { basket, bug, car, logOut, people, personCircle } from 'ionicons/icons';
+import { addIcons } from '../platform/icons';
+import basket from 'ionicons-svg/basket.svg';
+import bug from 'ionicons-svg/bug.svg';
+import car from 'ionicons-svg/car.svg';
+import logOut from 'ionicons-svg/log-out.svg';
+import people from 'ionicons-svg/people.svg';
+import personCircle from 'ionicons-svg/person-circle.svg';
 import type { ScreenName } from '../platform/navigation';
 
 /** A side menu's entry: the screen it pushes onto the root stack, its icon and its text. */

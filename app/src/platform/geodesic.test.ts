@@ -1,8 +1,27 @@
-import { distanceMetres, initialBearing } from './geodesic';
+import { distanceMetres, initialBearing, loadGeodesics, sphereBearing, sphereDistanceMetres } from './geodesic';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });
 
+describe('the sphere, until GeographicLib is loaded', () => {
+  beforeAll(() => loadGeodesics());
+
+  it.each([
+    ['a car across the street', at(31.23, 121.5), at(31.2302, 121.5001)],
+    ['a car 300 m north-east', at(31.23, 121.5), at(31.2319, 121.5022)],
+    ['a car 2 km south-west near the pole', at(69.65, 18.95), at(69.635, 18.91)],
+  ])('%s: within 0.5 %% and half a degree of the ellipsoid', (_, from, to) => {
+    expect(Math.abs(sphereDistanceMetres(from, to) / distanceMetres(from, to) - 1)).toBeLessThan(0.005);
+    expect(Math.abs(sphereBearing(from, to) - initialBearing(from, to))).toBeLessThan(0.5);
+  });
+
+  it('gives a point to itself no bearing', () => {
+    expect(sphereBearing(at(31.23, 121.5), at(31.23, 121.5))).toBe(0);
+  });
+});
+
 describe('geodesic', () => {
+  beforeAll(() => loadGeodesics());
+
   it.each([
     ['east along the equator', at(0, 0), at(0, 1), 90],
     ['north along a meridian', at(0, 0), at(1, 0), 0],

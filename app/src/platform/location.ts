@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
-import { distanceMetres, type GeoPoint } from './geodesic';
+import { sphereDistanceMetres, type GeoPoint } from './geodesic';
 
 export type { GeoPoint } from './geodesic';
 
@@ -82,7 +82,8 @@ export function redrawDecision(
   now: number,
 ): { draw: true } | { draw: false; wait?: number } {
   if (!drawn) return { draw: true };
-  if (distanceMetres(drawn.point, fix) < REDRAW_METRES) return { draw: false };
+  // The sphere is good to centimetres over ten metres, and needs no library at start.
+  if (sphereDistanceMetres(drawn.point, fix) < REDRAW_METRES) return { draw: false };
   const left = drawn.at + REDRAW_MS - now;
   return left <= 0 ? { draw: true } : { draw: false, wait: left };
 }

@@ -34,7 +34,7 @@
  * `APIService` of your answers and the real text resources. See src/testing/index.ts.
  */
 import { inject, type Type } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from './ionic-parts';
 
 /**
  * The screens' names, filled in by the shell's registry (src/app/screens.ts) through declaration

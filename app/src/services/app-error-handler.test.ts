@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertController } from '../platform/overlays/alert';
 import { FakeOverlays, testProviders } from '../testing';
 import { ApiError } from './api';
 import { AppErrorHandler, OUTAGE_ALERT } from './app-error-handler';
@@ -24,7 +24,8 @@ describe('AppErrorHandler', () => {
     const { handler, alerts, log } = setup();
     handler.handleError(unreachable());
     handler.handleError(unreachable());
-    await flush();
+    // The alert's code is fetched on first use.
+    await vi.waitFor(() => expect(alerts.presented()).toHaveLength(2));
     expect(alerts.presented()).toEqual([
       { header: OUTAGE_ALERT.header, message: OUTAGE_ALERT.message, buttons: ['确定'] },
       { header: OUTAGE_ALERT.header, message: OUTAGE_ALERT.message, buttons: ['确定'] },

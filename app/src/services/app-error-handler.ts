@@ -1,6 +1,14 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { AlertController } from '../platform/overlays/alert';
 import { ApiError } from './api';
+
+/** Once the page has loaded and the browser is idle: after the start page's own files. */
+function afterStart(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0));
+  if (document.readyState === 'complete') idle();
+  else addEventListener('load', idle, { once: true });
+}
 
 export const OUTAGE_ALERT = {
   header: '发生错误啦！',
@@ -17,9 +25,13 @@ export const OUTAGE_ALERT = {
 @Injectable()
 export class AppErrorHandler extends ErrorHandler {
   private readonly injector = inject(Injector);
-  // Fetched right after start, beside the start page rather than in it, and while the service
-  // (which also serves the app) can still be reached: the alert is for when it cannot.
-  private readonly alertModule = import('@ionic/angular/alert-controller');
+
+  constructor() {
+    super();
+    // The alert's code is fetched once the start page is up, while the service (which also
+    // serves the app) can still be reached: the alert is for when it cannot.
+    afterStart(() => void import('@ionic/core/components/ion-alert.js'));
+  }
 
   override handleError(error: unknown): void {
     if (error instanceof ApiError) return;
@@ -31,7 +43,6 @@ export class AppErrorHandler extends ErrorHandler {
   }
 
   private async showOutageAlert(): Promise<void> {
-    const { AlertController } = await this.alertModule;
     const alert = await this.injector.get(AlertController).create({ ...OUTAGE_ALERT, buttons: [...OUTAGE_ALERT.buttons] });
     await alert.present();
   }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '../platform/overlays/toast';
 import { FakeOverlays, fakeApi, seedStore, storedParking, testProviders } from '../testing';
 import { APIService } from './api';
 import { KeptHistory } from './kept-history';

@@ -1,6 +1,6 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '../platform/overlays/toast';
 import type { LocalNotificationSchema, PermissionStatus } from '@capacitor/local-notifications';
 import { Device } from '../platform/device';
 import { DeviceStore } from '../platform/device-store';

@@ -1,7 +1,8 @@
 import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
-import type { ToastOptions } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { ToastController } from '../platform/overlays/toast';
 import { ApiError } from './api';
 
 /** What the app tells once it has started again; the restart takes any toast or alert with it. */
@@ -66,8 +67,6 @@ export class Notice {
 
   /** A toast at the top, 2 s unless `options` say otherwise; yields it once it shows. */
   async present(options: ToastOptions): Promise<HTMLIonToastElement> {
-    // Loaded on first use so the toast's code stays out of the start page.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
     if (this.gone) return new Promise<HTMLIonToastElement>(() => undefined);
     const toast = await this.injector.get(ToastController).create({ position: 'top', duration: 2000, ...options });
     await toast.present();

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '../platform/overlays/toast';
 import { FakeOverlays, seedStore, testProviders, text } from '../testing';
 import { APIService } from './api';
 import { Session } from './session';

@@ -20,11 +20,11 @@ import { HttpErrorResponse, HttpHeaders, provideHttpClient, withInterceptors } f
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { type EnvironmentProviders, type Provider, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { AlertController } from '../platform/overlays/alert';
+import { MenuController } from '../platform/ionic-parts';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { PopoverController } from '../platform/overlays/popover';
+import { ToastController } from '../platform/overlays/toast';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { openDB } from 'idb';
 import { of, type Observable } from 'rxjs';

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { AlertController } from '../../platform/overlays/alert';
 import type { FeeChange } from '../../services/api';
 import { defaultCurrency, typedFee, type Fee } from '../../services/fees';
 import { Language } from '../../services/language';
@@ -16,7 +17,6 @@ export class FeeDialog {
 
   /** The fee typed, null when the user removed `current`, undefined when they let it be. */
   async ask(current: Fee | null | undefined): Promise<FeeChange | undefined> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
     const translate = this.injector.get(TranslateService);
     const t = (key: string) => translate.instant(key) as string;
     let answer: FeeChange | undefined;

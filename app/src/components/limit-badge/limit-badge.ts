@@ -2,8 +2,9 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { alertCircle, warning } from 'ionicons/icons';
+import { addIcons } from '../../platform/icons';
+import alertCircle from 'ionicons-svg/alert-circle.svg';
+import warning from 'ionicons-svg/warning.svg';
 import { countdown, type LimitTone } from '../../services/parking-limit';
 import type { ParkingPosition } from '../../services/records';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ActionSheetController } from '../../platform/overlays/action-sheet';
+import { ToastController } from '../../platform/overlays/toast';
 import { FakeOverlays, testProviders } from '../../testing';
 import { APIService } from '../../services/api';
 import { LimitReminders } from '../../services/limit-reminders';

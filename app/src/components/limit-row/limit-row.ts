@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { ActionSheetController } from '../../platform/overlays/action-sheet';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Language } from '../../services/language';
 import { LimitReminders } from '../../services/limit-reminders';

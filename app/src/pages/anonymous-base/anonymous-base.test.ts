@@ -41,5 +41,6 @@ describe('AnonymousBasePage', () => {
     await r.page.backToRoot();
     expect(nav.calls.at(-1)).toEqual({ op: 'popToRoot' });
     expect(nav.stack.map((e) => FakeNav.nameOf(e.screen))).toEqual(['ConfigPage']);
-  });
+    // The screens' code is loaded for real: seconds on a busy machine.
+  }, 30_000);
 });

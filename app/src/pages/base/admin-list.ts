@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MenuController } from '../../platform/ionic-parts';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AdminTableComponent } from '../../components/admin-table/admin-table';
 import { APIService } from '../../services/api';

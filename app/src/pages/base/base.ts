@@ -1,5 +1,6 @@
 import { Directive, inject, type OnInit } from '@angular/core';
-import type { AlertController, MenuController } from '@ionic/angular';
+import type { MenuController } from '../../platform/ionic-parts';
+import type { AlertController } from '../../platform/overlays/alert';
 import { TranslateService } from '@ngx-translate/core';
 import { PendingAction, type AppAction } from '../../services/pending-action';
 import { PageFrame, showMenu } from './page-frame';

@@ -1,8 +1,8 @@
 import { Directive, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { chevronBack } from 'ionicons/icons';
+import { AlertController } from '../../platform/overlays/alert';
+import { MenuController } from '../../platform/ionic-parts';
+import { addIcons } from '../../platform/icons';
+import chevronBack from 'ionicons-svg/chevron-back.svg';
 import { injectNav } from '../../platform/navigation';
 import { Language } from '../../services/language';
 import { Session } from '../../services/session';

@@ -467,9 +467,6 @@ describe('MapPage', () => {
   });
 
   describe('departure', () => {
-    // The toast's code, loaded on first use, is in place before the clock is faked.
-    beforeAll(() => import('@ionic/angular/toast-controller'));
-
     it('waits 5 s with the card and the car shown and the button off, then takes the car, its way and the card away', async () => {
       const { r, page, view } = await renderMap({ api: FINDING, language: 'en' });
       page.findLatestParkingPosition();

@@ -29,11 +29,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { PopoverController } from '../../platform/overlays/popover';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { locate, menu, refreshCircle } from 'ionicons/icons';
+import { addIcons } from '../../platform/icons';
+import locate from 'ionicons-svg/locate.svg';
+import menu from 'ionicons-svg/menu.svg';
+import refreshCircle from 'ionicons-svg/refresh-circle.svg';
 import { Connectivity } from '../../platform/connectivity';
 import { distanceMetres } from '../../platform/geodesic';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
@@ -107,7 +109,7 @@ interface MapContext {
   templateUrl: './map.html',
   styleUrl: './map.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The popover's code loads with this screen; the cycle lives and ends with it.
+  // The popover and the cycle live and end with this screen (the popover's code comes with the first one).
   providers: [PopoverController, ParkingCycle],
   imports: [
     IonHeader,

@@ -1,6 +1,6 @@
 import { DestroyRef, signal, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '../../platform/overlays/toast';
 import { FeeDialog } from '../../components/fee-dialog/fee-dialog';
 import { Connectivity } from '../../platform/connectivity';
 import { Topics } from '../../platform/topics';
@@ -158,9 +158,6 @@ describe('ParkingCycle', () => {
       await vi.waitFor(() => expect(c.toasts.presented()).toHaveLength(1));
       return c;
     }
-
-    // The toast's code, loaded on first use, is in place before the clock is faked.
-    beforeAll(() => import('@ionic/angular/toast-controller'));
 
     it.each([
       { from: 'the open record', emptyStore: false },

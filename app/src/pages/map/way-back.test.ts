@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { ActionSheetController } from '../../platform/overlays/action-sheet';
 import { Compass } from '../../platform/compass';
-import { distanceMetres } from '../../platform/geodesic';
+import { distanceMetres, loadGeodesics } from '../../platform/geodesic';
 import type { DeviceFix } from '../../platform/location';
 import { newParkingPosition } from '../../services/records';
 import { NATIVE_FILES } from '../../platform/share-file';
@@ -67,6 +67,9 @@ async function renderPanel(options: { fix?: DeviceFix; native?: 'ios' | 'android
 }
 
 describe('WayBackPanel', () => {
+  // The figures are the ellipsoid's; the sphere answers only until the library is fetched.
+  beforeAll(() => loadGeodesics());
+
   it('draws the arrow against the smoothed heading, says when it opens and closes, and stops listening when closed', async () => {
     const { r, compass } = await renderPanel();
     const opened: boolean[] = [];

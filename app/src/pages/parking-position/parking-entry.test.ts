@@ -246,7 +246,8 @@ describe('ParkingEntry', () => {
     r.page.imgUpload()?.srcImage.set(PHOTO);
     await r.click('ion-button.save');
     await vi.waitFor(() => expect(r.saveDisabled()).toBe(false));
-    expect(r.toasts.presented().map((t) => t['message'])).toEqual(told ? [text('zh', 'pp.saveFailed')] : []);
+    // The toast's code is fetched on first use.
+    await vi.waitFor(() => expect(r.toasts.presented().map((t) => t['message'])).toEqual(told ? [text('zh', 'pp.saveFailed')] : []));
     await r.click('ion-button.save');
     await vi.waitFor(() => expect(r.saveDisabled()).toBe(false));
     expect(r.page.imgUpload()?.srcImage()).toBe(PHOTO);

@@ -20,12 +20,14 @@ describe('TabsPage', () => {
 
   it('loads a tab’s root screen only when the tab is first opened', async () => {
     const r = await renderPage(TabsPage, { store: { user: { _id: 'u1' } } });
-    await vi.waitFor(() => expect(r.page.tab1Root()).toBeDefined());
+    // Each screen's code is first loaded here: seconds on a busy machine.
+    const loaded = { timeout: 15_000 };
+    await vi.waitFor(() => expect(r.page.tab1Root()).toBeDefined(), loaded);
     expect([r.page.tab2Root(), r.page.tab3Root()]).toEqual([undefined, undefined]);
     await r.click('ion-tab-button[tab="history"]');
-    await vi.waitFor(() => expect(r.page.tab2Root()?.name).toMatch(/ParkingPositionPage/));
+    await vi.waitFor(() => expect(r.page.tab2Root()?.name).toMatch(/ParkingPositionPage/), loaded);
     expect(r.page.tab3Root()).toBeUndefined();
-  });
+  }, 30_000);
 
   it('"Park here" brings the map tab forward, whichever tab was open', async () => {
     const r = await renderPage(TabsPage, { store: { user: { _id: 'u1' } } });

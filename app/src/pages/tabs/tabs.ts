@@ -12,15 +12,17 @@ import {
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from '../../platform/ionic-parts';
+import { IonTabs, tabOf } from '../../platform/ionic-tabs';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { car, cog, home } from 'ionicons/icons';
+import { addIcons } from '../../platform/icons';
+import car from 'ionicons-svg/car.svg';
+import cog from 'ionicons-svg/cog.svg';
+import home from 'ionicons-svg/home.svg';
 import { loadScreen, type ScreenName } from '../../platform/navigation';
 import { Topics } from '../../platform/topics';
 import { PendingAction } from '../../services/pending-action';
@@ -97,12 +99,12 @@ export class TabsPage implements ViewWillEnter {
     }
   }
 
-  protected tabOpening(event: { tab: string }): void {
-    this.loadRoot(event.tab as TabName);
+  protected tabOpening(event: Event): void {
+    this.loadRoot(tabOf(event) as TabName);
   }
 
-  protected tabChanged(event: { tab: string }): void {
-    this.selected.set(event.tab as TabName);
+  protected tabChanged(event: Event): void {
+    this.selected.set(tabOf(event) as TabName);
     this.updateTabBar();
   }
 
