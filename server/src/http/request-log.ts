@@ -1,6 +1,6 @@
-// The service's log: JSON lines through pino, written asynchronously; and the request log, one
-// line per answered request (method, route pattern, status, time) written straight to the same
-// destination. The route pattern, not the path: no ids, numbers, positions or query strings.
+// The service's log: JSON lines through pino, written asynchronously; and the request log, a line
+// per answered request (method, route pattern, status, time; plain answers sampled) written
+// straight to the same destination. The route pattern, not the path: no ids, numbers, positions or query strings.
 import { hostname } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -140,37 +140,60 @@ export function requestLoggers(route: string | null): NonNullable<FastifyServerO
     new RequestLogger(logger as Logger, bindings.reqId, (raw as IncomingMessage).method, route, options) as unknown as FastifyBaseLogger;
 }
 
+/** Which answered requests the request log writes a line for. */
+export interface RequestLogRule {
+  /** One in this many plain answers (below 400, not slow) of each route is written; 1 writes all. */
+  oneIn: number;
+  /** An answer that took at least this long (ms) is always written. */
+  slowMs: number;
+}
+
+/** A route's piece of the line, and how many of its plain answers it has seen. */
+interface RouteLine {
+  piece: string;
+  seen: number;
+}
+
 /**
  * Fastify's request logging replaced by one line per request, written once it is answered. The
- * line is put together from pieces built once per route: no child logger, no serializer.
+ * line is put together from pieces built once per route: no child logger, no serializer. Errors,
+ * 4xx, 5xx and slow answers are always written; of the plain ones, one in `oneIn` per route, the
+ * first included, and such a line says how many answers it stands for.
  */
 export class RequestLog extends LogController {
   private readonly head: string;
   private readonly enabled: boolean;
-  private readonly routes = new WeakMap<object, string>();
+  private readonly routes = new WeakMap<object, RouteLine>();
+  private readonly unmatched: RouteLine = { piece: '', seen: 0 };
+  private readonly sampled: string;
 
   constructor(
     private readonly destination: LogDestination,
     logger: Logger,
+    private readonly rule: RequestLogRule,
   ) {
     super();
     this.enabled = logger.isLevelEnabled('info');
     this.head = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"msg":"request completed"`;
+    this.sampled = rule.oneIn > 1 ? `,"sampled":${rule.oneIn}` : '';
   }
 
   override incomingRequest(): void {}
 
-  /** `"method":…,"route":…` of the request's route, built at its first request. */
-  private route(request: FastifyRequest): string {
+  /** The line's state for the request's route, its `"method":…,"route":…` built at its first request. */
+  private route(request: FastifyRequest): RouteLine {
     const options = request.routeOptions;
-    // Requests that match no route share one config object, whatever their method.
-    if (options.url === undefined) return `,"method":${JSON.stringify(request.method)},"route":null`;
-    let piece = this.routes.get(options.config);
-    if (piece === undefined) {
-      piece = `,"method":${JSON.stringify(request.method)},"route":${JSON.stringify(options.url)}`;
-      this.routes.set(options.config, piece);
+    // Requests that match no route share one config object, whatever their method: one count, their own piece.
+    if (options.url === undefined) {
+      this.unmatched.piece = `,"method":${JSON.stringify(request.method)},"route":null`;
+      return this.unmatched;
     }
-    return piece;
+    let line = this.routes.get(options.config);
+    if (line === undefined) {
+      line = { piece: `,"method":${JSON.stringify(request.method)},"route":${JSON.stringify(options.url)}`, seen: 0 };
+      this.routes.set(options.config, line);
+    }
+    return line;
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -182,9 +205,17 @@ export class RequestLog extends LogController {
       reply.log.error({ status: reply.statusCode, responseTime, err: error }, 'request errored');
       return;
     }
+    const line = this.route(request);
+    const status = reply.statusCode;
+    let sampled = '';
+    if (this.rule.oneIn > 1 && status < 400 && responseTime < this.rule.slowMs) {
+      // The first plain answer of a route is written, then every oneIn-th.
+      if (line.seen++ % this.rule.oneIn !== 0) return;
+      sampled = this.sampled;
+    }
     try {
       this.destination.write(
-        `{"level":${INFO},"time":${Date.now()}${this.head}${this.route(request)},"status":${reply.statusCode},"responseTime":${responseTime}}\n`,
+        `{"level":${INFO},"time":${Date.now()}${this.head}${line.piece},"status":${status},"responseTime":${responseTime}${sampled}}\n`,
       );
     } catch {
       // A destination that has failed for good: the request is answered all the same.
