@@ -230,11 +230,11 @@ describe('the service as a whole', () => {
 
   test('plain answers are sampled per route, the first included; 4xx and slow answers are all written', async (t) => {
     const cases: { env: Record<string, string>; written: number; sampled?: number }[] = [
-      // Seven answers of one route: the 1st, 4th and 7th are written, each standing for three.
-      { env: { LOG_REQUEST_SAMPLE: '3' }, written: 3, sampled: 3 },
+      // Seven answers of one route: the 1st, 3rd, 5th and 7th are written, each standing for two.
+      { env: { LOG_REQUEST_SAMPLE: '2' }, written: 4, sampled: 2 },
       { env: { LOG_REQUEST_SAMPLE: '1' }, written: 7 },
       // Every answer takes at least 0 ms: all are slow, none is sampled.
-      { env: { LOG_REQUEST_SAMPLE: '3', LOG_SLOW_MS: '0' }, written: 7 },
+      { env: { LOG_REQUEST_SAMPLE: '2', LOG_SLOW_MS: '0' }, written: 7 },
     ];
     for (const { env, written, sampled } of cases) {
       const log = logCollector();
