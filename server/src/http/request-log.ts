@@ -18,6 +18,10 @@ export interface ServiceLog {
   flush(): void;
 }
 
+/** How long a line may wait for others to go with it, and how much may wait. */
+const HAND_OVER_MS = 10;
+const HAND_OVER_BYTES = 64 * 1024;
+
 function hiddenAuthorization(headers: unknown): unknown {
   if (!headers || typeof headers !== 'object' || !('authorization' in headers)) return headers;
   return { ...headers, authorization: '[hidden]' };
@@ -37,10 +41,14 @@ export function serviceLog(level: string, stream?: NodeJS.WritableStream): Servi
   boom.on('error', () => (failing = true));
   boom.on('write', () => (failing = false));
   boom.flushSync = () => (failing ? undefined : flushSync());
-  // Lines of one turn of the event loop go to the destination as one string: handed over one by
-  // one, each would have the destination measure everything still waiting in its buffer.
+  // Lines go to the destination together, at most HAND_OVER_MS after the first of them: each write
+  // costs the main thread far more than a line (tens of µs to hand it to libuv's threads), and one
+  // by one each would also have the destination measure everything still waiting in its buffer.
   let pending = '';
+  let timer: NodeJS.Timeout | null = null;
   const handOver = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
     const lines = pending;
     pending = '';
     try {
@@ -51,23 +59,23 @@ export function serviceLog(level: string, stream?: NodeJS.WritableStream): Servi
   };
   const destination: LogDestination = {
     write(line: string) {
-      if (pending === '') setImmediate(handOver);
       pending += line;
+      if (pending.length >= HAND_OVER_BYTES) handOver();
+      else timer ??= setTimeout(handOver, HAND_OVER_MS).unref();
     },
   };
   const logger = pino({ level, serializers: { headers: hiddenAuthorization } }, destination as pino.DestinationStream);
-  return {
-    logger,
-    destination,
-    flush() {
-      try {
-        handOver();
-        boom.flushSync();
-      } catch {
-        // Nothing more can be done about lines that cannot be written.
-      }
-    },
+  const flush = () => {
+    try {
+      handOver();
+      boom.flushSync();
+    } catch {
+      // Nothing more can be done about lines that cannot be written.
+    }
   };
+  // Whatever way the process ends (process.exit, an uncaught error), the lines still waiting are written.
+  process.once('exit', flush);
+  return { logger, destination, flush };
 }
 
 const INFO = 30;
