@@ -183,18 +183,22 @@ async function main(): Promise<void> {
   process.env.CARVOLO_E2E_SMS_FILE = service.smsFile;
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
-    const session = await signIn();
     const setup = await browser.newContext();
     const photo = await cameraPhoto(setup, 100);
-    let newest: { _id: string } | undefined;
-    for (let i = 0; i < RECORDS; i++) newest = await addRecord(session, { park_No: `B2-${i}`, parkImageBase64: photo });
     await setup.close();
-
-    const seed = (context: BrowserContext) =>
-      context.addInitScript((user) => {
-        localStorage.setItem('user', user);
-        localStorage.setItem('agreedPrivacy', 'Agreed');
-      }, JSON.stringify(session.user));
+    /** A user signed in on the phone, with RECORDS records that have photos, the newest just saved. */
+    const phoneUser = async () => {
+      const user = await signIn();
+      let last: { _id: string } | undefined;
+      for (let i = 0; i < RECORDS; i++) last = await addRecord(user, { park_No: `B2-${i}`, parkImageBase64: photo });
+      const seed = (context: BrowserContext) =>
+        context.addInitScript((stored) => {
+          localStorage.setItem('user', stored);
+          localStorage.setItem('agreedPrivacy', 'Agreed');
+        }, JSON.stringify(user.user));
+      return { session: user, newest: last!, seed };
+    };
+    const { session, newest, seed } = await phoneUser();
     const options = {
       viewport: { width: 390, height: 844 },
       geolocation: { longitude: 121.501, latitude: 31.2305 },
@@ -205,14 +209,15 @@ async function main(): Promise<void> {
     const proxy = await countingProxy(service.url);
     const starts: { cold: number; warm: number }[] = [];
     try {
-      for (let i = 0; i < RUNS; i++) starts.push(await workerStarts(browser, proxy, seed, options));
+      // Each run with a user of its own: the first start changes the newest record (it is being looked for).
+      for (let i = 0; i < RUNS; i++) starts.push(await workerStarts(browser, proxy, (await phoneUser()).seed, options));
     } finally {
       await proxy.close();
     }
 
     const appJs = await medianStartJs(async () => {
       const context = await freshContext(browser, options);
-      await seed(context);
+      await (await phoneUser()).seed(context);
       try {
         return await startPathJs(context, service.url, ['page-map', 'ion-tab-bar.hydrated']);
       } finally {
@@ -241,7 +246,7 @@ async function main(): Promise<void> {
     await cold.close();
 
     // Coming back to the car: the record was looked for once already, right after it was saved.
-    await setRecordStatus(session, newest!._id, { status: 'searching' });
+    await setRecordStatus(session, newest._id, { status: 'searching' });
     const back = await browser.newContext({ ...options, serviceWorkers: 'block' });
     await seed(back);
     const returning = await transferred(back, service.url, 'returning');
