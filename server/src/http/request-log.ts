@@ -1,6 +1,7 @@
-// The service's log: JSON lines through pino, written asynchronously; and the request log, a line
-// per answered request (method, route pattern, status, time; plain answers sampled) written
-// straight to the same destination. The route pattern, not the path: no ids, numbers, positions or query strings.
+// The service's log: JSON lines through pino, written asynchronously and together; and the request
+// log, a line per answered request (method, route pattern, status, time; plain answers sampled)
+// written straight to the same destination. The route pattern, not the path: no ids, numbers,
+// positions or query strings.
 import { hostname } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -163,7 +164,7 @@ interface RouteLine {
 }
 
 /**
- * Fastify's request logging replaced by one line per request, written once it is answered. The
+ * Fastify's request logging replaced by a line per request, written once it is answered. The
  * line is put together from pieces built once per route: no child logger, no serializer. Errors,
  * 4xx, 5xx and slow answers are always written; of the plain ones, one in `oneIn` per route, the
  * first included, and such a line says how many answers it stands for.
