@@ -196,21 +196,21 @@ async function main(): Promise<void> {
       console.log(`  ${p.label.padEnd(36)} ${p.missing ?? `${p.rps.toFixed(0)} req/s (${p.encoding}), service RSS at most ${mb(p.rss)}`}`);
     }
 
-    printMeasures('Service measures', [readMeasure(readRatio, readMedians, env.LOG_LEVEL), photoRssMeasure(photos)]);
+    printMeasures('Service measures', [readMeasure(readRatio, readMedians, fastifyCpu / fullCpu, env.LOG_LEVEL), photoRssMeasure(photos)]);
   } finally {
     stopAll();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function readMeasure(ratio: number, [service, fastify, http]: [number, number, number], level: string | undefined): Measure {
+function readMeasure(ratio: number, [service, fastify, http]: [number, number, number], byCpu: number, level: string | undefined): Measure {
   return {
     measure: 'Read req/s against bare Fastify without a logger (GET /latestParkingPosition)',
     value: `${ratio.toFixed(2)} (${service.toFixed(0)} req/s)`,
     anchor: `bare Fastify ${fastify.toFixed(0)} req/s; node:http ${http.toFixed(0)} (${(http / fastify).toFixed(2)}x)`,
     goal: `>= ${READ_RATIO_GOAL} at the default log level`,
     met: ratio >= READ_RATIO_GOAL,
-    note: `median of the rounds' ratios${level === undefined ? '' : `; at LOG_LEVEL=${level}, not the default`}`,
+    note: `median of the rounds' ratios; ${byCpu.toFixed(2)} by CPU time per request, which leans less on the machine's other load${level === undefined ? '' : `; at LOG_LEVEL=${level}, not the default`}`,
   };
 }
 
