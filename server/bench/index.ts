@@ -5,7 +5,9 @@
 //   - GET /latestParkingPosition/{userId}: req/s of the three, both ratios, the service's RSS;
 //   - p99 at a fixed 1,000 req/s from an open-loop client;
 //   - the history at page 0 and at the last page of a user with 100,000 records;
-//   - the write path without a photo and with a 100 kB photo.
+//   - the write path without a photo and with a 100 kB photo;
+//   - the service's RSS while photos are read with `accept-encoding: br` (bench/photo-rss.ts);
+// and ends with the table of the two service measures against their anchors and goals.
 // BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_RECORDS (100000) and BENCH_LOG_LEVEL (the service's
 // default) change the run.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,6 +18,8 @@ import { createStore } from '../src/store/index.js';
 import type { Store, UserRow } from '../src/store/types.js';
 import { newParking, seedHistory } from '../src/test-support/records.js';
 import { CONNECTIONS, openLoop, throughput, type Latency, type Throughput } from './load.js';
+import { median, printMeasures, type Measure } from '../../scripts/lib/measures.mjs';
+import { photoReads, type PhotoRead } from './photo-rss.js';
 import { benchSetup, here, mb, peakRss, running, service, stopAll } from './service.js';
 import { writePath } from './write.js';
 
@@ -24,6 +28,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const bigHistory = Number(process.env.BENCH_RECORDS ?? 100_000);
 const PAGE_SIZE = 10;
 const RATE = 1000;
+const READ_RATIO_GOAL = 0.6;
+const PHOTO_RSS_GOAL_MB = 150;
 
 /** Starts a node process whose first line of output is its URL (the anchors). */
 function anchor(script: string, args: string[]): Promise<{ url: string; process: ChildProcess }> {
@@ -137,6 +143,9 @@ async function main(): Promise<void> {
       `    by CPU per request: to bare Fastify ${(fastifyCpu / fullCpu).toFixed(2)}; to node:http ${(httpCpu / fullCpu).toFixed(2)}`,
     );
     console.log(`    service RSS at most ${mb(rss)} under this load (target <= 130 MB)`);
+    // Each round ran every side once, one after the other: a round's ratio shares its moment's load.
+    const readRatio = median(sides[0]!.runs.map((run, round) => run.rps / sides[1]!.runs[round]!.rps));
+    const readMedians = sides.map((side) => median(side.runs.map((r) => r.rps))) as [number, number, number];
 
     console.log(`  open loop at a fixed ${RATE} req/s for ${seconds} s, timed from when each request was due:`);
     const paced = await openLoop(sides[0]!.url, readerToken, RATE, seconds);
@@ -178,10 +187,48 @@ async function main(): Promise<void> {
         `  ${w.label.padEnd(24)} ${w.run.rps.toFixed(0).padStart(6)} req/s, p50 ${ms(w.run.p50)}, p99 ${ms(w.run.p99)} (bodies of ${w.bodyBytes} bytes${failures})`,
       );
     }
+
+    console.log(
+      `Photo reads with accept-encoding: br, ${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s on a fresh service each`,
+    );
+    const photos = await photoReads(env, dir, seconds, rounds);
+    for (const p of photos) {
+      console.log(`  ${p.label.padEnd(36)} ${p.missing ?? `${p.rps.toFixed(0)} req/s (${p.encoding}), service RSS at most ${mb(p.rss)}`}`);
+    }
+
+    printMeasures('Service measures', [readMeasure(readRatio, readMedians, fastifyCpu / fullCpu, env.LOG_LEVEL), photoRssMeasure(photos)]);
   } finally {
     stopAll();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function readMeasure(ratio: number, [service, fastify, http]: [number, number, number], byCpu: number, level: string | undefined): Measure {
+  return {
+    measure: 'Read req/s against bare Fastify without a logger (GET /latestParkingPosition)',
+    value: `${ratio.toFixed(2)} (${service.toFixed(0)} req/s)`,
+    anchor: `bare Fastify ${fastify.toFixed(0)} req/s; node:http ${http.toFixed(0)} (${(http / fastify).toFixed(2)}x)`,
+    goal: `>= ${READ_RATIO_GOAL} at the default log level`,
+    met: ratio >= READ_RATIO_GOAL,
+    note: `median of the rounds' ratios; ${byCpu.toFixed(2)} by CPU time per request, which leans less on the machine's other load${level === undefined ? '' : `; at LOG_LEVEL=${level}, not the default`}`,
+  };
+}
+
+function photoRssMeasure(reads: PhotoRead[]): Measure {
+  const measured = reads.filter((r) => r.missing === undefined);
+  const peak = Math.max(0, ...measured.map((r) => r.rss));
+  return {
+    measure: 'Service RSS, photo reads with accept-encoding: br',
+    value: measured.length ? `${mb(peak)} (${measured.map((r) => `${r.label.split(' ')[1]} ${mb(r.rss)}`).join('; ')})` : 'not measured',
+    anchor: '-',
+    goal: `<= ${PHOTO_RSS_GOAL_MB} MB`,
+    met: measured.length ? peak <= PHOTO_RSS_GOAL_MB * 1024 * 1024 : null,
+    note:
+      reads
+        .filter((r) => r.missing)
+        .map((r) => `${r.label} ${r.missing}`)
+        .join('; ') || undefined,
+  };
 }
 
 main().catch((err: unknown) => {

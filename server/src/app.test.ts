@@ -228,6 +228,41 @@ describe('the service as a whole', () => {
     for (const secret of [me.userId, me.token, '13800000000', '123456']) assert.ok(!logged.includes(secret), `the log holds ${secret}`);
   });
 
+  test('plain answers are sampled per route, the first included; 4xx and slow answers are all written', async (t) => {
+    const cases: { env: Record<string, string>; written: number; sampled?: number }[] = [
+      // Seven answers of one route: the 1st, 3rd, 5th and 7th are written, each standing for two.
+      { env: { LOG_REQUEST_SAMPLE: '2' }, written: 4, sampled: 2 },
+      { env: { LOG_REQUEST_SAMPLE: '1' }, written: 7 },
+      // Every answer takes at least 0 ms: all are slow, none is sampled.
+      { env: { LOG_REQUEST_SAMPLE: '2', LOG_SLOW_MS: '0' }, written: 7 },
+    ];
+    for (const { env, written, sampled } of cases) {
+      const log = logCollector();
+      const s = await openService(sqlite, { LOG_LEVEL: 'info', ...env }, { logStream: log.logStream });
+      t.after(() => s.close());
+      const me = await s.signIn();
+      const before = log.lines().length;
+      for (let i = 0; i < 7; i++) {
+        await s.call('GET', `/latestParkingPosition/${me.userId}`, { token: me.token });
+        // A refusal on the same route between them: written every time, and not counted with the plain ones.
+        await s.call('GET', `/latestParkingPosition/${me.userId}`);
+      }
+      const lines = log.lines().slice(before);
+      const plain = lines.filter((l) => l.status === 200);
+      const label = JSON.stringify(env);
+      assert.deepEqual(
+        plain.map((l) => l.sampled),
+        Array.from({ length: written }, () => sampled),
+        label,
+      );
+      assert.deepEqual(
+        lines.filter((l) => l.status !== 200).map((l) => [l.status, l.sampled]),
+        Array.from({ length: 7 }, () => [401, undefined]),
+        label,
+      );
+    }
+  });
+
   test('LOG_LEVEL=warn leaves requests out of the log and keeps the errors', async (t) => {
     const log = logCollector();
     const failing = (store: Store): Store =>

@@ -24,6 +24,7 @@ describe('settings', () => {
     });
     assert.equal(c.appDir, defaultAppDir);
     assert.deepEqual([c.timeouts, c.behindHttps], [{ requestMs: 30_000, connectionMs: 120_000, keepAliveMs: 72_000 }, false]);
+    assert.deepEqual(c.requestLog, { oneIn: 10, slowMs: 100 });
     assert.ok(defaultAppDir.endsWith('/app/dist/browser'));
     assert.ok(!defaultAppDir.includes('/server/'), 'resolved from the repository, not the current folder');
   });
@@ -94,6 +95,8 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'https://ok.example,https://bad.example/path'],
     ['TRUST_PROXY', 'everyone'],
     ['LOG_LEVEL', 'loud'],
+    ['LOG_REQUEST_SAMPLE', '0'],
+    ['LOG_SLOW_MS', 'slow'],
     ['CODE_TTL_MINUTES', '-1'],
     ['CODE_MAX_TRIES', '0'],
     ['LOGIN_FAILS_PER_HOUR', 'ten'],

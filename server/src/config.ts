@@ -68,6 +68,8 @@ export interface Config {
   /** Hops or addresses of trusted proxies, for the client address behind a load balancer. */
   trustProxy: number | string | false;
   logLevel: string;
+  /** At info: one in `oneIn` plain answers of each route gets a request line; errors, 4xx, 5xx and answers slower than `slowMs` all do. */
+  requestLog: { oneIn: number; slowMs: number };
   /** How long a client may take to send a whole request, to be idle on a connection, and between two requests of one. */
   timeouts: { requestMs: number; connectionMs: number; keepAliveMs: number };
   /** Behind a TLS proxy: answers carry Strict-Transport-Security. */
@@ -365,6 +367,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
     logLevel,
+    requestLog: { oneIn: integer(env, 'LOG_REQUEST_SAMPLE', 10, 1, 1_000_000), slowMs: integer(env, 'LOG_SLOW_MS', 100, 0, 3_600_000) },
     timeouts: {
       requestMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
       connectionMs: integer(env, 'CONNECTION_TIMEOUT_MS', 120_000, 100, 3_600_000),

@@ -9,14 +9,14 @@ import { RequestLog, requestLoggers, serviceLog, type ServiceLog } from './reque
 type Logging = Pick<FastifyServerOptions, 'loggerInstance' | 'childLoggerFactory' | 'logController'>;
 
 /** The service's logger and request log. */
-export function logging(config: Pick<Config, 'logLevel'>, stream?: NodeJS.WritableStream): Logging & { log: ServiceLog } {
+export function logging(config: Pick<Config, 'logLevel' | 'requestLog'>, stream?: NodeJS.WritableStream): Logging & { log: ServiceLog } {
   const log = serviceLog(config.logLevel, stream);
   return {
     log,
     loggerInstance: log.logger,
     // Requests that match no route; each route's requests get loggers that name it (plugins/logging.ts).
     childLoggerFactory: requestLoggers(null),
-    logController: new RequestLog(log.destination, log.logger),
+    logController: new RequestLog(log.destination, log.logger, config.requestLog),
   };
 }
 

@@ -1,6 +1,7 @@
-// The service's log: JSON lines through pino, written asynchronously; and the request log, one
-// line per answered request (method, route pattern, status, time) written straight to the same
-// destination. The route pattern, not the path: no ids, numbers, positions or query strings.
+// The service's log: JSON lines through pino, written asynchronously and together; and the request
+// log, a line per answered request (method, route pattern, status, time; plain answers sampled)
+// written straight to the same destination. The route pattern, not the path: no ids, numbers,
+// positions or query strings.
 import { hostname } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -17,6 +18,10 @@ export interface ServiceLog {
   /** Writes out what is still buffered; for the last moment before the process exits. */
   flush(): void;
 }
+
+/** How long a line may wait for others to go with it, and how much may wait. */
+const HAND_OVER_MS = 10;
+const HAND_OVER_BYTES = 64 * 1024;
 
 function hiddenAuthorization(headers: unknown): unknown {
   if (!headers || typeof headers !== 'object' || !('authorization' in headers)) return headers;
@@ -37,10 +42,14 @@ export function serviceLog(level: string, stream?: NodeJS.WritableStream): Servi
   boom.on('error', () => (failing = true));
   boom.on('write', () => (failing = false));
   boom.flushSync = () => (failing ? undefined : flushSync());
-  // Lines of one turn of the event loop go to the destination as one string: handed over one by
-  // one, each would have the destination measure everything still waiting in its buffer.
+  // Lines go to the destination together, at most HAND_OVER_MS after the first of them: each write
+  // costs the main thread far more than a line (tens of µs to hand it to libuv's threads), and one
+  // by one each would also have the destination measure everything still waiting in its buffer.
   let pending = '';
+  let timer: NodeJS.Timeout | null = null;
   const handOver = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
     const lines = pending;
     pending = '';
     try {
@@ -51,23 +60,23 @@ export function serviceLog(level: string, stream?: NodeJS.WritableStream): Servi
   };
   const destination: LogDestination = {
     write(line: string) {
-      if (pending === '') setImmediate(handOver);
       pending += line;
+      if (pending.length >= HAND_OVER_BYTES) handOver();
+      else timer ??= setTimeout(handOver, HAND_OVER_MS).unref();
     },
   };
   const logger = pino({ level, serializers: { headers: hiddenAuthorization } }, destination as pino.DestinationStream);
-  return {
-    logger,
-    destination,
-    flush() {
-      try {
-        handOver();
-        boom.flushSync();
-      } catch {
-        // Nothing more can be done about lines that cannot be written.
-      }
-    },
+  const flush = () => {
+    try {
+      handOver();
+      boom.flushSync();
+    } catch {
+      // Nothing more can be done about lines that cannot be written.
+    }
   };
+  // Whatever way the process ends (process.exit, an uncaught error), the lines still waiting are written.
+  process.once('exit', flush);
+  return { logger, destination, flush };
 }
 
 const INFO = 30;
@@ -140,37 +149,60 @@ export function requestLoggers(route: string | null): NonNullable<FastifyServerO
     new RequestLogger(logger as Logger, bindings.reqId, (raw as IncomingMessage).method, route, options) as unknown as FastifyBaseLogger;
 }
 
+/** Which answered requests the request log writes a line for. */
+export interface RequestLogRule {
+  /** One in this many plain answers (below 400, not slow) of each route is written; 1 writes all. */
+  oneIn: number;
+  /** An answer that took at least this long (ms) is always written. */
+  slowMs: number;
+}
+
+/** A route's piece of the line, and how many of its plain answers it has seen. */
+interface RouteLine {
+  piece: string;
+  seen: number;
+}
+
 /**
- * Fastify's request logging replaced by one line per request, written once it is answered. The
- * line is put together from pieces built once per route: no child logger, no serializer.
+ * Fastify's request logging replaced by a line per request, written once it is answered. The
+ * line is put together from pieces built once per route: no child logger, no serializer. Errors,
+ * 4xx, 5xx and slow answers are always written; of the plain ones, one in `oneIn` per route, the
+ * first included, and such a line says how many answers it stands for.
  */
 export class RequestLog extends LogController {
   private readonly head: string;
   private readonly enabled: boolean;
-  private readonly routes = new WeakMap<object, string>();
+  private readonly routes = new WeakMap<object, RouteLine>();
+  private readonly unmatched: RouteLine = { piece: '', seen: 0 };
+  private readonly sampled: string;
 
   constructor(
     private readonly destination: LogDestination,
     logger: Logger,
+    private readonly rule: RequestLogRule,
   ) {
     super();
     this.enabled = logger.isLevelEnabled('info');
     this.head = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"msg":"request completed"`;
+    this.sampled = rule.oneIn > 1 ? `,"sampled":${rule.oneIn}` : '';
   }
 
   override incomingRequest(): void {}
 
-  /** `"method":…,"route":…` of the request's route, built at its first request. */
-  private route(request: FastifyRequest): string {
+  /** The line's state for the request's route, its `"method":…,"route":…` built at its first request. */
+  private route(request: FastifyRequest): RouteLine {
     const options = request.routeOptions;
-    // Requests that match no route share one config object, whatever their method.
-    if (options.url === undefined) return `,"method":${JSON.stringify(request.method)},"route":null`;
-    let piece = this.routes.get(options.config);
-    if (piece === undefined) {
-      piece = `,"method":${JSON.stringify(request.method)},"route":${JSON.stringify(options.url)}`;
-      this.routes.set(options.config, piece);
+    // Requests that match no route share one config object, whatever their method: one count, their own piece.
+    if (options.url === undefined) {
+      this.unmatched.piece = `,"method":${JSON.stringify(request.method)},"route":null`;
+      return this.unmatched;
     }
-    return piece;
+    let line = this.routes.get(options.config);
+    if (line === undefined) {
+      line = { piece: `,"method":${JSON.stringify(request.method)},"route":${JSON.stringify(options.url)}`, seen: 0 };
+      this.routes.set(options.config, line);
+    }
+    return line;
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -182,9 +214,17 @@ export class RequestLog extends LogController {
       reply.log.error({ status: reply.statusCode, responseTime, err: error }, 'request errored');
       return;
     }
+    const line = this.route(request);
+    const status = reply.statusCode;
+    let sampled = '';
+    if (this.rule.oneIn > 1 && status < 400 && responseTime < this.rule.slowMs) {
+      // The first plain answer of a route is written, then every oneIn-th.
+      if (line.seen++ % this.rule.oneIn !== 0) return;
+      sampled = this.sampled;
+    }
     try {
       this.destination.write(
-        `{"level":${INFO},"time":${Date.now()}${this.head}${this.route(request)},"status":${reply.statusCode},"responseTime":${responseTime}}\n`,
+        `{"level":${INFO},"time":${Date.now()}${this.head}${line.piece},"status":${status},"responseTime":${responseTime}${sampled}}\n`,
       );
     } catch {
       // A destination that has failed for good: the request is answered all the same.
