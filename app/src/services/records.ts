@@ -17,7 +17,7 @@ export enum PositionTypeEnum {
 }
 
 /** One parking of one user's car, as the app builds and the service answers it. */
-export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime'> {
+export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime' | 'carId'> {
   /** A number, or the typed text when the user edited it. */
   longitude: number | string;
   latitude: number | string;
@@ -29,6 +29,8 @@ export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'lati
   hasPhoto?: ParkingSummaryRecord['hasPhoto'];
   /** Missing from records stored before limits existed. */
   limitTime?: ParkingRecord['limitTime'];
+  /** The car parked; a new record names it only for a car shared with the user (their own otherwise). */
+  carId?: ParkingRecord['carId'];
   /** Saved on the device and waiting in the outbox: not sent to the service yet. */
   pending?: boolean;
   /** The limit that passed while the parking waited on the device: it reached the service without one. Device only. */

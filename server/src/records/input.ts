@@ -47,6 +47,7 @@ export function sentParking(body: NewParkingBody, now: Date): NewParking {
     parkImageBase64: body.parkImageBase64,
     limitTime: body.limitTime === null ? null : new Date(body.limitTime),
     limitSetAt: now,
+    carId: body.carId ?? body.userID,
   };
 }
 

@@ -84,6 +84,7 @@ function parkingFields<U>(
     showImage: row.showImage,
     platform: row.platform,
     limitTime: isoOrNull(row.limitTime),
+    carId: row.carId,
   };
 }
 

@@ -9,6 +9,7 @@ import { HttpError } from '../http/errors.js';
 import { newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';
+import { mayActOn, newestFor, parkedBy } from '../records/sharing.js';
 import {
   adminParkingSchema,
   answers,
@@ -23,7 +24,7 @@ import {
 } from '../http/schemas.js';
 import { adminParkingRecord, parkingRecord, parkingSummaryRecord } from '../records/serialize.js';
 import { statusOf } from '../store/status.js';
-import type { NewParking } from '../store/types.js';
+import type { NewParking, ParkingRow } from '../store/types.js';
 
 const PAGE_SIZE = 10;
 
@@ -61,12 +62,21 @@ function fingerprint(record: NewParking): string {
     platform: record.platform,
     parkImageBase64: record.parkImageBase64,
     limitTime: record.limitTime,
+    // Left out for the user's own car, so that the fingerprints stored before cars were shared still match.
+    carId: record.carId === record.userId ? undefined : record.carId,
   };
   return hash('sha256', JSON.stringify(fields), 'base64url');
 }
 
 export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const store = app.store;
+  /** A record as one of the people who drive its car sees it: who parked it, when somebody else did. */
+  const sharedRecord = async (row: ParkingRow, userId: string) => {
+    const record = parkingRecord(row);
+    const by = await parkedBy(store, row, userId);
+    if (by !== undefined) record.parkedBy = by;
+    return record;
+  };
 
   app.get(
     '/parkingPosition/:userId/:pageIndex',
@@ -89,8 +99,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const record = await store.parkings.photo(request.params.recordId);
       if (!record) throw new HttpError(404, 'no such record');
-      const { userId } = sessionOf(request);
-      if (record.userId !== userId && (await store.users.get(userId))?.role[0] !== ADMIN_ROLE)
+      const { userId, user } = sessionOf(request);
+      if (user.role[0] !== ADMIN_ROLE && !(await mayActOn(store, record, userId)))
         throw new HttpError(403, 'this record belongs to another user');
       if (record.photo === '') throw new HttpError(404, 'this record has no photo');
       const bytes = photoBytes(record.photo);
@@ -101,10 +111,11 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  // The newest record, and the newest one still open (the app's "previous" record): one record or nothing.
+  // The newest record, and the newest one still open (the app's "previous" record): one record or
+  // nothing, of the user's own and of the cars they drive.
   const oneRecord = {
-    '/latestParkingPosition/:userId': (userId: string) => store.parkings.latest(userId),
-    '/prev_parkingPosition/:userId': (userId: string) => store.parkings.open(userId),
+    '/latestParkingPosition/:userId': (userId: string) => newestFor(store, userId, false),
+    '/prev_parkingPosition/:userId': (userId: string) => newestFor(store, userId, true),
   };
   for (const [url, find] of Object.entries(oneRecord)) {
     app.get(
@@ -112,7 +123,7 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       { config: { access: 'self' }, schema: { params: userParams, response: answers(parkingSchema) } },
       async (request, reply) => {
         const row = await find(request.params.userId);
-        return row ? parkingRecord(row) : reply.send();
+        return row ? sharedRecord(row, request.params.userId) : reply.send();
       },
     );
   }
@@ -155,6 +166,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         return parkingRecord(first.row);
       }
       const record = toNewParking(request.body, app.settings.limits.photoMaxBytes, app.now());
+      if (record.carId !== userId && !(await store.cars.drives(record.carId!, userId)))
+        throw new HttpError(403, 'body field "carId" must be your own car or one shared with you');
       // Two first sends racing: the store keeps one, the other is answered as its repeat.
       const saved = await park(store, record, key === null ? null : { key, fingerprint: fingerprint(record) });
       if (!saved.sameRequest) throw new HttpError(422, KEY_TAKEN);
@@ -180,7 +193,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const record = await store.parkings.get(request.params.recordId);
       if (!record) return reply.send();
-      if (record.userId !== sessionOf(request).userId) throw new HttpError(403, 'this record belongs to another user');
+      const { userId } = sessionOf(request);
+      if (!(await mayActOn(store, record, userId))) throw new HttpError(403, 'this record belongs to another user');
       const { status, foundedTime, limitTime } = request.body;
       if (limitTime !== undefined) {
         if (status !== undefined || foundedTime !== undefined) throw new HttpError(400, 'body field "limitTime" goes alone');
@@ -188,14 +202,14 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         if (limit && record.status !== 'active' && record.status !== 'searching')
           throw new HttpError(400, 'the car has left: a closed record takes no limit');
         const row = await store.parkings.setLimit(record.id, limit, app.now());
-        return row ? parkingRecord(row) : reply.send();
+        return row ? sharedRecord(row, userId) : reply.send();
       }
       if (status === undefined) throw new HttpError(400, 'body field "status" is required');
       if (status === 'searching' && foundedTime) throw new HttpError(400, 'body field "foundedTime" goes only with status "founded"');
       // A departure without a time is a departure now.
       const leftAt = status === 'founded' ? (foundedTime ? new Date(foundedTime) : app.now()) : undefined;
       const row = await store.parkings.setStatus(record.id, statusOf(status), leftAt);
-      return row ? parkingRecord(row) : reply.send();
+      return row ? sharedRecord(row, userId) : reply.send();
     },
   );
 

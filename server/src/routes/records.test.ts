@@ -45,7 +45,7 @@ for (const backend of backends) {
       const { _id, timestamp, ...rest } = stored;
       assert.match(_id, /^[0-9a-f]{24}$/);
       assert.match(timestamp, ISO);
-      assert.deepEqual(rest, { ...entry(me), status: ['active'], limitTime: null });
+      assert.deepEqual(rest, { ...entry(me), status: ['active'], limitTime: null, carId: me.userId });
 
       // Typed coordinates arrive as text; an emptied field means no position. Absent fields take defaults.
       const typed = await s.call('POST', '/parkingPosition', {

@@ -20,6 +20,7 @@ export const PARKING_COLUMNS = [
   'show_image',
   'platform',
   'limit_time',
+  'car_id',
 ];
 
 /** Every column but the photo. */
@@ -59,6 +60,7 @@ export function parkingValues(record: NewParking, at: number): Param[] {
     record.showImage ? 1 : 0,
     record.platform,
     limitTime,
+    record.carId ?? record.userId,
     record.parkImageBase64,
     record.userId,
     limitTime === null ? null : (ms(record.limitSetAt) ?? at),
@@ -82,6 +84,8 @@ export function toParkingBase(r: Row): Omit<ParkingRow, 'parkImageBase64'> {
     showImage: Number(r.show_image) !== 0,
     platform: String(r.platform),
     limitTime: dateOf(r.limit_time),
+    // Records written before cars were shared, by hand or by an older instance, are on their user's car.
+    carId: r.car_id === null || r.car_id === undefined ? String(r.user_id) : String(r.car_id),
   };
 }
 

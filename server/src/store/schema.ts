@@ -126,6 +126,44 @@ export const migrations: Migration[] = [
       `CREATE INDEX push_subscriptions_session ON push_subscriptions (token_hash)`,
     ],
   },
+  {
+    version: 7,
+    statements: [
+      // A user's one car has their user id as its id, so a record is put on it without a read; its
+      // row is made when it is first shared. Its plate is the owner's.
+      `CREATE TABLE cars (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE UNIQUE INDEX cars_owner ON cars (owner_id)`,
+      // The people a car is shared with; its owner is not among them.
+      `CREATE TABLE car_members (
+        car_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        role TEXT NOT NULL,
+        joined_at BIGINT NOT NULL,
+        PRIMARY KEY (car_id, user_id)
+      )`,
+      `CREATE INDEX car_members_user ON car_members (user_id)`,
+      // Invitations go to a phone number, which may have no account yet.
+      `CREATE TABLE invitations (
+        id TEXT PRIMARY KEY,
+        car_id TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        inviter_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        status TEXT NOT NULL
+      )`,
+      `CREATE UNIQUE INDEX invitations_pending ON invitations (car_id, phone) WHERE status = 'pending'`,
+      `CREATE INDEX invitations_phone ON invitations (phone, status)`,
+      // The car a record is on: until now every record was on its user's own car.
+      `ALTER TABLE parking ADD COLUMN car_id TEXT`,
+      `UPDATE parking SET car_id = user_id`,
+      `CREATE INDEX parking_car_time ON parking (car_id, created_at, id)`,
+      `CREATE INDEX parking_car_open ON parking (car_id, created_at, id) WHERE status IN ('active', 'searching')`,
+    ],
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -235,7 +235,7 @@ for (const backend of backends) {
         const before = Date.now();
         const saved = await store.parkings.add(input);
         assert.match(saved.id, /^[0-9a-f]{24}$/);
-        assert.deepEqual({ ...saved, id: '', timestamp: null }, { ...input, id: '', status: 'active', timestamp: null });
+        assert.deepEqual({ ...saved, id: '', timestamp: null }, { ...input, id: '', status: 'active', timestamp: null, carId: user.id });
         assert.ok(saved.timestamp.getTime() >= before && saved.timestamp.getTime() <= Date.now() + 50);
         assert.deepEqual(await store.parkings.get(saved.id), saved);
         assert.equal(await store.parkings.get('missing'), null);
