@@ -106,6 +106,11 @@ const API_OPERATIONS: ApiOperation[] = [
   'updateParkingPosition',
   'setParkingLimit',
   'getMapDistance',
+  'getCars',
+  'inviteToCar',
+  'getInvitations',
+  'answerInvitation',
+  'removeCarMember',
 ];
 
 /**

@@ -43,6 +43,7 @@ import { loadScreen } from '../../platform/navigation';
 import { MAP_PROVIDER } from '../../services/map';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox } from '../../services/outbox';
+import { InvitationPrompt } from '../../services/invitations';
 import { PendingAction } from '../../services/pending-action';
 import { PositionTypeEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
@@ -122,6 +123,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly loadProvider = inject(MAP_PROVIDER);
   private readonly reminders = inject(LimitReminders);
   private readonly pendingAction = inject(PendingAction);
+  private readonly invitations = inject(InvitationPrompt);
   private readonly mapContainer = viewChild.required<ElementRef<HTMLElement>>('mapContainer');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
@@ -272,6 +274,9 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.framer?.expectFind();
     this.loadOpenParking(true);
     void this.locate();
+    // An invitation to share a car waits for the number that has just signed in.
+    const user = this.signedInUser();
+    if (user) void this.invitations.check(user._id);
   }
 
   ionViewDidLeave(): void {
