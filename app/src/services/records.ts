@@ -37,6 +37,8 @@ export interface ParkingPosition extends Omit<ParkingRecord, 'longitude' | 'lati
   lapsedLimit?: string;
   /** Display only, never sent. */
   timespan?: string;
+  /** The signed-in user a shared car's record, parked by somebody else, is kept for on the device. Device only. */
+  keptFor?: string;
 }
 
 /**

@@ -215,6 +215,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       if (this.lastUserPoint) this.geocodeSearch(this.lastUserPoint, true);
     });
     this.topics.subscribe('profile:update', () => this.profileUpdated());
+    this.topics.subscribe('user:login', () => this.askInvitations());
     // A parking the outbox has just sent replaces the one shown as not sent yet.
     this.topics.subscribe('park:in', () => this.loadOpenParking(false));
     this.topics.subscribe('car:show', () => {
@@ -274,9 +275,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.framer?.expectFind();
     this.loadOpenParking(true);
     void this.locate();
-    // An invitation to share a car waits for the number that has just signed in.
-    const user = this.signedInUser();
-    if (user) void this.invitations.check(user._id);
+    this.askInvitations();
   }
 
   ionViewDidLeave(): void {
@@ -595,6 +594,12 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   /** Undefined when nobody is signed in. */
+  /** An invitation to share a car may wait for the number that has just signed in. */
+  private askInvitations(): void {
+    const user = this.signedInUser();
+    if (user) void this.invitations.check(user._id);
+  }
+
   private signedInUser(): (User & { _id: string }) | undefined {
     const user = this.user;
     return isSignedIn(user) ? user : undefined;
