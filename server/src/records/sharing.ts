@@ -1,8 +1,8 @@
 // Who may see and act on a record now that a car is shared: the one check every record route
 // makes, and the newest record a user's map shows, over their own records and the cars they drive.
 import type { CarRecord, InvitationRecord } from '@carvolo/wire';
-import type { CarRow, InvitationRow, ParkingRow, Store } from '../store/types.js';
-import { isoTime } from './serialize.js';
+import type { CarParkingSummary, CarRow, InvitationRow, ParkingRow, Store } from '../store/types.js';
+import { isoTime, parkingSummaryRecord, type ParkingSummaryRecord } from './serialize.js';
 
 /** A phone number as the other people of a car see it: 138****0000. */
 export function maskPhone(phone: string): string {
@@ -63,4 +63,11 @@ export function carRecord(car: CarRow, userId: string, invitations: InvitationRo
     members: car.members.map((m) => ({ userId: m.userId, phone: maskPhone(m.phone), role: m.role })),
     invitations: invitations.map(invitationRecord),
   };
+}
+
+/** A record of a car's history, with who parked it; for `viewer`, nothing on the records they parked themself. */
+export function carSummaryRecord(row: CarParkingSummary, viewer?: string): ParkingSummaryRecord {
+  const record = parkingSummaryRecord(row);
+  if (row.userId !== viewer) record.parkedBy = row.parkerPhone === null ? '' : maskPhone(row.parkerPhone);
+  return record;
 }

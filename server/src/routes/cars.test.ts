@@ -294,6 +294,23 @@ for (const backend of backends) {
         ],
       );
       assert.ok(history.every((r: { parkedBy: string }) => MASKED.test(r.parkedBy)));
+
+      // Each one's own history holds the car's records and their own, saying who parked the others'.
+      const own = async (who: Signed) =>
+        (await s.call('GET', `/parkingPosition/${who.userId}/0`, { token: who.token }))
+          .json()
+          .map((r: { _id: string; parkedBy?: string }) => [r._id, r.parkedBy ?? 'self']);
+      assert.deepEqual(await own(member), [
+        [moved._id, 'self'],
+        [parked._id, masked(owner.phone)],
+        [mine._id, 'self'],
+      ]);
+      assert.deepEqual(await own(owner), [
+        [moved._id, masked(member.phone)],
+        [parked._id, 'self'],
+      ]);
+      // The stranger's history is theirs alone, paged by number as before.
+      assert.deepEqual(await own(stranger), []);
     });
 
     test('the owner removes a member, a member leaves; each then sees nothing more of the car', async (t) => {

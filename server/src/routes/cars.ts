@@ -5,8 +5,7 @@ import { carSchema, invitationAnswerBody, invitationBody, invitationSchema } fro
 import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../http/errors.js';
 import { answers, pageParam, params, parkingSummarySchema, recordIdParam, userIdParam } from '../http/schemas.js';
-import { parkingSummaryRecord } from '../records/serialize.js';
-import { carRecord, invitationRecord, maskPhone } from '../records/sharing.js';
+import { carRecord, carSummaryRecord, invitationRecord } from '../records/sharing.js';
 
 const PAGE_SIZE = 10;
 const carParams = params({ carId: userIdParam });
@@ -91,12 +90,7 @@ export const carRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const { carId, pageIndex } = request.params;
       const { userId } = sessionOf(request);
       if (!(await store.cars.drives(carId, userId))) throw new HttpError(403, 'this car is not shared with you');
-      const rows = await store.cars.page(carId, Number(pageIndex), PAGE_SIZE);
-      return rows.map((row) => {
-        const record = parkingSummaryRecord(row);
-        record.parkedBy = row.parkerPhone === null ? '' : maskPhone(row.parkerPhone);
-        return record;
-      });
+      return (await store.cars.page([carId], Number(pageIndex), PAGE_SIZE)).map((row) => carSummaryRecord(row));
     },
   );
 };

@@ -9,7 +9,7 @@ import { HttpError } from '../http/errors.js';
 import { newParkingBody, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';
-import { mayActOn, newestFor, parkedBy } from '../records/sharing.js';
+import { carSummaryRecord, mayActOn, newestFor, parkedBy } from '../records/sharing.js';
 import {
   adminParkingSchema,
   answers,
@@ -88,8 +88,13 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request) => {
-      const rows = await store.parkings.page(request.params.userId, Number(request.params.pageIndex), PAGE_SIZE);
-      return rows.map(parkingSummaryRecord);
+      const { userId } = request.params;
+      const pageIndex = Number(request.params.pageIndex);
+      // With a shared car, the history is the cars' records besides the user's own, each saying who parked it.
+      const carIds = await store.cars.carIdsOf(userId);
+      if (carIds.length > 0)
+        return (await store.cars.page(carIds, pageIndex, PAGE_SIZE, userId)).map((row) => carSummaryRecord(row, userId));
+      return (await store.parkings.page(userId, pageIndex, PAGE_SIZE)).map(parkingSummaryRecord);
     },
   );
 

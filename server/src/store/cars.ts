@@ -13,8 +13,11 @@ const PENDING = {
   phone: `${INVITATION} WHERE i.phone = ? AND i.status = 'pending'`,
   carId: `${INVITATION} WHERE i.car_id = ? AND i.status = 'pending'`,
 };
-const CAR_PAGE = `SELECT ${PARKING_COLUMNS.map((c) => `p.${c}`).join(', ')}, octet_length(p.park_image) AS photo_bytes, u.username AS parker_phone
-  FROM parking p LEFT JOIN users u ON u.id = p.user_id WHERE p.car_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`;
+// A household's history is short enough for an offset; a user who shares no car pages by number (see parkings).
+const carPage = (cars: number, withOwn: boolean) => `SELECT ${PARKING_COLUMNS.map((c) => `p.${c}`).join(', ')},
+    octet_length(p.park_image) AS photo_bytes, u.username AS parker_phone
+  FROM parking p LEFT JOIN users u ON u.id = p.user_id WHERE ${withOwn ? 'p.user_id = ? OR ' : ''}p.car_id IN (${placeholders(cars)})
+  ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`;
 
 function toInvitation(r: Row): InvitationRow {
   return {
@@ -134,8 +137,9 @@ export class SqlCars implements CarRepository {
     }));
   }
 
-  page(carId: string, pageIndex: number, pageSize: number): Promise<CarParkingSummary[]> {
-    return many(this.sql.db, CAR_PAGE, [carId, pageSize, pageIndex * pageSize], (r) => {
+  page(carIds: readonly string[], pageIndex: number, pageSize: number, alsoOf?: string): Promise<CarParkingSummary[]> {
+    const own = alsoOf === undefined ? [] : [alsoOf];
+    return many(this.sql.db, carPage(carIds.length, alsoOf !== undefined), [...own, ...carIds, pageSize, pageIndex * pageSize], (r) => {
       const row = toParkingBase(r) as CarParkingSummary;
       row.hasPhoto = Number(r.photo_bytes) > 0;
       row.parkerPhone = r.parker_phone === null || r.parker_phone === undefined ? null : String(r.parker_phone);

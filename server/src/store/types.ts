@@ -270,8 +270,8 @@ export interface CarRepository {
   removeMember(carId: string, userId: string): Promise<boolean>;
   /** Every share of every car, for the administrator's list. */
   memberships(): Promise<{ carId: string; userId: string }[]>;
-  /** A page of the car's records, newest first, each with who parked it. */
-  page(carId: string, pageIndex: number, pageSize: number): Promise<CarParkingSummary[]>;
+  /** A page of the cars' records (and of the records `alsoOf` parked anywhere), newest first, each with who parked it. */
+  page(carIds: readonly string[], pageIndex: number, pageSize: number, alsoOf?: string): Promise<CarParkingSummary[]>;
 }
 
 /** New records stored under the key their client sent with them. */
