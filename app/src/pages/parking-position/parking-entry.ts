@@ -12,6 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera, cameraReverse, create, documentText, location, navigate, timer, trash } from 'ionicons/icons';
 import { ImageUploadComponent } from '../../components/image-upload/image-upload';
+import { CarChoiceComponent } from '../../components/car-choice/car-choice';
 import { LimitChoiceComponent } from '../../components/limit-choice/limit-choice';
 import { Connectivity } from '../../platform/connectivity';
 import { Device } from '../../platform/device';
@@ -62,6 +63,7 @@ function degreesText(value: number): string {
     TranslatePipe,
     ImageUploadComponent,
     LimitChoiceComponent,
+    CarChoiceComponent,
     IonList,
     IonItem,
     IonIcon,
@@ -112,6 +114,9 @@ export class ParkingEntry implements OnInit {
   readonly imgUpload = viewChild(ImageUploadComponent);
   protected readonly hasPhoto = computed(() => !!this.imgUpload()?.srcImage());
   readonly limitChoice = viewChild(LimitChoiceComponent);
+  readonly carChoice = viewChild(CarChoiceComponent);
+  protected readonly userId = computed(() => this.session.userId());
+  protected readonly ownPlate = computed(() => this.session.user()?.carPlate ?? '');
   /** A save is under way: the button waits for its answer. */
   readonly saving = signal(false);
 
@@ -183,6 +188,9 @@ export class ParkingEntry implements OnInit {
     const photo = this.imgUpload()?.srcImage();
     if (photo) record.parkImageBase64 = photo;
     record.limitTime = this.limitChoice()?.limitAtSave() ?? null;
+    const carId = this.carChoice()?.carIdAtSave();
+    if (carId) record.carId = carId;
+    else delete record.carId;
     const key = newIdempotencyKey();
     if (!this.connectivity.online() || this.outbox.busy()) return this.saveLater(record, key);
     this.saving.set(true);
