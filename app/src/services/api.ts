@@ -1,6 +1,6 @@
 import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import type { CarRecord, InvitationRecord, PushSubscriptionBody } from '@carvolo/wire';
+import type { AdminUserRecord, CarRecord, InvitationRecord, PushSubscriptionBody } from '@carvolo/wire';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings, type LanguageCode } from './app-settings';
 import { ApiError, retryAfterSeconds } from './api-error';
@@ -42,6 +42,9 @@ export type ParkingChanges = { status: string; foundedTime?: string };
 
 export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> &
   Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
+
+/** A user of the administrator's list; `cars` is missing from an older service's answer. */
+export type AdminUser = User & Partial<Pick<AdminUserRecord, 'cars'>>;
 
 /** The forms a user's whole history can be exported in. */
 export type ExportFormat = 'json' | 'gpx' | 'csv';
@@ -89,7 +92,8 @@ export class APIService {
     return this.send({ method: 'POST', path: `/users/${seg(userId)}`, body: changes, log: { line: 'update user error' } });
   }
 
-  getAllUsers(): Promise<User[] | null> {
+  /** Every user, each with the cars they share (`cars`). */
+  getAllUsers(): Promise<AdminUser[] | null> {
     return this.send({ method: 'GET', path: '/usersSafeRoute', log: 'failure' });
   }
 
