@@ -115,13 +115,14 @@ test.describe('administrator', () => {
 
     const users = page.locator('page-admin-user');
     await expect(users.locator('ion-title')).toHaveText('用户管理');
-    await expect(users.locator('thead th')).toHaveText(['手机号码', '车牌号', '注册时间', '最后登录时间']);
+    await expect(users.locator('thead th')).toHaveText(['手机号码', '车牌号', '注册时间', '最后登录时间', '共享车辆']);
     const plateRow = users.locator('tbody tr', { hasText: plate });
     await expect(plateRow.locator('td')).toHaveText([
       masked(second.phone),
       plate,
       shown(second.user.timestamp),
       shown(second.user.lastLoginDate),
+      '',
     ]);
     await expect(users.locator('td', { hasText: masked(first.phone) }).first()).toBeVisible();
     for (const phone of [first.phone, second.phone, adminPhone]) await expect(users).not.toContainText(phone);

@@ -13,6 +13,7 @@ import { maintenance } from './plugins/maintenance.js';
 import { push, type PushOptions } from './plugins/push.js';
 import { settings } from './plugins/settings.js';
 import { storage } from './plugins/storage.js';
+import { carRoutes } from './routes/cars.js';
 import { accountRoutes } from './routes/account.js';
 import { healthRoutes } from './routes/health.js';
 import { mapRoutes } from './routes/maps.js';
@@ -49,7 +50,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     await app.register(limits);
     await app.register(auth, { transport: deps.transport });
     await app.register(push, deps);
-    await app.register(api, { groups: [healthRoutes, signInRoutes, userRoutes, accountRoutes, parkingRoutes, mapRoutes, pushRoutes] });
+    await app.register(api, {
+      groups: [healthRoutes, signInRoutes, userRoutes, accountRoutes, parkingRoutes, carRoutes, mapRoutes, pushRoutes],
+    });
     // Outside the API: the app's own files are neither behind a session nor counted by the limit.
     if (page !== null) await app.register(appFiles, { page });
     await app.register(maintenance, { reminderEveryMs: deps.reminderEveryMs });

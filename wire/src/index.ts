@@ -30,6 +30,25 @@ export const userSchema = {
   required: userFields,
 } as const satisfies JSONSchema;
 
+/** A user of the administrator's list, with the cars they share: their own (with members) and others'. */
+export const adminUserSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...userProperties,
+    cars: {
+      type: 'array',
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { carId: text, role: { type: 'string', enum: ['owner', 'member'] }, people: { type: 'integer' } },
+        required: ['carId', 'role', 'people'],
+      },
+    },
+  },
+  required: [...userFields, 'cars'],
+} as const satisfies JSONSchema;
+
 /** The caller's own record: the only answer that carries a token. */
 export const userWithTokenSchema = {
   type: 'object',
@@ -66,6 +85,8 @@ const parkingProperties = {
   /** Until when the car may stay (a paid bay, a meter); null for no limit. */
   limitTime: dateOrNull,
   fee: feeOrNull,
+  /** The car parked: its owner's user id. */
+  carId: text,
 } as const;
 const parkingFields = Object.keys(parkingProperties) as (keyof typeof parkingProperties)[];
 
@@ -78,7 +99,6 @@ const pinProperties = {
   fixLongitude: { type: 'number' },
   fixLatitude: { type: 'number' },
 } as const;
-const pinFields = Object.keys(pinProperties) as (keyof typeof pinProperties)[];
 
 /**
  * A record as every answer carries it: the newest and the open record, a new record, a change, a
@@ -88,8 +108,9 @@ const pinFields = Object.keys(pinProperties) as (keyof typeof pinProperties)[];
 export const parkingSchema = {
   type: 'object',
   additionalProperties: false,
-  properties: { ...parkingProperties, ...pinProperties, userID: text, hasPhoto: { type: 'boolean' } },
-  required: [...parkingFields, ...pinFields, 'userID', 'hasPhoto'],
+  properties: { ...parkingProperties, ...pinProperties, userID: text, hasPhoto: { type: 'boolean' }, parkedBy: text },
+  // The pin's fields go to the one who parked it alone; `parkedBy` to the car's other people.
+  required: [...parkingFields, 'userID', 'hasPhoto'],
 } as const satisfies JSONSchema;
 
 /** A record of the administrator's list: with its owner (null when gone). */
@@ -98,6 +119,58 @@ export const adminParkingSchema = {
   additionalProperties: false,
   properties: { ...parkingProperties, userID: { anyOf: [userSchema, { type: 'null' }] }, hasPhoto: { type: 'boolean' } },
   required: [...parkingFields, 'userID', 'hasPhoto'],
+} as const satisfies JSONSchema;
+
+/** A phone number as others see it: 138****0000. */
+const maskedPhone = text;
+
+/** Someone who drives a car: its owner, or a member it is shared with. */
+export const carMemberSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { userId: text, phone: maskedPhone, role: { type: 'string', enum: ['owner', 'member'] } },
+  required: ['userId', 'phone', 'role'],
+} as const satisfies JSONSchema;
+
+/** An invitation to drive a car, as its owner sees it among the car's and as the invitee sees it. */
+export const invitationSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { id: text, carId: text, plate: text, phone: maskedPhone, from: maskedPhone, createdAt: date },
+  required: ['id', 'carId', 'plate', 'phone', 'from', 'createdAt'],
+} as const satisfies JSONSchema;
+
+/**
+ * A car the caller drives (`GET /cars`): the owner's plate, the caller's role, everyone who drives
+ * it (the owner first) and, for its owner alone, the invitations still waiting.
+ */
+export const carSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id: text,
+    plate: text,
+    role: { type: 'string', enum: ['owner', 'member'] },
+    members: { type: 'array', items: carMemberSchema },
+    invitations: { type: 'array', items: invitationSchema },
+  },
+  required: ['id', 'plate', 'role', 'members', 'invitations'],
+} as const satisfies JSONSchema;
+
+/** `POST /cars/{carId}/invitations`: the number to share the car with, as the sign-in takes it. */
+export const invitationBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['phone'],
+  properties: { phone: { type: 'string', pattern: '^[0-9]{11}$' } },
+} as const satisfies JSONSchema;
+
+/** `POST /invitations/{id}`: the invitee's answer. */
+export const invitationAnswerBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['accept'],
+  properties: { accept: { type: 'boolean' } },
 } as const satisfies JSONSchema;
 
 export const errorSchema = {
@@ -138,6 +211,8 @@ export const newParkingBody = {
     // Where the device's fix was, when the user moved the pin on the form: both or neither.
     fixLongitude: { type: 'number' },
     fixLatitude: { type: 'number' },
+    /** The car parked, when it is one shared with the user; their own car otherwise. */
+    carId: { type: 'string', minLength: 1, maxLength: 64 },
   },
 } as const satisfies JSONSchema;
 
@@ -169,3 +244,7 @@ export type AdminParkingRecord = FromSchema<typeof adminParkingSchema>;
 /** As the service sees it after validation: every defaulted field filled in. */
 export type NewParkingBody = FromSchema<typeof newParkingBody, { keepDefaultedPropertiesOptional: false }>;
 export type PushSubscriptionBody = FromSchema<typeof pushSubscriptionBody>;
+export type CarRecord = FromSchema<typeof carSchema>;
+export type AdminUserRecord = FromSchema<typeof adminUserSchema>;
+export type CarMemberRecord = FromSchema<typeof carMemberSchema>;
+export type InvitationRecord = FromSchema<typeof invitationSchema>;

@@ -1,6 +1,6 @@
 import { HttpClient, HttpContext, HttpContextToken, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import type { PushSubscriptionBody } from '@carvolo/wire';
+import type { AdminUserRecord, CarRecord, InvitationRecord, PushSubscriptionBody } from '@carvolo/wire';
 import type { Fee } from '@carvolo/wire/fee';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings, type LanguageCode } from './app-settings';
@@ -48,6 +48,9 @@ export type FeeChange = Fee | null;
 export type NewParkingPosition = Omit<ParkingPosition, '_id' | 'status' | 'timestamp'> &
   Partial<Pick<ParkingPosition, '_id' | 'status' | 'timestamp'>>;
 
+/** A user of the administrator's list; `cars` is missing from an older service's answer. */
+export type AdminUser = User & Partial<Pick<AdminUserRecord, 'cars'>>;
+
 /** The forms a user's whole history can be exported in. */
 export type ExportFormat = 'json' | 'gpx' | 'csv';
 
@@ -94,7 +97,8 @@ export class APIService {
     return this.send({ method: 'POST', path: `/users/${seg(userId)}`, body: changes, log: { line: 'update user error' } });
   }
 
-  getAllUsers(): Promise<User[] | null> {
+  /** Every user, each with the cars they share (`cars`). */
+  getAllUsers(): Promise<AdminUser[] | null> {
     return this.send({ method: 'GET', path: '/usersSafeRoute', log: 'failure' });
   }
 
@@ -184,6 +188,30 @@ export class APIService {
 
   deletePushSubscription(endpoint: string): Promise<null> {
     return this.send({ method: 'DELETE', path: '/push/subscriptions', body: { endpoint }, log: 'failure' });
+  }
+
+  /** The cars the user drives: their own first, each with its people, and its invitations for the owner. */
+  getCars(): Promise<CarRecord[] | null> {
+    return this.send({ method: 'GET', path: '/cars', log: 'failure' });
+  }
+
+  /** Invites a number to the user's own car (its id is the user's). */
+  inviteToCar(carId: string, phone: string): Promise<InvitationRecord | null> {
+    return this.send({ method: 'POST', path: `/cars/${seg(carId)}/invitations`, body: { phone }, log: 'none' });
+  }
+
+  /** The invitations waiting for the user's number. */
+  getInvitations(): Promise<InvitationRecord[] | null> {
+    return this.send({ method: 'GET', path: '/invitations', log: 'failure' });
+  }
+
+  answerInvitation(invitationId: string, accept: boolean): Promise<null> {
+    return this.send({ method: 'POST', path: `/invitations/${seg(invitationId)}`, body: { accept }, log: 'failure' });
+  }
+
+  /** Ends a share of the car: the owner removing a member, or a member leaving. */
+  removeCarMember(carId: string, userId: string): Promise<null> {
+    return this.send({ method: 'DELETE', path: `/cars/${seg(carId)}/members/${seg(userId)}`, log: 'failure' });
   }
 
   getMapDistance(

@@ -1,3 +1,4 @@
+import { newParkingPosition } from './records';
 import { AppSettings } from './app-settings';
 import { environment } from './environment';
 
@@ -48,11 +49,21 @@ describe('AppSettings getters', () => {
     { name: 'a record with nobody signed in', user: undefined, userID: 'u1', shown: false },
     { name: 'an ownerless record with nobody signed in', user: {}, userID: undefined, shown: false },
     { name: 'an ownerless record', user: { _id: 'u1' }, userID: '', shown: false },
-  ])('the open record is given out only when it is the signed-in user’s: $name', ({ user, userID, shown }) => {
+    { name: 'a shared car’s record kept for its member', user: { _id: 'u2' }, userID: 'u1', keptFor: 'u2', shown: true },
+    { name: 'a shared car’s record kept for another member', user: { _id: 'u3' }, userID: 'u1', keptFor: 'u2', shown: false },
+  ])('the open record is given out only when it is the signed-in user’s: $name', ({ user, userID, keptFor, shown }) => {
     if (user) localStorage.setItem('user', JSON.stringify(user));
-    const record = { _id: 'p1', userID };
+    const record = { _id: 'p1', userID, ...(keptFor ? { keptFor } : {}) };
     localStorage.setItem('parkingposition', JSON.stringify(record));
     expect(AppSettings.getCurrentParking()).toEqual(shown ? record : null);
+  });
+
+  it('keeps a record somebody else parked on a shared car for the member who sees it, and for nobody else', () => {
+    localStorage.setItem('user', JSON.stringify({ _id: 'u2' }));
+    AppSettings.setCurrentParking({ ...newParkingPosition(), _id: 'p1', userID: 'u1', parkedBy: '138****0001' });
+    expect(AppSettings.getCurrentParking()).toMatchObject({ _id: 'p1', userID: 'u1', keptFor: 'u2' });
+    localStorage.setItem('user', JSON.stringify({ _id: 'u3' }));
+    expect(AppSettings.getCurrentParking()).toBeNull();
   });
 
   it('hands out a fresh copy of a stored record each time', () => {

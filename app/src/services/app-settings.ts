@@ -35,7 +35,7 @@ export class AppSettings {
   static getCurrentParking(): ParkingPosition | null {
     const value = AppSettings.parsed('parkingposition') as ParkingPosition | null | undefined;
     const user = AppSettings.getCurrentUser();
-    return value && isSignedIn(user) && ownerOf(value) === user._id ? value : null;
+    return value && isSignedIn(user) && (ownerOf(value) === user._id || value.keptFor === user._id) ? value : null;
   }
 
   /** The language chosen; until there is one, the device's: English for a device in English, else Chinese. */
@@ -77,7 +77,10 @@ export class AppSettings {
 
   /** The open parking record as the map and the history show it. */
   static setCurrentParking(record: ParkingPosition): void {
-    DeviceStore.setRecord('parkingposition', record);
+    // A shared car's record somebody else parked is the signed-in user's to keep too.
+    const user = AppSettings.getCurrentUser();
+    const keptFor = isSignedIn(user) && ownerOf(record) !== user._id ? user._id : undefined;
+    DeviceStore.setRecord('parkingposition', keptFor ? { ...record, keptFor } : record);
   }
 
   /** The car has left: the map starts again from saving a parking. */

@@ -193,6 +193,16 @@ describe('Outbox', () => {
       expect(AppSettings.getCurrentParking()).toBeNull();
     });
 
+    it('a member’s departure of a shared car’s record goes out under the member’s session', async () => {
+      localStorage.setItem('user', JSON.stringify({ _id: 'u2', token: 't2' }));
+      const api = fakeApi({ updateParkingPosition: stored('s1') });
+      const { outbox } = start(api);
+      await outbox.depart(stored('s1'), { status: 'founded' });
+      await outbox.flush();
+      expect(api.updateParkingPosition).toHaveBeenCalledExactlyOnceWith('s1', { status: 'founded' });
+      expect(outbox.waiting()).toEqual([]);
+    });
+
     it('of a departure keeps it to show, and discarding it drops it alone', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const api = fakeApi({ updateParkingPosition: apiError(403, undefined, 'this record belongs to another user') });

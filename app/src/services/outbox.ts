@@ -206,7 +206,9 @@ export class Outbox implements UserData {
 
   /** Keeps a departure to send, not before `notBefore`; yields its id in the outbox. */
   async depart(record: ParkingPosition, changes: ParkingChanges, notBefore?: number): Promise<number> {
-    return this.add({ kind: 'depart', userId: String(record.userID), recordId: record._id, changes, notBefore });
+    // The departure is its sender's: on a shared car it may be somebody else's record.
+    const userId = this.session.userId() ?? String(record.userID);
+    return this.add({ kind: 'depart', userId, recordId: record._id, changes, notBefore });
   }
 
   /**

@@ -19,7 +19,7 @@ export enum PositionTypeEnum {
 /** One parking of one user's car, as the app builds and the service answers it. */
 export interface ParkingPosition extends Omit<
   ParkingRecord,
-  'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime' | 'hasPhoto' | 'pinMoved' | 'fixLongitude' | 'fixLatitude' | 'fee'
+  'longitude' | 'latitude' | 'userID' | 'status' | 'limitTime' | 'hasPhoto' | 'pinMoved' | 'fixLongitude' | 'fixLatitude' | 'fee' | 'carId'
 > {
   /** A number, or the typed text when the user edited it. */
   longitude: number | string;
@@ -44,12 +44,16 @@ export interface ParkingPosition extends Omit<
   fixLatitude?: ParkingRecord['fixLatitude'];
   /** What the parking cost; missing from records kept on the device before fees existed. */
   fee?: ParkingRecord['fee'];
+  /** The car parked; a new record names it only for a car shared with the user (their own otherwise). */
+  carId?: ParkingRecord['carId'];
   /** Saved on the device and waiting in the outbox: not sent to the service yet. */
   pending?: boolean;
   /** The limit that passed while the parking waited on the device: it reached the service without one. Device only. */
   lapsedLimit?: string;
   /** Display only, never sent. */
   timespan?: string;
+  /** The signed-in user a shared car's record, parked by somebody else, is kept for on the device. Device only. */
+  keptFor?: string;
 }
 
 /**

@@ -111,6 +111,11 @@ const API_OPERATIONS: ApiOperation[] = [
   'moveParkingPin',
   'setParkingFee',
   'getMapDistance',
+  'getCars',
+  'inviteToCar',
+  'getInvitations',
+  'answerInvitation',
+  'removeCarMember',
 ];
 
 /**

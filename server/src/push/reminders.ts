@@ -100,7 +100,9 @@ export class ReminderScheduler {
   }
 
   private async deliver(reminder: ClaimedReminder, now: Date, inTurn: ReturnType<typeof pool>): Promise<void> {
-    const subscriptions = await this.store.push.subscriptionsOf(reminder.userId);
+    // Everyone who drives the car is reminded, whoever parked it.
+    const people = new Set([reminder.userId, ...(await this.store.cars.peopleOf(reminder.carId))]);
+    const subscriptions = (await Promise.all([...people].map((userId) => this.store.push.subscriptionsOf(userId)))).flat();
     // A lead reminder is worth nothing once the limit is past; the limit's own for an hour after.
     const ttl = (reminder.limitTime.getTime() - now.getTime()) / 1000 + (reminder.kind === 'limit' ? 3600 : 0);
     await Promise.all(

@@ -69,12 +69,16 @@ for (const backend of backends) {
       const now = new Date('2026-03-01T08:00:00.000Z');
 
       const { text, photoPieces } = await collect(exportPieces(store, user, 'json', now));
+      // A user who shares nothing drives their own car alone.
+      const cars = [
+        { id: user.id, plate: '', role: 'owner', members: [{ userId: user.id, phone: '139****0001', role: 'owner' }], invitations: [] },
+      ];
       const records = rows
         .map((row, i) => `${i ? ',' : ''}\n${JSON.stringify({ ...parkingRecord(row), parkImageBase64: row.parkImageBase64 })}`)
         .join('');
       assert.equal(
         text,
-        `{"exportedAt":${JSON.stringify(isoTime(now))},"user":${JSON.stringify(userRecord(user))},"records":[${records}\n]}\n`,
+        `{"exportedAt":${JSON.stringify(isoTime(now))},"user":${JSON.stringify(userRecord(user))},"cars":${JSON.stringify(cars)},"records":[${records}\n]}\n`,
       );
       // The large photos (more than one page of them) came as their own bytes.
       assert.ok(7 * large.length > PHOTO_PAGE_BYTES);

@@ -5,6 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { spelledStatus } from '../store/status.js';
 import type { HistoryCursor, HistoryPhotoRow, ParkingRow, Store, UserRow } from '../store/types.js';
 import { isoTime, parkingRecord, userRecord, wireFee } from './serialize.js';
+import { carRecord } from './sharing.js';
 
 export const EXPORT_FORMATS = ['json', 'gpx', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -22,7 +23,7 @@ export type Piece = string | Buffer;
 interface Writer<R extends HistoryCursor> {
   /** The records after `after`, a page of them; only an empty page is the end. */
   page(after: HistoryCursor | null): Promise<R[]>;
-  head(): string;
+  head(): string | Promise<string>;
   /** A record's text, or its pieces in order where one of them is long (a photo). */
   row(row: R): Piece | Piece[];
   tail(): string;
@@ -53,7 +54,11 @@ function jsonWriter(store: Store, user: UserRow, now: Date): Writer<HistoryPhoto
   let first = true;
   return {
     page: (after) => store.parkings.historyPhotoPage(user.id, after, PAGE_SIZE, PHOTO_PAGE_BYTES),
-    head: () => `{"exportedAt":${JSON.stringify(isoTime(now))},"user":${JSON.stringify(userRecord(user))},"records":[`,
+    // The cars the user drives, and who else drives them: the shares they hold.
+    head: async () => {
+      const cars = (await store.cars.carsOf(user.id)).map((car) => carRecord(car, user.id, []));
+      return `{"exportedAt":${JSON.stringify(isoTime(now))},"user":${JSON.stringify(userRecord(user))},"cars":${JSON.stringify(cars)},"records":[`;
+    },
     row: (row) => {
       const start = `${first ? '' : ','}\n`;
       first = false;
@@ -202,7 +207,7 @@ export function exportPieces(store: Store, user: UserRow, format: ExportFormat, 
 }
 
 async function* written<R extends HistoryCursor>(writer: Writer<R>, signal: AbortSignal | undefined): AsyncGenerator<Piece> {
-  yield writer.head();
+  yield await writer.head();
   let after: HistoryCursor | null = null;
   for (;;) {
     await nextTurn();

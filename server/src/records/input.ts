@@ -68,6 +68,7 @@ export function sentParking(body: NewParkingBody, now: Date): NewParking {
     parkImageBase64: body.parkImageBase64,
     limitTime: body.limitTime === null ? null : new Date(body.limitTime),
     limitSetAt: now,
+    carId: body.carId ?? body.userID,
   };
   const fix = sentFix(body, longitude, latitude);
   if (fix) Object.assign(record, fix);

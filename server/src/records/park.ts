@@ -1,9 +1,9 @@
-// The one rule of a new parking: the user's car is parked here now, so every record of theirs
-// still open is closed ("invalid") as the new one is added, in one transaction.
+// The one rule of a new parking: the car is parked here now, so every record of it still open
+// (whoever parked it) is closed ("invalid") as the new one is added, in one transaction.
 import type { KeyedParking, NewParking, RequestKey, Store } from '../store/types.js';
 
 /**
- * Adds the record and closes the user's other open records. Under a key already taken nothing is
+ * Adds the record and closes the car's other open records. Under a key already taken nothing is
  * stored or closed: the answer is the record stored under it (`stored` false).
  */
 export function park(store: Store, record: NewParking, requestKey: RequestKey | null): Promise<KeyedParking> {
@@ -15,7 +15,7 @@ export function park(store: Store, record: NewParking, requestKey: RequestKey | 
       requestKey === null
         ? { row: await tx.parkings.add(record), stored: true, sameRequest: true }
         : await tx.idempotency.addOnce(record, requestKey);
-    if (saved.stored) await tx.parkings.closeOpenBefore(record.userId, saved.row.timestamp);
+    if (saved.stored) await tx.parkings.closeOpenBefore(saved.row.carId, saved.row.timestamp);
     return saved;
   });
 }

@@ -89,6 +89,7 @@ function parkingFields<U>(row: ParkingRow, userID: U): Omit<ParkingRecord, 'user
     limitTime: isoOrNull(row.limitTime),
     hasPhoto: row.hasPhoto,
     fee: wireFee(row.fee),
+    carId: row.carId,
   };
 }
 
@@ -101,8 +102,13 @@ function addPin(record: Pick<ParkingRecord, PinField>, row: ParkingRow): void {
 
 /** A record as every answer carries it: `hasPhoto`, never the photo. */
 export function parkingRecord(row: ParkingRow): ParkingRecord {
+  return parkingRecordFor(row, row.userId);
+}
+
+/** A record as `viewer` sees it: the pin's fix is for the one who parked it alone. */
+export function parkingRecordFor(row: ParkingRow, viewer: string): ParkingRecord {
   const record = parkingFields(row, row.userId) as ParkingRecord;
-  addPin(record, row);
+  if (viewer === row.userId) addPin(record, row);
   return record;
 }
 

@@ -9,6 +9,7 @@ import { HttpError } from '../http/errors.js';
 import { checkPinMove, newParkingBody, readFee, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';
+import { carHistoryRecord, mayActOn, newestFor, parkedBy } from '../records/sharing.js';
 import {
   adminParkingSchema,
   answers,
@@ -21,9 +22,9 @@ import {
   userIdParam,
   userParams,
 } from '../http/schemas.js';
-import { adminParkingRecord, parkingRecord } from '../records/serialize.js';
+import { adminParkingRecord, parkingRecord, parkingRecordFor } from '../records/serialize.js';
 import { statusOf } from '../store/status.js';
-import type { NewParking } from '../store/types.js';
+import type { NewParking, ParkingRow } from '../store/types.js';
 
 const PAGE_SIZE = 10;
 
@@ -61,6 +62,8 @@ function fingerprint(record: NewParking): string {
     platform: record.platform,
     parkImageBase64: record.parkImageBase64,
     limitTime: record.limitTime,
+    // Left out for the user's own car, so that the fingerprints stored before cars were shared still match.
+    carId: record.carId === record.userId ? undefined : record.carId,
   };
   // Only a moved pin adds its fix: a save like those before pins could move keeps its fingerprint.
   const fix = record.fixLongitude == null ? {} : { fixLongitude: record.fixLongitude, fixLatitude: record.fixLatitude };
@@ -69,6 +72,13 @@ function fingerprint(record: NewParking): string {
 
 export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const store = app.store;
+  /** A record as one of the people who drive its car sees it: who parked it, when somebody else did. */
+  const sharedRecord = async (row: ParkingRow, userId: string) => {
+    const record = parkingRecordFor(row, userId);
+    const by = await parkedBy(store, row, userId);
+    if (by !== undefined) record.parkedBy = by;
+    return record;
+  };
 
   app.get(
     '/parkingPosition/:userId/:pageIndex',
@@ -80,8 +90,13 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       },
     },
     async (request) => {
-      const rows = await store.parkings.page(request.params.userId, Number(request.params.pageIndex), PAGE_SIZE);
-      return rows.map(parkingRecord);
+      const { userId } = request.params;
+      const pageIndex = Number(request.params.pageIndex);
+      // With a shared car, the history is the cars' records besides the user's own, each saying who parked it.
+      const carIds = await store.cars.carIdsOf(userId);
+      if (carIds.length > 0)
+        return (await store.cars.page(carIds, pageIndex, PAGE_SIZE, userId)).map((row) => carHistoryRecord(row, userId));
+      return (await store.parkings.page(userId, pageIndex, PAGE_SIZE)).map(parkingRecord);
     },
   );
 
@@ -91,8 +106,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const record = await store.parkings.photo(request.params.recordId);
       if (!record) throw new HttpError(404, 'no such record');
-      const { userId } = sessionOf(request);
-      if (record.userId !== userId && (await store.users.get(userId))?.role[0] !== ADMIN_ROLE)
+      const { userId, user } = sessionOf(request);
+      if (user.role[0] !== ADMIN_ROLE && !(await mayActOn(store, record, userId)))
         throw new HttpError(403, 'this record belongs to another user');
       if (record.photo === '') throw new HttpError(404, 'this record has no photo');
       const bytes = photoBytes(record.photo);
@@ -103,10 +118,11 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  // The newest record, and the newest one still open (the app's "previous" record): one record or nothing.
+  // The newest record, and the newest one still open (the app's "previous" record): one record or
+  // nothing, of the user's own and of the cars they drive.
   const oneRecord = {
-    '/latestParkingPosition/:userId': (userId: string) => store.parkings.latest(userId),
-    '/prev_parkingPosition/:userId': (userId: string) => store.parkings.open(userId),
+    '/latestParkingPosition/:userId': (userId: string) => newestFor(store, userId, false),
+    '/prev_parkingPosition/:userId': (userId: string) => newestFor(store, userId, true),
   };
   for (const [url, find] of Object.entries(oneRecord)) {
     app.get(
@@ -114,7 +130,7 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       { config: { access: 'self' }, schema: { params: userParams, response: answers(parkingSchema) } },
       async (request, reply) => {
         const row = await find(request.params.userId);
-        return row ? parkingRecord(row) : reply.send();
+        return row ? sharedRecord(row, request.params.userId) : reply.send();
       },
     );
   }
@@ -157,6 +173,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         return parkingRecord(first.row);
       }
       const record = toNewParking(request.body, app.settings.limits.photoMaxBytes, app.now());
+      if (record.carId !== userId && !(await store.cars.drives(record.carId!, userId)))
+        throw new HttpError(403, 'body field "carId" must be your own car or one shared with you');
       // Two first sends racing: the store keeps one, the other is answered as its repeat.
       const saved = await park(store, record, key === null ? null : { key, fingerprint: fingerprint(record) });
       if (!saved.sameRequest) throw new HttpError(422, KEY_TAKEN);
@@ -186,11 +204,14 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const record = await store.parkings.get(request.params.recordId);
       if (!record) return reply.send();
-      if (record.userId !== sessionOf(request).userId) throw new HttpError(403, 'this record belongs to another user');
+      const { userId } = sessionOf(request);
+      if (!(await mayActOn(store, record, userId))) throw new HttpError(403, 'this record belongs to another user');
       const { status, foundedTime, limitTime, longitude, latitude } = request.body;
       // Read before anything is stored: a bad fee leaves the departure it came with undone too.
       const fee = request.body.fee === undefined ? undefined : readFee(request.body.fee);
       if (longitude !== undefined || latitude !== undefined) {
+        // The pin is the parker's: the car's other people see where it is, not where the fix was.
+        if (record.userId !== userId) throw new HttpError(403, 'only the one who parked the car moves its pin');
         if (longitude === undefined || latitude === undefined)
           throw new HttpError(400, 'body fields "longitude" and "latitude" go together');
         if (status !== undefined || foundedTime !== undefined || limitTime !== undefined || fee !== undefined)
@@ -208,12 +229,12 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         if (limit && record.status !== 'active' && record.status !== 'searching')
           throw new HttpError(400, 'the car has left: a closed record takes no limit');
         const row = await store.parkings.setLimit(record.id, limit, app.now());
-        return row ? parkingRecord(row) : reply.send();
+        return row ? sharedRecord(row, userId) : reply.send();
       }
       if (status === undefined && fee !== undefined) {
         if (foundedTime !== undefined) throw new HttpError(400, 'body field "foundedTime" goes only with status "founded"');
         const row = await store.parkings.setFee(record.id, fee);
-        return row ? parkingRecord(row) : reply.send();
+        return row ? sharedRecord(row, userId) : reply.send();
       }
       if (status === undefined) throw new HttpError(400, 'body field "status" is required');
       if (status === 'searching' && foundedTime) throw new HttpError(400, 'body field "foundedTime" goes only with status "founded"');
@@ -221,7 +242,7 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const leftAt = status === 'founded' ? (foundedTime ? new Date(foundedTime) : app.now()) : undefined;
       const departed = await store.parkings.setStatus(record.id, statusOf(status), leftAt);
       const row = departed && fee !== undefined ? await store.parkings.setFee(record.id, fee) : departed;
-      return row ? parkingRecord(row) : reply.send();
+      return row ? sharedRecord(row, userId) : reply.send();
     },
   );
 

@@ -47,7 +47,7 @@ for (const backend of backends) {
       assert.match(timestamp, ISO);
       const { parkImageBase64: _photo, ...sent } = entry(me);
       const fix = { pinMoved: false, fixLongitude: sent.longitude, fixLatitude: sent.latitude };
-      assert.deepEqual(rest, { ...sent, status: ['active'], limitTime: null, hasPhoto: true, ...fix, fee: null });
+      assert.deepEqual(rest, { ...sent, status: ['active'], limitTime: null, hasPhoto: true, ...fix, fee: null, carId: me.userId });
 
       // Typed coordinates arrive as text; an emptied field means no position. Absent fields take defaults.
       const typed = await s.call('POST', '/parkingPosition', {

@@ -2,7 +2,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 import { sessionOf } from '../auth/access.js';
-import { answers, body, userParams, userSchema, userWithTokenSchema } from '../http/schemas.js';
+import { adminUserSchema } from '@carvolo/wire';
+import { answers, body, userParams, userWithTokenSchema } from '../http/schemas.js';
+import type { AdminUserRecord } from '@carvolo/wire';
 import { userRecord, type UserRecord } from '../records/serialize.js';
 import type { UserChanges, UserRow } from '../store/types.js';
 
@@ -10,6 +12,25 @@ import type { UserChanges, UserRow } from '../store/types.js';
 export function recordWithToken(reply: FastifyReply, user: UserRow, token: string): UserRecord {
   reply.header('cache-control', 'no-store');
   return userRecord(user, token);
+}
+
+/** The administrator's list of users, each with the cars they share and how many people drive each. */
+function adminUserRecords(users: readonly UserRow[], memberships: readonly { carId: string; userId: string }[]): AdminUserRecord[] {
+  const people = new Map<string, number>();
+  const shared = new Map<string, string[]>();
+  for (const { carId, userId } of memberships) {
+    people.set(carId, (people.get(carId) ?? 1) + 1);
+    shared.set(userId, [...(shared.get(userId) ?? []), carId]);
+  }
+  return users.map((user) => {
+    const cars: AdminUserRecord['cars'] = [];
+    const own = people.get(user.id);
+    if (own) cars.push({ carId: user.id, role: 'owner', people: own });
+    for (const carId of shared.get(user.id) ?? []) cars.push({ carId, role: 'member', people: people.get(carId)! });
+    const record = userRecord(user) as AdminUserRecord;
+    record.cars = cars;
+    return record;
+  });
 }
 
 export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -55,7 +76,10 @@ export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get(
     '/usersSafeRoute',
-    { config: { access: 'admin' }, schema: { response: answers({ type: 'array', items: userSchema }) } },
-    async () => (await app.store.users.list()).map((user) => userRecord(user)),
+    { config: { access: 'admin' }, schema: { response: answers({ type: 'array', items: adminUserSchema }) } },
+    async () => {
+      const [users, memberships] = await Promise.all([app.store.users.list(), app.store.cars.memberships()]);
+      return adminUserRecords(users, memberships);
+    },
   );
 };

@@ -31,7 +31,7 @@ for (const backend of backends) {
       t.after(() => store.close());
       assert.equal((await store.parkings.latest('withPhoto'))?.hasPhoto, true);
       assert.equal((await store.parkings.latest('withoutPhoto'))?.hasPhoto, false);
-      assert.deepEqual(await store.parkings.photo('withPhoto-record'), { userId: 'withPhoto', photo: PHOTO });
+      assert.deepEqual(await store.parkings.photo('withPhoto-record'), { userId: 'withPhoto', carId: 'withPhoto', photo: PHOTO });
     });
   });
 }

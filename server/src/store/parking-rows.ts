@@ -25,6 +25,7 @@ export const PARKING_COLUMNS = [
   'has_photo',
   'fee_hundredths',
   'fee_currency',
+  'car_id',
 ];
 
 /** Every column but the photo. */
@@ -69,6 +70,7 @@ export function parkingValues(record: NewParking, at: number): Param[] {
     record.parkImageBase64 === '' ? 0 : 1,
     null,
     null,
+    record.carId ?? record.userId,
     record.parkImageBase64,
     record.userId,
     limitTime === null ? null : (ms(record.limitSetAt) ?? at),
@@ -98,6 +100,8 @@ export function toParking(r: Row): ParkingRow {
     fixLatitude: degreesOrNull(r.fix_latitude),
     hasPhoto: Number(r.has_photo) !== 0,
     fee: r.fee_currency == null ? null : { hundredths: Number(r.fee_hundredths), currency: String(r.fee_currency) },
+    // Records written before cars were shared, by hand or by an older instance, are on their user's car.
+    carId: r.car_id === null || r.car_id === undefined ? String(r.user_id) : String(r.car_id),
   };
 }
 

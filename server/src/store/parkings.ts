@@ -39,10 +39,12 @@ const PARKING_PAGE = `SELECT ${PARKING_FIELDS}
   FROM parking WHERE user_id = ? AND seq <= (SELECT MAX(seq) FROM parking WHERE user_id = ?) - ?
   ORDER BY seq DESC LIMIT ?`;
 const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at) VALUES (${NEW_PARKING_VALUES}) RETURNING ${PARKING_FIELDS}`;
-// Closed as the entry form has always closed the previous record: "invalid". The condition repeats
-// the index parking_user_open's, and bounds its range: the user's other indexes would have the
-// update step over every record of theirs.
-const CLOSE_OPEN = `UPDATE parking SET status = 'invalid' WHERE user_id = ? AND ${OPEN} AND created_at < ?`;
+// Closed as the entry form has always closed the previous record: "invalid", on the car parked
+// again. The condition repeats the index parking_car_open's, and bounds its range.
+const CLOSE_OPEN = `UPDATE parking SET status = 'invalid' WHERE car_id = ? AND ${OPEN} AND created_at < ?`;
+// The newest record on a few cars: one index range each (parking_car_time, parking_car_open).
+const onCars = (count: number, openOnly: boolean) =>
+  `SELECT ${PARKING_FIELDS} FROM parking WHERE car_id IN (${Array(count).fill('?').join(', ')})${openOnly ? ` AND ${OPEN}` : ''} ${NEWEST_FIRST} LIMIT 1`;
 
 // A history read whole goes by keyset pages, oldest first: an offset would rescan every page before.
 const historyQuery = (columns: string, after: boolean) =>
@@ -87,8 +89,8 @@ export class SqlParkings implements ParkingRepository {
     return (await this.sql.numbering(save)) as ParkingRow;
   }
 
-  async closeOpenBefore(userId: string, before: Date): Promise<void> {
-    await this.sql.db.run(CLOSE_OPEN, [userId, before.getTime()]);
+  async closeOpenBefore(carId: string, before: Date): Promise<void> {
+    await this.sql.db.run(CLOSE_OPEN, [carId, before.getTime()]);
   }
 
   get(id: string): Promise<ParkingRow | null> {
@@ -149,13 +151,19 @@ export class SqlParkings implements ParkingRepository {
     return one(this.sql.db, OPEN_PARKING, [userId], toParking);
   }
 
+  newestOnCars(carIds: readonly string[], openOnly: boolean): Promise<ParkingRow | null> {
+    if (carIds.length === 0) return Promise.resolve(null);
+    return one(this.sql.db, onCars(carIds.length, openOnly), carIds, toParking);
+  }
+
   page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]> {
     return many(this.sql.db, PARKING_PAGE, [userId, userId, pageIndex * pageSize, pageSize], toParking);
   }
 
-  photo(id: string): Promise<{ userId: string; photo: string } | null> {
-    return one(this.sql.db, 'SELECT user_id, park_image FROM parking WHERE id = ?', [id], (r) => ({
+  photo(id: string): Promise<{ userId: string; carId: string; photo: string } | null> {
+    return one(this.sql.db, 'SELECT user_id, COALESCE(car_id, user_id) AS car_id, park_image FROM parking WHERE id = ?', [id], (r) => ({
       userId: String(r.user_id),
+      carId: String(r.car_id),
       photo: String(r.park_image),
     }));
   }

@@ -7,7 +7,7 @@ import type { ClaimedReminder, PushRepository, PushSubscriptionRow } from './typ
 
 // The scheduler's claims. Both repeat the condition of the index parking_limit_open, and keep
 // parameters out of arithmetic so that PostgreSQL types them as the BIGINT they are compared to.
-const REMINDER_RETURNING = 'RETURNING id, user_id, park_no, limit_time';
+const REMINDER_RETURNING = 'RETURNING id, user_id, car_id, park_no, limit_time';
 const STILL_TO_REMIND = `limit_time IS NOT NULL AND limit_reminded_at IS NULL AND ${OPEN}`;
 const LEAD = '60000 * (SELECT u.reminder_lead_minutes FROM users u WHERE u.id = parking.user_id)';
 // The user has saved a record since: the car was parked again, and this one's reminders never come.
@@ -49,6 +49,7 @@ const toReminder =
     kind,
     recordId: String(r.id),
     userId: String(r.user_id),
+    carId: r.car_id === null || r.car_id === undefined ? String(r.user_id) : String(r.car_id),
     parkNo: String(r.park_no),
     limitTime: dateOf(r.limit_time) as Date,
   });

@@ -145,6 +145,44 @@ export const migrations: Migration[] = [
     ],
   },
   {
+    version: 7,
+    statements: [
+      // A user's one car has their user id as its id, so a record is put on it without a read; its
+      // row is made when it is first shared. Its plate is the owner's.
+      `CREATE TABLE cars (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE UNIQUE INDEX cars_owner ON cars (owner_id)`,
+      // The people a car is shared with; its owner is not among them.
+      `CREATE TABLE car_members (
+        car_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        role TEXT NOT NULL,
+        joined_at BIGINT NOT NULL,
+        PRIMARY KEY (car_id, user_id)
+      )`,
+      `CREATE INDEX car_members_user ON car_members (user_id)`,
+      // Invitations go to a phone number, which may have no account yet.
+      `CREATE TABLE invitations (
+        id TEXT PRIMARY KEY,
+        car_id TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        inviter_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        status TEXT NOT NULL
+      )`,
+      `CREATE UNIQUE INDEX invitations_pending ON invitations (car_id, phone) WHERE status = 'pending'`,
+      `CREATE INDEX invitations_phone ON invitations (phone, status)`,
+      // The car a record is on: until now every record was on its user's own car.
+      `ALTER TABLE parking ADD COLUMN car_id TEXT`,
+      `UPDATE parking SET car_id = user_id`,
+      `CREATE INDEX parking_car_time ON parking (car_id, created_at, id)`,
+      `CREATE INDEX parking_car_open ON parking (car_id, created_at, id) WHERE status IN ('active', 'searching')`,
+    ],
+  },
+  {
     version: 8,
     statements: [
       // What the parking cost: hundredths of the currency's unit (money is never a float) and its ISO 4217 code; both NULL for no fee.
@@ -162,7 +200,7 @@ export const migrations: Migration[] = [
       // the row (TOAST) and needs none: there an index this wide could outgrow an index entry.
       `CREATE INDEX parking_user_latest ON parking (user_id, created_at, id, address_description, longitude, latitude, park_no,
         carplate, remark, city, status, founded_time, show_image, platform, limit_time, has_photo, fix_longitude, fix_latitude,
-        fee_hundredths, fee_currency)`,
+        fee_hundredths, fee_currency, car_id)`,
     ],
   },
 ];

@@ -1,5 +1,6 @@
 // The store over a SQL driver: one repository per aggregate, the migrations, and the one
 // transaction helper that hands the repositories over to a transaction.
+import { SqlCars } from './cars.js';
 import { SqlIdempotency } from './idempotency.js';
 import { SqlMaintenance } from './maintenance.js';
 import { SqlParkings } from './parkings.js';
@@ -20,6 +21,7 @@ function repositories(sql: SqlContext): Repositories {
     sessions: new SqlSessions(sql),
     codes: new SqlCodes(sql),
     parkings: new SqlParkings(sql),
+    cars: new SqlCars(sql),
     idempotency: new SqlIdempotency(sql),
     push: new SqlPush(sql),
     maintenance: new SqlMaintenance(sql),
@@ -31,6 +33,7 @@ export class SqlStore implements Store {
   readonly sessions: Repositories['sessions'];
   readonly codes: Repositories['codes'];
   readonly parkings: Repositories['parkings'];
+  readonly cars: Repositories['cars'];
   readonly idempotency: Repositories['idempotency'];
   readonly push: Repositories['push'];
   readonly maintenance: Repositories['maintenance'];
@@ -43,6 +46,7 @@ export class SqlStore implements Store {
     this.sessions = own.sessions;
     this.codes = own.codes;
     this.parkings = own.parkings;
+    this.cars = own.cars;
     this.idempotency = own.idempotency;
     this.push = own.push;
     this.maintenance = own.maintenance;

@@ -238,11 +238,11 @@ for (const backend of backends) {
         const { parkImageBase64: photo, ...fields } = input;
         assert.deepEqual(
           { ...saved, id: '', timestamp: null },
-          { ...fields, id: '', status: 'active', timestamp: null, hasPhoto: true, fee: null },
+          { ...fields, id: '', status: 'active', timestamp: null, hasPhoto: true, fee: null, carId: user.id },
         );
         assert.ok(saved.timestamp.getTime() >= before && saved.timestamp.getTime() <= Date.now() + 50);
         assert.deepEqual(await store.parkings.get(saved.id), saved);
-        assert.deepEqual(await store.parkings.photo(saved.id), { userId: user.id, photo });
+        assert.deepEqual(await store.parkings.photo(saved.id), { userId: user.id, carId: user.id, photo });
         assert.equal(await store.parkings.get('missing'), null);
       });
 

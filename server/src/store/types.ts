@@ -46,6 +46,8 @@ export interface ParkingRow {
   hasPhoto: boolean;
   /** What the parking cost, or null when nobody said. */
   fee: StoredFee | null;
+  /** The car parked: its owner's user id. */
+  carId: string;
 }
 
 /** A fee as stored: hundredths of the currency's unit, never a float, and an ISO 4217 code. */
@@ -62,13 +64,15 @@ export interface ParkingWithPhoto extends ParkingRow {
 /** What a caller supplies for a new record; the store assigns id, status "active" and timestamp. */
 export type NewParking = Omit<
   ParkingRow,
-  'id' | 'status' | 'timestamp' | 'limitTime' | 'hasPhoto' | 'fixLongitude' | 'fixLatitude' | 'fee'
+  'id' | 'status' | 'timestamp' | 'limitTime' | 'hasPhoto' | 'fixLongitude' | 'fixLatitude' | 'fee' | 'carId'
 > & {
   parkImageBase64: string;
   limitTime?: Date | null;
   /** Given only when the user placed the pin elsewhere than the fix. */
   fixLongitude?: number | null;
   fixLatitude?: number | null;
+  /** The car parked; the user's own by default. */
+  carId?: string;
   /** When the limit was set, by the service's clock (a lead reminder already due then is skipped); the save's time by default. */
   limitSetAt?: Date;
 };
@@ -89,6 +93,7 @@ export interface ClaimedReminder {
   kind: 'lead' | 'limit';
   recordId: string;
   userId: string;
+  carId: string;
   parkNo: string;
   limitTime: Date;
 }
@@ -98,6 +103,43 @@ export interface HistoryPhotoRow extends ParkingRow {
   /** the data URL's bytes; empty when the record has no photo */
   photo: Buffer;
 }
+
+/** A record of a car's history: who parked it, by their phone number (null when their account is gone). */
+export interface CarParkingSummary extends ParkingRow {
+  parkerPhone: string | null;
+}
+
+/** Someone who drives a car: its owner or a member it is shared with. */
+export interface CarMemberRow {
+  userId: string;
+  phone: string;
+  role: 'owner' | 'member';
+}
+
+/** A car as its people see it: the owner's plate and everyone who drives it, the owner first. */
+export interface CarRow {
+  id: string;
+  plate: string;
+  members: CarMemberRow[];
+}
+
+export type InvitationStatus = 'pending' | 'accepted' | 'refused';
+
+export interface InvitationRow {
+  id: string;
+  carId: string;
+  phone: string;
+  inviterId: string;
+  /** the inviter's phone number, "" when their account is gone */
+  inviterPhone: string;
+  /** the car's plate */
+  plate: string;
+  createdAt: Date;
+  status: InvitationStatus;
+}
+
+/** What an invitation came to: made, or refused as the number already drives the car or is already invited. */
+export type InviteResult = InvitationRow | 'member' | 'pending';
 
 /** The key a client sent with a new record, and a fingerprint of the request it came with. */
 export interface RequestKey {
@@ -194,8 +236,8 @@ export interface CodeRepository {
 
 export interface ParkingRepository {
   add(record: NewParking): Promise<ParkingRow>;
-  /** Closes ("invalid") the user's records still open that were saved before `before`. */
-  closeOpenBefore(userId: string, before: Date): Promise<void>;
+  /** Closes ("invalid") the car's records still open that were saved before `before`. */
+  closeOpenBefore(carId: string, before: Date): Promise<void>;
   get(id: string): Promise<ParkingRow | null>;
   /** Sets the status, and when the car left when given; returns the record after the change. */
   setStatus(id: string, status: ParkingStatus, leftAt?: Date | null): Promise<ParkingRow | null>;
@@ -209,10 +251,12 @@ export interface ParkingRepository {
   latest(userId: string): Promise<ParkingRow | null>;
   /** The user's newest record that is still open ("active" or "searching"). */
   open(userId: string): Promise<ParkingRow | null>;
+  /** The newest record on any of the cars, or the newest still open. */
+  newestOnCars(carIds: readonly string[], openOnly: boolean): Promise<ParkingRow | null>;
   /** One page of the user's records, newest first; pages count from 0. */
   page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]>;
-  /** A record's owner and photo (empty when it has none), or null for an unknown record. */
-  photo(id: string): Promise<{ userId: string; photo: string } | null>;
+  /** A record's owner, car and photo (empty when it has none), or null for an unknown record. */
+  photo(id: string): Promise<{ userId: string; carId: string; photo: string } | null>;
   /**
    * Up to `limit` of the user's records after `after`, oldest first, for reading a whole history in
    * pages. Without `withPhotos` every `parkImageBase64` is "" and no photo is read.
@@ -226,6 +270,31 @@ export interface ParkingRepository {
   historyPhotoPage(userId: string, after: HistoryCursor | null, limit: number, photoBytes: number): Promise<HistoryPhotoRow[]>;
   /** Every record, newest first, without photos, each with its owner. */
   listAll(): Promise<ParkingWithOwner[]>;
+}
+
+/** Cars shared by a household: who drives which car, and the invitations to drive one. */
+export interface CarRepository {
+  /** The cars whose records the user sees besides their own: their own car once shared, and the cars shared with them. */
+  carIdsOf(userId: string): Promise<string[]>;
+  /** The user's own car and the cars shared with them, each with its people. */
+  carsOf(userId: string): Promise<CarRow[]>;
+  /** Whether the user drives the car: its owner, or a member. */
+  drives(carId: string, userId: string): Promise<boolean>;
+  /** Everyone who drives the car, its owner first. */
+  peopleOf(carId: string): Promise<string[]>;
+  /** Invites the number to the car (made for the owner at its first invitation). */
+  invite(carId: string, phone: string, at: Date): Promise<InviteResult>;
+  invitation(id: string): Promise<InvitationRow | null>;
+  /** Invitations still waiting, to a number or to a car. */
+  pending(by: { phone: string } | { carId: string }): Promise<InvitationRow[]>;
+  /** Answers a pending invitation for the user; false when it was answered already. */
+  answer(id: string, userId: string, accept: boolean, at: Date): Promise<boolean>;
+  /** Ends the user's share of the car; false when they had none. */
+  removeMember(carId: string, userId: string): Promise<boolean>;
+  /** Every share of every car, for the administrator's list. */
+  memberships(): Promise<{ carId: string; userId: string }[]>;
+  /** A page of the cars' records (and of the records `alsoOf` parked anywhere), newest first, each with who parked it. */
+  page(carIds: readonly string[], pageIndex: number, pageSize: number, alsoOf?: string): Promise<CarParkingSummary[]>;
 }
 
 /** New records stored under the key their client sent with them. */
@@ -275,6 +344,7 @@ export interface Repositories {
   sessions: SessionRepository;
   codes: CodeRepository;
   parkings: ParkingRepository;
+  cars: CarRepository;
   idempotency: IdempotencyRepository;
   push: PushRepository;
   maintenance: MaintenanceRepository;

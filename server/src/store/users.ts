@@ -28,6 +28,12 @@ export const JOINED_USER = USER_COLUMNS.map((c) => `u.${c} AS u_${c}`).join(', '
  * neither here nor known to hold nobody's rows.
  */
 export const USER_OWNED_TABLES: readonly { table: string; column: string; key: 'id' | 'username' }[] = [
+  // Their car's sharing ends (a car's id is its owner's), and so does their share of others' cars.
+  { table: 'invitations', column: 'car_id', key: 'id' },
+  { table: 'invitations', column: 'phone', key: 'username' },
+  { table: 'car_members', column: 'car_id', key: 'id' },
+  { table: 'car_members', column: 'user_id', key: 'id' },
+  { table: 'cars', column: 'id', key: 'id' },
   { table: 'parking', column: 'user_id', key: 'id' },
   { table: 'sessions', column: 'user_id', key: 'id' },
   { table: 'push_subscriptions', column: 'user_id', key: 'id' },
@@ -120,6 +126,8 @@ export class SqlUsers implements UserRepository {
           const others = await tx.all('SELECT role FROM users WHERE id <> ? AND role LIKE ?', [id, `%${JSON.stringify(protectedRole)}%`]);
           if (!others.some((r) => (JSON.parse(String(r.role)) as string[])[0] === protectedRole)) return 'last-of-role';
         }
+        // What members parked on the car stays theirs, on their own car.
+        await tx.run('UPDATE parking SET car_id = user_id WHERE car_id = ? AND user_id <> ?', [user.id, user.id]);
         for (const { table, column, key } of USER_OWNED_TABLES) {
           await tx.run(`DELETE FROM ${table} WHERE ${column} = ?`, [key === 'id' ? user.id : user.username]);
         }

@@ -19,6 +19,10 @@ describe('AdminUserPage', () => {
             carPlate: '沪A12345',
             timestamp: '2024-03-05T01:02:00.000Z',
             lastLoginDate: '2024-12-31T16:30:00.000Z',
+            cars: [
+              { carId: 'c1', role: 'owner', people: 2 },
+              { carId: 'c2', role: 'member', people: 3 },
+            ],
           },
           { username: '123', timestamp: '2024-03-05T01:02:00.000Z' },
           { carPlate: 'X' },
@@ -29,11 +33,11 @@ describe('AdminUserPage', () => {
     expect(r.element.querySelector('ion-title')?.textContent?.trim()).toBe('用户管理');
     const marked = ['ion-title', 'table'].map((selector) => r.element.querySelector(selector)?.getAttribute('lang'));
     expect(marked).toEqual(['zh', 'zh']);
-    expect(headers(r.element)).toEqual(['手机号码', '车牌号', '注册时间', '最后登录时间']);
+    expect(headers(r.element)).toEqual(['手机号码', '车牌号', '注册时间', '最后登录时间', '共享车辆']);
     expect(rows(r.element)).toEqual([
-      ['1391234****', '沪A12345', '2024年03月05日, 09:02', '2025年01月01日, 00:30'],
-      ['123****', '', '2024年03月05日, 09:02', ''],
-      ['', 'X', '', ''],
+      ['1391234****', '沪A12345', '2024年03月05日, 09:02', '2025年01月01日, 00:30', '车主 2人，成员 3人'],
+      ['123****', '', '2024年03月05日, 09:02', '', ''],
+      ['', 'X', '', '', ''],
     ]);
     expect(r.text()).not.toContain('13912345678');
     expect(r.element.querySelector<HTMLIonToolbarElement>('ion-toolbar')?.color).toBe('dark');

@@ -54,6 +54,7 @@ import { loadScreen } from '../../platform/navigation';
 import { MAP_PROVIDER } from '../../services/map';
 import { LimitReminders } from '../../services/limit-reminders';
 import { Outbox } from '../../services/outbox';
+import { InvitationPrompt } from '../../services/invitations';
 import { PendingAction } from '../../services/pending-action';
 import { PositionTypeEnum, isSignedIn, type ParkingPosition, type User } from '../../services/records';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base';
@@ -133,6 +134,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   private readonly loadProvider = inject(MAP_PROVIDER);
   private readonly reminders = inject(LimitReminders);
   private readonly pendingAction = inject(PendingAction);
+  private readonly invitations = inject(InvitationPrompt);
   private readonly mapContainer = viewChild.required<ElementRef<HTMLElement>>('mapContainer');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
@@ -228,6 +230,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
       if (this.lastUserPoint) this.geocodeSearch(this.lastUserPoint, true);
     });
     this.topics.subscribe('profile:update', () => this.profileUpdated());
+    this.topics.subscribe('user:login', () => this.askInvitations());
     // A parking the outbox has just sent replaces the one shown as not sent yet.
     this.topics.subscribe('park:in', () => this.loadOpenParking(false));
     this.topics.subscribe('car:show', () => {
@@ -288,6 +291,7 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     this.framer?.expectFind();
     this.loadOpenParking(true);
     void this.locate();
+    this.askInvitations();
   }
 
   ionViewDidLeave(): void {
@@ -649,6 +653,12 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   /** Undefined when nobody is signed in. */
+  /** An invitation to share a car may wait for the number that has just signed in. */
+  private askInvitations(): void {
+    const user = this.signedInUser();
+    if (user) void this.invitations.check(user._id);
+  }
+
   private signedInUser(): (User & { _id: string }) | undefined {
     const user = this.user;
     return isSignedIn(user) ? user : undefined;

@@ -36,6 +36,15 @@ async function renderCard(inputs: Partial<{ record: ParkingPosition; currentAddr
 }
 
 describe('ParkingCard', () => {
+  it.each([
+    { name: 'a shared car somebody else parked', parkedBy: '139****0002', says: /^Parked by 139\*{4}0002 at \d\d:\d\d$/ },
+    // Nothing at all: nobody is told they parked it themself.
+    { name: 'the user’s own parking', parkedBy: undefined, says: /^$/ },
+  ])('on $name the card says who parked it, and when: $says', async ({ parkedBy, says }) => {
+    const { r } = await renderCard({ record: { ...RECORD, parkedBy } });
+    expect(r.element.querySelector('.parked-by')?.textContent?.trim() ?? '').toMatch(says);
+  });
+
   it('closed, shows the space, the distance, the time parked and the three ways back, and no details', async () => {
     const { r, summary, details } = await renderCard();
     expect(summary().getAttribute('aria-expanded')).toBe('false');

@@ -208,6 +208,23 @@ describe('ParkingEntry', () => {
     expect(r.nav.calls.at(-1)).toEqual({ op: 'popToRoot' });
   });
 
+  it('offers the cars shared with the user: without a plate of their own the shared car is chosen, their own one tap away', async () => {
+    const car = (id: string, role: 'owner' | 'member', plate: string) => ({ id, role, plate, members: [], invitations: [] });
+    const cars = [car('u1', 'owner', ''), car('u9', 'member', '沪A12345')];
+    const r = await open(FORM, { api: { getCars: cars, addParkingPosition: storedParking({ _id: 'new' }) } });
+    const pressed = () =>
+      [...r.element.querySelectorAll('app-car-choice ion-button')].map((b) => [b.textContent!.trim(), b.getAttribute('fill')]);
+    expect(pressed()).toEqual([
+      ['我的车 –', 'outline'],
+      ['沪A12345', 'solid'],
+    ]);
+    await r.click('ion-button.save');
+    expect(r.api.addParkingPosition.mock.calls[0]![0]).toMatchObject({ carId: 'u9' });
+    await r.click('app-car-choice ion-button[data-car="u1"]');
+    await r.click('ion-button.save');
+    expect(r.api.addParkingPosition.mock.calls[1]![0]).not.toHaveProperty('carId');
+  });
+
   it('sends the photo and "ios" on iOS', async () => {
     const r = await open(FORM, { ios: true, api: { addParkingPosition: storedParking({ _id: 'new' }) } });
     r.page.imgUpload()!.srcImage.set(PHOTO);

@@ -19,6 +19,7 @@ import navigate from 'ionicons-svg/navigate.svg';
 import timer from 'ionicons-svg/timer.svg';
 import trash from 'ionicons-svg/trash.svg';
 import { ImageUploadComponent } from '../../components/image-upload/image-upload';
+import { CarChoiceComponent } from '../../components/car-choice/car-choice';
 import { LimitChoiceComponent } from '../../components/limit-choice/limit-choice';
 import { PinMap } from '../../components/pin-map/pin-map';
 import { Connectivity } from '../../platform/connectivity';
@@ -73,6 +74,7 @@ function degreesText(value: number): string {
     ImageUploadComponent,
     LimitChoiceComponent,
     PinMap,
+    CarChoiceComponent,
     IonList,
     IonItem,
     IonIcon,
@@ -142,6 +144,9 @@ export class ParkingEntry implements OnInit {
   readonly imgUpload = viewChild(ImageUploadComponent);
   protected readonly hasPhoto = computed(() => !!this.imgUpload()?.srcImage());
   readonly limitChoice = viewChild(LimitChoiceComponent);
+  readonly carChoice = viewChild(CarChoiceComponent);
+  protected readonly userId = computed(() => this.session.userId());
+  protected readonly ownPlate = computed(() => this.session.user()?.carPlate ?? '');
   /** A save is under way: the button waits for its answer. */
   readonly saving = signal(false);
 
@@ -234,6 +239,9 @@ export class ParkingEntry implements OnInit {
     const photo = this.imgUpload()?.srcImage();
     if (photo) record.parkImageBase64 = photo;
     record.limitTime = this.limitChoice()?.limitAtSave() ?? null;
+    const carId = this.carChoice()?.carIdAtSave();
+    if (carId) record.carId = carId;
+    else delete record.carId;
     const key = newIdempotencyKey();
     if (!this.connectivity.online() || this.outbox.busy()) return this.saveLater(record, key);
     this.saving.set(true);

@@ -111,6 +111,16 @@ describe('ParkingHistory', () => {
     expect(r.api.getParkingPositionList).toHaveBeenCalledWith('u1', 0);
   });
 
+  it('says who parked a shared car’s record somebody else parked, and nothing on the user’s own', async () => {
+    const r = await history([
+      storedParking({ addressDescription: 'A路1号', parkedBy: '139****0002' }),
+      storedParking({ addressDescription: 'B路2号' }),
+    ]);
+    const [shared, own] = r.cards();
+    expect(shared![1]).toBe('停车人: 139****0002');
+    expect(own!.some((row) => typeof row === 'string' && row.startsWith('停车人'))).toBe(false);
+  });
+
   it('in English shows the dates in the English form and the durations with English units', async () => {
     const parked = new Date(2026, 11, 25, 14, 5);
     const r = await history(

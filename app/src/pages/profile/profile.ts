@@ -29,6 +29,7 @@ import type { LanguageCode } from '../../services/app-settings';
 import { isSignedIn, isSuperAdmin, type User } from '../../services/records';
 import { dateText } from '../../services/time-texts';
 import { BasePage } from '../base/base';
+import { CarSharing } from './car-sharing';
 
 /** What the screen shows when the store decodes to no record at all. */
 const BLANK_USER = {
@@ -73,6 +74,7 @@ export function formatRegisterDate(timestamp: string | null | undefined, lang: L
     IonButton,
     IonSpinner,
     TranslatePipe,
+    CarSharing,
   ],
 })
 export class ProfilePage extends BasePage {
