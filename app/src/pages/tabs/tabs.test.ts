@@ -4,7 +4,11 @@ import { Session } from '../../services/session';
 import { renderPage, settleScreens } from '../../testing';
 import { TabsPage } from './tabs';
 
-afterAll(() => settleScreens('MapPage', 'ParkingPositionPage', 'ConfigPage'));
+const SCREENS = ['MapPage', 'ParkingPositionPage', 'ConfigPage'] as const;
+
+// The screens' first import compiles them, which on a busy machine outlasts a wait for a tab.
+beforeAll(() => settleScreens(...SCREENS), 60_000);
+afterAll(() => settleScreens(...SCREENS));
 
 describe('TabsPage', () => {
   it.each([
@@ -20,14 +24,13 @@ describe('TabsPage', () => {
 
   it('loads a tab’s root screen only when the tab is first opened', async () => {
     const r = await renderPage(TabsPage, { store: { user: { _id: 'u1' } } });
-    // Each screen's code is first loaded here: seconds on a busy machine.
-    const loaded = { timeout: 15_000 };
+    const loaded = { timeout: 5_000 };
     await vi.waitFor(() => expect(r.page.tab1Root()).toBeDefined(), loaded);
     expect([r.page.tab2Root(), r.page.tab3Root()]).toEqual([undefined, undefined]);
     await r.click('ion-tab-button[tab="history"]');
     await vi.waitFor(() => expect(r.page.tab2Root()?.name).toMatch(/ParkingPositionPage/), loaded);
     expect(r.page.tab3Root()).toBeUndefined();
-  }, 30_000);
+  });
 
   it('"Park here" brings the map tab forward, whichever tab was open', async () => {
     const r = await renderPage(TabsPage, { store: { user: { _id: 'u1' } } });
