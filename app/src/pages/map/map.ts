@@ -39,6 +39,7 @@ import refreshCircle from 'ionicons-svg/refresh-circle.svg';
 import { Connectivity } from '../../platform/connectivity';
 import { distanceMetres } from '../../platform/geodesic';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
+import { markFirstScreenShown } from '../../platform/paint';
 import { AppVisibility, observeOnScreen } from '../../platform/visibility';
 import {
   droppedAt,
@@ -214,6 +215,8 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
 
   constructor() {
     super();
+    // The home tabs' first screen: what waits for the shell (menus, the outage alert) may follow it.
+    afterNextRender(() => markFirstScreenShown());
     addIcons({
       menu,
       locate,
