@@ -3,6 +3,7 @@
  * pending action's sign-in and the native back button meet; each is a few lines over shared state.
  */
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -21,7 +22,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav, MenuController } from '../platform/ionic-parts';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -71,7 +71,9 @@ const LOGOUT_WAIT_MS = 1000;
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonFooter, IonNav, MenuEntries, TranslatePipe],
+  // `ion-menu` is a plain element here: its code is defined after the first screen (MenuController).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonApp, IonHeader, IonToolbar, IonContent, IonList, IonFooter, IonNav, MenuEntries, TranslatePipe],
 })
 export class RootApp {
   private readonly device = inject(Device);
@@ -117,14 +119,14 @@ export class RootApp {
 
   private readonly links = inject(AppLinks);
   private readonly pendingAction = inject(PendingAction);
-  /** The menus' contents: none of it is seen before a tap, so it waits until the first screen is up. */
-  protected readonly menusDrawn = signal(false);
+  /** The menus' contents: none of it is seen before a tap, so it waits until the first screen is up or a tap. */
+  protected readonly menusDrawn = this.menuCtrl.requested;
   /** The root stack shows its first screen: screens may be pushed above it. */
   private readonly started = signal(false);
 
   constructor() {
     this.destroyRef.onDestroy(followAriaLabels(document.body));
-    void afterFirstScreen().then(() => this.menusDrawn.set(true));
+    void afterFirstScreen().then(() => this.menuCtrl.defineMenus());
     void this.device.ready().then(() => this.start());
     this.destroyRef.onDestroy(this.device.onBackButton(() => this.goBack()));
     // An action asked for from outside (a home-screen shortcut) without a sign-in asks for one
