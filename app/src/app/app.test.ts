@@ -20,8 +20,8 @@ async function start(options: RenderOptions = {}) {
   return r;
 }
 
-const menuHead = (el: HTMLElement) => el.querySelector('ion-menu[menuId="menu"] .menu-head')?.textContent?.replace(/\s+/g, ' ').trim();
-const hasLogoutEntry = (el: HTMLElement) => !!el.querySelector('ion-menu[menuId="menu"] ion-footer');
+const menuHead = (el: HTMLElement) => el.querySelector('ion-menu[menu-id="menu"] .menu-head')?.textContent?.replace(/\s+/g, ' ').trim();
+const hasLogoutEntry = (el: HTMLElement) => !!el.querySelector('ion-menu[menu-id="menu"] ion-footer');
 
 const SCREENS = ['TabsPage', 'MapPage', 'ParkingPositionPage', 'ConfigPage', 'AdminUserPage'] as const;
 
@@ -211,7 +211,7 @@ describe('RootApp menus and logout', () => {
     const r = await start();
     const push = vi.spyOn(r.page.nav, 'push').mockResolvedValue(true);
     const close = vi.spyOn(r.menu, 'close');
-    const items = [...r.element.querySelectorAll<HTMLElement>(`ion-menu[menuId="${menu}"] ion-content ion-item`)];
+    const items = [...r.element.querySelectorAll<HTMLElement>(`ion-menu[menu-id="${menu}"] ion-content ion-item`)];
     expect(items.map((item) => item.textContent?.trim())).toContain(label);
     items.find((item) => item.textContent?.trim() === label)?.click();
     await vi.waitFor(() => expect(push).toHaveBeenCalledWith(screen));

@@ -3,6 +3,7 @@
  * pending action's sign-in and the native back button meet; each is a few lines over shared state.
  */
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -21,7 +22,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav, MenuController } from '../platform/ionic-parts';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -31,11 +31,10 @@ import { Device } from '../platform/device';
 import { IonNavStack, popInnermost, type NavElement, type NavStack } from '../platform/navigation';
 import { loadScreen, type ScreenName } from '../platform/navigation';
 import './screens';
-import { prefetchMapProvider } from '../platform/map/load';
 import { AlertController } from '../platform/overlays/alert';
+import { afterFirstScreen, markFirstScreenShown } from '../platform/paint';
 import { Topics } from '../platform/topics';
 import { APIService } from '../services/api';
-import { runtimeSettings } from '../services/environment';
 import { PendingLogouts } from '../services/logouts';
 import { takeNoticeAfterRestart } from '../services/notice';
 import { isSignedIn, isSuperAdmin, maskedNumber } from '../services/records';
@@ -61,6 +60,8 @@ const USER_LOGOUT: readonly MenuEntry[] = [{ screen: 'logout', icon: 'log-out', 
 const ADMIN_LOGOUT: readonly MenuEntry[] = [{ screen: 'logout', icon: 'log-out', label: '退出登陆' }];
 
 const LABEL_KEYS = ['APP.registerDuration', 'APP.year', 'APP.day'] as const;
+/** What waits for the first screen waits at most this long after the root stack shows. */
+const FIRST_SCREEN_WAIT_MS = 3000;
 /** A slow service does not hold the restart longer than this. */
 const LOGOUT_WAIT_MS = 1000;
 
@@ -70,7 +71,9 @@ const LOGOUT_WAIT_MS = 1000;
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonFooter, IonNav, MenuEntries, TranslatePipe],
+  // `ion-menu` is a plain element here: its code is defined after the first screen (MenuController).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonApp, IonHeader, IonToolbar, IonContent, IonList, IonFooter, IonNav, MenuEntries, TranslatePipe],
 })
 export class RootApp {
   private readonly device = inject(Device);
@@ -116,11 +119,14 @@ export class RootApp {
 
   private readonly links = inject(AppLinks);
   private readonly pendingAction = inject(PendingAction);
+  /** The menus' contents: none of it is seen before a tap, so it waits until the first screen is up or a tap. */
+  protected readonly menusDrawn = this.menuCtrl.requested;
   /** The root stack shows its first screen: screens may be pushed above it. */
   private readonly started = signal(false);
 
   constructor() {
     this.destroyRef.onDestroy(followAriaLabels(document.body));
+    void afterFirstScreen().then(() => this.menuCtrl.defineMenus());
     void this.device.ready().then(() => this.start());
     this.destroyRef.onDestroy(this.device.onBackButton(() => this.goBack()));
     // An action asked for from outside (a home-screen shortcut) without a sign-in asks for one
@@ -165,6 +171,10 @@ export class RootApp {
     const notice = takeNoticeAfterRestart();
     void this.firstScreenShown().then(() => {
       this.started.set(true);
+      // The home tabs' map says when it is drawn; the administrator's list is drawn with the stack,
+      // and a map that never draws holds nothing back for long.
+      if (this.isAdminUser()) markFirstScreenShown();
+      else setTimeout(markFirstScreenShown, FIRST_SCREEN_WAIT_MS);
       if (notice === 'accountDeleted') void this.tellAccountDeleted();
     });
     this.takeStartActions();
@@ -232,7 +242,6 @@ export class RootApp {
   private async setFirstScreen(): Promise<void> {
     const firstScreen = (): ScreenName => (this.isAdminUser() ? 'AdminUserPage' : 'TabsPage');
     const name = firstScreen();
-    if (name === 'TabsPage') prefetchMapProvider(runtimeSettings());
     const screen = await loadScreen(name);
     if (name === firstScreen()) this.rootPage.set(screen);
   }

@@ -29,3 +29,15 @@ export function observeOnScreen(element: Element, onChange: (shown: boolean) => 
   observer.observe(element);
   return () => observer.disconnect();
 }
+
+/** Settles when `element` is first on the screen, or at once where the browser cannot tell. */
+export function firstOnScreen(element: Element): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = observeOnScreen(element, (shown) => {
+      if (!shown) return;
+      stop();
+      resolve();
+    });
+    if (typeof IntersectionObserver === 'undefined') resolve();
+  });
+}

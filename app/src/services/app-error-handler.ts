@@ -1,14 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '../platform/overlays/alert';
+import { afterFirstScreen } from '../platform/paint';
 import { ApiError } from './api';
-
-/** Once the page has loaded and the browser is idle: after the start page's own files. */
-function afterStart(run: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0));
-  if (document.readyState === 'complete') idle();
-  else addEventListener('load', idle, { once: true });
-}
 
 export const OUTAGE_ALERT = {
   header: '发生错误啦！',
@@ -28,9 +22,9 @@ export class AppErrorHandler extends ErrorHandler {
 
   constructor() {
     super();
-    // The alert's code is fetched once the start page is up, while the service (which also
+    // The alert's code is fetched once the first screen is up, while the service (which also
     // serves the app) can still be reached: the alert is for when it cannot.
-    afterStart(() => void import('@ionic/core/components/ion-alert.js'));
+    void afterFirstScreen().then(() => import('@ionic/core/components/ion-alert.js'));
   }
 
   override handleError(error: unknown): void {

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 /** What an overlay controller was asked to show, and whether it was presented or dismissed. */
 export interface ShownOverlay {
   options: Record<string, unknown>;
@@ -56,6 +57,7 @@ export class FakeOverlays {
 export class FakeMenu {
   readonly enabled = new Map<string, boolean>();
   opened: string | undefined;
+  readonly requested = signal(false);
 
   async enable(shouldEnable: boolean, menu?: string) {
     this.enabled.set(menu ?? '', shouldEnable);
@@ -75,5 +77,12 @@ export class FakeMenu {
   }
   async isOpen() {
     return this.opened !== undefined;
+  }
+  /** The real one defines `ion-menu` after the first screen; here it only says that it was asked to. */
+  async defineMenus() {
+    this.requested.set(true);
+  }
+  openEarly(menu: string) {
+    void this.defineMenus().then(() => this.open(menu));
   }
 }

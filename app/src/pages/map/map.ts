@@ -39,7 +39,8 @@ import refreshCircle from 'ionicons-svg/refresh-circle.svg';
 import { Connectivity } from '../../platform/connectivity';
 import { distanceMetres } from '../../platform/geodesic';
 import { DeviceLocation, type DeviceFix, type GeoPoint } from '../../platform/location';
-import { AppVisibility, observeOnScreen } from '../../platform/visibility';
+import { markFirstScreenShown } from '../../platform/paint';
+import { AppVisibility, firstOnScreen, observeOnScreen } from '../../platform/visibility';
 import {
   droppedAt,
   type MapLine,
@@ -304,8 +305,12 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
   }
 
   private async createMap(): Promise<MapContext> {
-    const provider = await this.loadProvider();
     const container = this.mapContainer().nativeElement;
+    // The map library is fetched once this screen shows: the shell is drawn and answers before it.
+    // It is the home tabs' first screen: what waits for the shell (menus, the outage alert) follows.
+    await firstOnScreen(container);
+    markFirstScreenShown();
+    const provider = await this.loadProvider();
     const map = provider.createView(container);
     this.map = map;
     this.geocoder = provider.createGeocoder();
@@ -321,6 +326,11 @@ export class MapPage extends AnonymousBasePage implements OnInit, ViewWillEnter 
     // The first fix of a finding that ended without one draws the line that the finding could not.
     if (!this.wayDrawn) this.drawWayBack();
     void this.placeUser(fix);
+  }
+
+  /** The menu button, which may be tapped before the menus' code is there. */
+  menuTapped(): void {
+    this.menuCtrl.openEarly('menu');
   }
 
   /** The locate button: the framing starts again with the points as they are, then with the fresh fix. */

@@ -1,5 +1,4 @@
-import { DestroyRef, Injectable, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
-import { FeeDialog } from '../../components/fee-dialog/fee-dialog';
+import { DestroyRef, Injectable, Injector, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
 import { Connectivity } from '../../platform/connectivity';
 import { APIService, ApiError, type ParkingChanges, type PinPoint } from '../../services/api';
 import { AppSettings } from '../../services/app-settings';
@@ -63,7 +62,7 @@ export class ParkingCycle {
   private readonly notice = inject(Notice);
   private readonly reminders = inject(LimitReminders);
   private readonly photos = inject(OpenPhoto);
-  private readonly feeDialog = inject(FeeDialog);
+  private readonly injector = inject(Injector);
 
   /** The open record as the map shows it; null until one is read, and once the user changed. */
   readonly record = signal<ParkingPosition | null>(null);
@@ -243,7 +242,9 @@ export class ParkingCycle {
 
   /** What the parking cost, asked while the departure goes its way: it is sent after it. */
   private async noteFee(record: ParkingPosition): Promise<void> {
-    const fee = await this.feeDialog.ask(record.fee);
+    // Its code (the fees' rules) comes with the first fee asked, not with the map.
+    const { FeeDialog } = await import('../../components/fee-dialog/fee-dialog');
+    const fee = await this.injector.get(FeeDialog).ask(record.fee);
     if (fee !== undefined) await this.outbox.fee(record, fee).catch(() => void this.notice.show('fee.saveFailed'));
   }
 

@@ -14,13 +14,3 @@ export async function loadMapProvider(settings: MapSettings): Promise<MapProvide
   const { LeafletMapProvider } = await import('./leaflet');
   return LeafletMapProvider.load(settings);
 }
-
-/**
- * Starts fetching the map library the settings choose, beside the screens that will ask for it,
- * rather than after them: the map screen is the first of the home tabs.
- */
-export function prefetchMapProvider(settings: MapSettings): void {
-  if (settings.mapProvider === 'baidu' && (globalThis as { BMap?: unknown }).BMap) return;
-  // A failed fetch is the map screen's to meet: it asks for the library again when it needs it.
-  import('./leaflet').catch(() => undefined);
-}
