@@ -9,7 +9,7 @@ import { HttpError } from '../http/errors.js';
 import { checkPinMove, newParkingBody, readFee, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';
-import { carHistoryRecord, mayActOn, newestFor, parkedBy } from '../records/sharing.js';
+import { carHistoryRecord, mayActOn, parkedBy } from '../records/sharing.js';
 import {
   adminParkingSchema,
   answers,
@@ -121,8 +121,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The newest record, and the newest one still open (the app's "previous" record): one record or
   // nothing, of the user's own and of the cars they drive.
   const oneRecord = {
-    '/latestParkingPosition/:userId': (userId: string) => newestFor(store, userId, false),
-    '/prev_parkingPosition/:userId': (userId: string) => newestFor(store, userId, true),
+    '/latestParkingPosition/:userId': (userId: string) => store.parkings.newest(userId, false),
+    '/prev_parkingPosition/:userId': (userId: string) => store.parkings.newest(userId, true),
   };
   for (const [url, find] of Object.entries(oneRecord)) {
     app.get(
