@@ -266,7 +266,7 @@ describe('the service as a whole', () => {
   test('LOG_LEVEL=warn leaves requests out of the log and keeps the errors', async (t) => {
     const log = logCollector();
     const failing = (store: Store): Store =>
-      withRepository(store, 'parkings', { latest: () => Promise.reject(new Error('disk I/O error')) });
+      withRepository(store, 'parkings', { newest: () => Promise.reject(new Error('disk I/O error')) });
     const s = await openService(sqlite, { LOG_LEVEL: 'warn' }, { logStream: log.logStream, wrapStore: failing });
     t.after(() => s.close());
     const me = await s.signIn();
@@ -281,8 +281,8 @@ describe('the service as a whole', () => {
     const log = logCollector();
     const failing = (store: Store): Store =>
       withRepository(store, 'parkings', {
-        latest: () => Promise.reject(new Error('disk I/O error')),
-        open: () => Promise.reject(new StoreUnavailableError(new Error('connection refused'))),
+        newest: (_userId, openOnly) =>
+          Promise.reject(openOnly ? new StoreUnavailableError(new Error('connection refused')) : new Error('disk I/O error')),
       });
     const s = await openService(sqlite, { LOG_LEVEL: 'warn' }, { logStream: log.logStream, wrapStore: failing });
     t.after(() => s.close());

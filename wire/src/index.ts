@@ -64,8 +64,8 @@ export const feeSchema = {
   properties: { amount: { type: 'string', maxLength: 12 }, currency: { type: 'string', minLength: 3, maxLength: 3 } },
   required: ['amount', 'currency'],
 } as const satisfies JSONSchema;
-/** What the parking cost, or null when nobody said. */
-const feeOrNull = { anyOf: [feeSchema, { type: 'null' }] } as const;
+/** What the parking cost, or null when nobody said: one type list, which the answers' serializer writes without trying each branch. */
+const feeOrNull = { ...feeSchema, type: ['object', 'null'] } as const;
 
 const parkingProperties = {
   _id: text,

@@ -1,5 +1,5 @@
 // Who may see and act on a record now that a car is shared: the one check every record route
-// makes, and the newest record a user's map shows, over their own records and the cars they drive.
+// makes, and who parked a record that somebody else of the car sees.
 import type { CarRecord, InvitationRecord, ParkingRecord } from '@carvolo/wire';
 import type { CarParkingSummary, CarRow, InvitationRow, ParkingRow, Store } from '../store/types.js';
 import { isoTime, parkingRecordFor } from './serialize.js';
@@ -12,28 +12,6 @@ export function maskPhone(phone: string): string {
 /** Whether the user may see and act on the record: they parked it, or they drive its car. */
 export async function mayActOn(store: Store, record: Pick<ParkingRow, 'userId' | 'carId'>, userId: string): Promise<boolean> {
   return record.userId === userId || (await store.cars.drives(record.carId, userId));
-}
-
-const newer = (a: ParkingRow | null, b: ParkingRow | null) =>
-  !a
-    ? b
-    : !b
-      ? a
-      : b.timestamp.getTime() > a.timestamp.getTime() || (b.timestamp.getTime() === a.timestamp.getTime() && b.id > a.id)
-        ? b
-        : a;
-
-/**
- * The user's newest record, or the newest still open: of their own and of the cars they drive.
- * A user who shares no car costs one more indexed read.
- */
-export async function newestFor(store: Store, userId: string, openOnly: boolean): Promise<ParkingRow | null> {
-  const [own, carIds] = await Promise.all([
-    openOnly ? store.parkings.open(userId) : store.parkings.latest(userId),
-    store.cars.carIdsOf(userId),
-  ]);
-  if (carIds.length === 0) return own;
-  return newer(own, await store.parkings.newestOnCars(carIds, openOnly));
 }
 
 /** Who parked the record, for someone else who drives the car: their masked number; nothing for the one who parked it. */

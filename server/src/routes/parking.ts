@@ -3,13 +3,14 @@
 import { hash } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
+import type { ParkingRecord } from '@carvolo/wire';
 import { ADMIN_ROLE } from '@carvolo/wire/rules';
 import { sessionOf } from '../auth/access.js';
 import { HttpError } from '../http/errors.js';
 import { checkPinMove, newParkingBody, readFee, readLimitTime, recordBodyLimit, sentParking, toNewParking } from '../records/input.js';
 import { park } from '../records/park.js';
 import { photoBytes } from '../records/photo.js';
-import { carHistoryRecord, mayActOn, newestFor, parkedBy } from '../records/sharing.js';
+import { carHistoryRecord, mayActOn, parkedBy } from '../records/sharing.js';
 import {
   adminParkingSchema,
   answers,
@@ -73,11 +74,14 @@ function fingerprint(record: NewParking): string {
 export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const store = app.store;
   /** A record as one of the people who drive its car sees it: who parked it, when somebody else did. */
-  const sharedRecord = async (row: ParkingRow, userId: string) => {
+  const sharedRecord = (row: ParkingRow, userId: string): ParkingRecord | Promise<ParkingRecord> => {
     const record = parkingRecordFor(row, userId);
-    const by = await parkedBy(store, row, userId);
-    if (by !== undefined) record.parkedBy = by;
-    return record;
+    // The user's own record, the map's usual read: nobody to look up, no promise to wait on.
+    if (row.userId === userId) return record;
+    return parkedBy(store, row, userId).then((by) => {
+      if (by !== undefined) record.parkedBy = by;
+      return record;
+    });
   };
 
   app.get(
@@ -121,8 +125,8 @@ export const parkingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The newest record, and the newest one still open (the app's "previous" record): one record or
   // nothing, of the user's own and of the cars they drive.
   const oneRecord = {
-    '/latestParkingPosition/:userId': (userId: string) => newestFor(store, userId, false),
-    '/prev_parkingPosition/:userId': (userId: string) => newestFor(store, userId, true),
+    '/latestParkingPosition/:userId': (userId: string) => store.parkings.newest(userId, false),
+    '/prev_parkingPosition/:userId': (userId: string) => store.parkings.newest(userId, true),
   };
   for (const [url, find] of Object.entries(oneRecord)) {
     app.get(

@@ -4,6 +4,9 @@ import { PARKING_COLUMNS, toParking } from './parking-rows.js';
 import { dateOf, many, newId, one, type Row, type SqlContext } from './sql.js';
 import type { CarMemberRow, CarParkingSummary, CarRepository, CarRow, InvitationRow, InvitationStatus, InviteResult } from './types.js';
 
+/** The cars a user drives: their own (named by their id) and those shared with them; its parameters the user's id twice. */
+export const CAR_IDS_OF = 'SELECT id AS car_id FROM cars WHERE id = ? UNION SELECT car_id FROM car_members WHERE user_id = ?';
+
 const placeholders = (count: number) => Array(count).fill('?').join(', ');
 
 // The inviter is the car's owner, whose plate is the car's.
@@ -35,10 +38,7 @@ export class SqlCars implements CarRepository {
   constructor(private readonly sql: SqlContext) {}
 
   async carIdsOf(userId: string): Promise<string[]> {
-    const rows = await this.sql.db.all(
-      'SELECT id AS car_id FROM cars WHERE id = ? UNION SELECT car_id FROM car_members WHERE user_id = ?',
-      [userId, userId],
-    );
+    const rows = await this.sql.db.all(CAR_IDS_OF, [userId, userId]);
     return rows.map((r) => String(r.car_id));
   }
 

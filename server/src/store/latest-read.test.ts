@@ -4,7 +4,7 @@ import { backends } from '../test-support/db.js';
 import { PHOTO } from '../test-support/records.js';
 import { rawSql } from '../test-support/sql.js';
 import { createStore } from './index.js';
-import { LATEST_PARKING } from './parkings.js';
+import { LATEST_PARKING, NEWEST } from './parkings.js';
 import { MIGRATIONS_TABLE, migrations } from './schema.js';
 
 for (const backend of backends) {
@@ -41,9 +41,17 @@ test('on SQLite the newest record is read from an index alone, never from the ro
   t.after(() => opened.close());
   const sql = await rawSql(opened.url);
   t.after(() => sql.close());
-  const plan = await sql.all(`EXPLAIN QUERY PLAN ${LATEST_PARKING}`, ['someone']);
-  assert.deepEqual(
-    plan.map((step) => step.detail),
-    ['SEARCH parking USING COVERING INDEX parking_user_latest (user_id=?)'],
-  );
+  const cases = [
+    { query: LATEST_PARKING, params: ['someone'], cars: [] },
+    // The user's own side from the covering index; the cars' side, which a user who shares no car never reaches, from theirs.
+    { query: NEWEST.any, params: ['someone', 'someone', 'someone'], cars: ['SEARCH parking USING INDEX parking_car_time (car_id=?)'] },
+    { query: NEWEST.open, params: ['someone', 'someone', 'someone'], cars: ['SEARCH parking USING INDEX parking_car_open (car_id=?)'] },
+  ];
+  for (const { query, params, cars } of cases) {
+    const plan = await sql.all(`EXPLAIN QUERY PLAN ${query}`, params);
+    assert.deepEqual(
+      plan.map((step) => String(step.detail)).filter((detail) => /\bparking\b/.test(detail)),
+      ['SEARCH parking USING COVERING INDEX parking_user_latest (user_id=?)', ...cars],
+    );
+  }
 });

@@ -23,6 +23,7 @@ import type {
   ParkingWithPhoto,
   StoredFee,
 } from './types.js';
+import { CAR_IDS_OF } from './cars.js';
 import { JOINED_USER, joinedUser } from './users.js';
 
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
@@ -42,9 +43,22 @@ const INSERT_PARKING = `INSERT INTO parking (${PARKING}, seq, limit_set_at) VALU
 // Closed as the entry form has always closed the previous record: "invalid", on the car parked
 // again. The condition repeats the index parking_car_open's, and bounds its range.
 const CLOSE_OPEN = `UPDATE parking SET status = 'invalid' WHERE car_id = ? AND ${OPEN} AND created_at < ?`;
-// The newest record on a few cars: one index range each (parking_car_time, parking_car_open).
-const onCars = (count: number, openOnly: boolean) =>
-  `SELECT ${PARKING_FIELDS} FROM parking WHERE car_id IN (${Array(count).fill('?').join(', ')})${openOnly ? ` AND ${OPEN}` : ''} ${NEWEST_FIRST} LIMIT 1`;
+// The newest record of the user's own and of the cars they drive, in one statement: a user who
+// shares no car costs one index seek (the cars' seeks find nothing) and no second read for the car
+// ids. At most one row a side, the newer picked by the caller: an outer ORDER BY would sort both.
+// Each side keeps its index (parking_user_latest; parking_car_time or parking_car_open).
+const newestOf = (openOnly: boolean) => {
+  const open = openOnly ? ` AND ${OPEN}` : '';
+  return `SELECT * FROM (SELECT ${PARKING_FIELDS} FROM parking WHERE user_id = ?${open} ${NEWEST_FIRST} LIMIT 1) AS own
+  UNION ALL SELECT * FROM (SELECT ${PARKING_FIELDS} FROM parking WHERE car_id IN (${CAR_IDS_OF})${open} ${NEWEST_FIRST} LIMIT 1) AS shared`;
+};
+export const NEWEST = { any: newestOf(false), open: newestOf(true) };
+
+/** The newer of two records in the order of NEWEST_FIRST. */
+const newer = (a: ParkingRow, b: ParkingRow) => {
+  const [at, bt] = [a.timestamp.getTime(), b.timestamp.getTime()];
+  return bt > at || (bt === at && b.id > a.id) ? b : a;
+};
 
 // A history read whole goes by keyset pages, oldest first: an offset would rescan every page before.
 const historyQuery = (columns: string, after: boolean) =>
@@ -151,9 +165,9 @@ export class SqlParkings implements ParkingRepository {
     return one(this.sql.db, OPEN_PARKING, [userId], toParking);
   }
 
-  newestOnCars(carIds: readonly string[], openOnly: boolean): Promise<ParkingRow | null> {
-    if (carIds.length === 0) return Promise.resolve(null);
-    return one(this.sql.db, onCars(carIds.length, openOnly), carIds, toParking);
+  async newest(userId: string, openOnly: boolean): Promise<ParkingRow | null> {
+    const rows = await many(this.sql.db, openOnly ? NEWEST.open : NEWEST.any, [userId, userId, userId], toParking);
+    return rows.length > 1 ? newer(rows[0]!, rows[1]!) : (rows[0] ?? null);
   }
 
   page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]> {

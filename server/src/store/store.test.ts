@@ -270,6 +270,32 @@ for (const backend of backends) {
         assert.equal(await store.parkings.open(user.id), null);
       });
 
+      test('newest is the newer of the user’s own records and those of the cars they drive, open or not', async () => {
+        const [owner, member, outsider] = [await newUser(), await newUser(), await newUser()];
+        const invitation = await store.cars.invite(owner.id, member.username, new Date());
+        assert.ok(typeof invitation === 'object');
+        assert.ok(await store.cars.answer(invitation.id, member.id, true, new Date()));
+        const newest = async (userId: string) => [
+          (await store.parkings.newest(userId, false))?.id,
+          (await store.parkings.newest(userId, true))?.id,
+        ];
+        assert.deepEqual(await newest(member.id), [undefined, undefined]);
+
+        const own = await store.parkings.add(newParking(member.id));
+        assert.deepEqual(await newest(member.id), [own.id, own.id]);
+        // The owner parks the shared car later: newer for both, never seen by anybody else.
+        const onCar = await store.parkings.add(newParking(owner.id));
+        assert.deepEqual(await newest(member.id), [onCar.id, onCar.id]);
+        assert.deepEqual(await newest(owner.id), [onCar.id, onCar.id]);
+        assert.deepEqual(await newest(outsider.id), [undefined, undefined]);
+        // Once the car's record is closed, the newest still open is the member's own.
+        await store.parkings.setStatus(onCar.id, 'left', new Date());
+        assert.deepEqual(await newest(member.id), [onCar.id, own.id]);
+        // A member parking the owner's car: the owner sees it, a record of their car.
+        const byMember = await store.parkings.add(newParking(member.id, { carId: owner.id }));
+        assert.deepEqual(await newest(owner.id), [byMember.id, byMember.id]);
+      });
+
       test('pages hold the user’s records newest first, each exactly once', async () => {
         const user = await newUser();
         const saved = [];

@@ -251,8 +251,8 @@ export interface ParkingRepository {
   latest(userId: string): Promise<ParkingRow | null>;
   /** The user's newest record that is still open ("active" or "searching"). */
   open(userId: string): Promise<ParkingRow | null>;
-  /** The newest record on any of the cars, or the newest still open. */
-  newestOnCars(carIds: readonly string[], openOnly: boolean): Promise<ParkingRow | null>;
+  /** The newest record, or the newest still open, of the user's own and of the cars they drive. */
+  newest(userId: string, openOnly: boolean): Promise<ParkingRow | null>;
   /** One page of the user's records, newest first; pages count from 0. */
   page(userId: string, pageIndex: number, pageSize: number): Promise<ParkingRow[]>;
   /** A record's owner, car and photo (empty when it has none), or null for an unknown record. */
