@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { PHONE } from './support/phone';
 
 const chromiumArgs = [
   '--disable-gpu',
@@ -25,13 +26,7 @@ export default defineConfig({
     browserName: 'chromium',
     // Debian's chromium: never a downloaded browser.
     launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: chromiumArgs },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    // Requests a service worker makes are not seen by page.route: only the offline journeys let it run.
-    serviceWorkers: 'block',
+    ...PHONE,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -3,7 +3,8 @@
 // the departure.
 import type { Browser, Page } from '@playwright/test';
 import { addRecord, latestRecord, newPhone, serviceUrl, signIn } from './support/api';
-import { expect, seedStore, test } from './support/fixtures';
+import { expect, keepLocal, seedStore, test } from './support/fixtures';
+import { PHONE } from './support/phone';
 
 // About 110 m from the car that `addRecord` parks at 121.5, 31.23.
 const HERE = { longitude: 121.501, latitude: 31.2305 };
@@ -22,21 +23,8 @@ async function openProfile(page: Page): Promise<void> {
 
 /** A second phone: the same phone-sized Chromium as the test's own, reaching nothing but the service. */
 async function secondPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: serviceUrl(),
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-    geolocation: HERE,
-    permissions: ['geolocation'],
-  });
-  await context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-  });
+  const context = await browser.newContext({ ...PHONE, baseURL: serviceUrl(), geolocation: HERE, permissions: ['geolocation'] });
+  await keepLocal(context);
   return context.newPage();
 }
 

@@ -1,6 +1,6 @@
 // The test object every end-to-end case uses: the served app, a phone-sized Chromium that
 // reaches nothing but the service, and ways to fill the device store before the app loads.
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { readCode, serviceUrl } from './api';
 
 export interface DeviceStore {
@@ -96,14 +96,18 @@ export async function photo(page: Page): Promise<string> {
   });
 }
 
+/** Keeps a phone local: only the service on 127.0.0.1 answers. */
+export async function keepLocal(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+  });
+}
+
 export const test = base.extend({
   baseURL: async ({}, use) => use(serviceUrl()),
   context: async ({ context }, use) => {
-    // Keep every test local: only the service on 127.0.0.1 answers.
-    await context.route('**/*', (route) => {
-      const host = new URL(route.request().url()).hostname;
-      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-    });
+    await keepLocal(context);
     await use(context);
   },
 });
