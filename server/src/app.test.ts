@@ -423,6 +423,11 @@ describe('serving the app', () => {
         [c.served, c.cache],
         `${c.url} with ${c.encoding}`,
       );
+      // Kept forever, so never revalidated; and a script or a bitmap is never a page to police.
+      const { etag, 'last-modified': modified, 'content-security-policy': policy } = answer.headers;
+      if (c.cache === year) assert.deepEqual([etag, modified, policy], [undefined, undefined, undefined], c.url);
+      else assert.ok(policy, c.url);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', c.url);
     }
     assert.equal((await get('/main-AB12CD34.js')).body, bundle);
     // Files of its own origin, without CORS: a "Vary: Origin" has the browser revalidate a module

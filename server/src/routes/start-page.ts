@@ -20,6 +20,10 @@ const MARK = '<!--carvolo-config-->';
 // build has new names. What it copies from assets/ keeps its source name (custom-authcode.svg).
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 const FOREVER = 'public, max-age=31536000, immutable';
+// A file kept forever is never asked about again: what a revalidation needs is bytes for nothing.
+const UNASKED = ['etag', 'last-modified', 'accept-ranges'];
+// A script, a stylesheet or a bitmap is never run as a page, so a page's policy does nothing on it.
+const NEVER_A_PAGE = /\.(js|css|png)(\.br|\.gz)?$/;
 // Everything else (texts, icons, the service worker) is checked again on every use.
 const REVALIDATE = 'no-cache';
 const SW_MANIFEST = 'ngsw.json';
@@ -94,7 +98,10 @@ export const appFiles: FastifyPluginAsync<{ page: string }> = async (app, { page
   const documents = documentHeaders(settings, page);
   const fileHeaders = (reply: FastifyReply, path: string) => {
     const file = relative(settings.appDir, path).split(sep).join('/');
-    reply.header('cache-control', isHashed(file) ? FOREVER : REVALIDATE);
+    const hashed = isHashed(file);
+    reply.header('cache-control', hashed ? FOREVER : REVALIDATE);
+    if (hashed) for (const name of UNASKED) reply.removeHeader(name);
+    if (hashed && NEVER_A_PAGE.test(file)) reply.removeHeader('content-security-policy');
     if (WORKER_SCRIPTS.has(file.replace(/\.(br|gz)$/, ''))) reply.headers(documents);
   };
   // Precompressed next to each file by the build (.br, .gz), chosen by the request's Accept-Encoding.
