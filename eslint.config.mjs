@@ -25,6 +25,10 @@ const startPathImports = {
       name: 'ionicons/icons',
       message: "All icons in one module: import each one's SVG ('ionicons-svg/NAME.svg') for src/platform/icons.ts.",
     },
+    ...['ionicons/components', '@ionic/angular/ion-icon'].map((name) => ({
+      name,
+      message: "A second Stencil runtime: use IonIcon and addIcons from src/platform/icons.ts (Ionic core's own ion-icon).",
+    })),
   ],
 };
 

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from '../platform/icons';
+import { addIcons, IonIcon } from '../platform/icons';
 import basket from 'ionicons-svg/basket.svg';
 import bug from 'ionicons-svg/bug.svg';
 import car from 'ionicons-svg/car.svg';

@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from '../../platform/icons';
+import { addIcons, IonIcon } from '../../platform/icons';
 import alertCircle from 'ionicons-svg/alert-circle.svg';
 import warning from 'ionicons-svg/warning.svg';
 import { countdown, type LimitTone } from '../../services/parking-limit';

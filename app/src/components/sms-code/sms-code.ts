@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons/components';
+import { addIcons, IonIcon } from '../../platform/icons';
 import { readTextedCode } from '../../platform/texted-code';
 import { Topics } from '../../platform/topics';
 import { ApiError, APIService } from '../../services/api';

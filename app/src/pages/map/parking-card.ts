@@ -12,9 +12,8 @@ import {
 } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from '../../platform/icons';
+import { addIcons, IonIcon } from '../../platform/icons';
 import image from 'ionicons-svg/image.svg';
 import move from 'ionicons-svg/move.svg';
 import { LimitBadgeComponent } from '../../components/limit-badge/limit-badge';

@@ -2,14 +2,13 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal, vi
 import { FormsModule } from '@angular/forms';
 import { readCoordinate, type Axis } from '@carvolo/wire/coordinates';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from '../../platform/icons';
+import { addIcons, IonIcon } from '../../platform/icons';
 import camera from 'ionicons-svg/camera.svg';
 import cameraReverse from 'ionicons-svg/camera-reverse.svg';
 import create from 'ionicons-svg/create.svg';

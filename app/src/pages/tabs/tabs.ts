@@ -10,7 +10,6 @@ import {
   type Type,
   type WritableSignal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '../../platform/ionic-parts';
 import { IonTabs, tabOf } from '../../platform/ionic-tabs';
@@ -19,7 +18,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from '../../platform/icons';
+import { addIcons, IonIcon } from '../../platform/icons';
 import car from 'ionicons-svg/car.svg';
 import cog from 'ionicons-svg/cog.svg';
 import home from 'ionicons-svg/home.svg';

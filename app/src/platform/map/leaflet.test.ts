@@ -1,4 +1,5 @@
-import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import type * as L from 'leaflet';
+import { TileLayer } from 'leaflet/src/layer/tile/TileLayer.js';
 import { LEAFLET_MAX_ZOOM, LeafletMapProvider } from './leaflet';
 import { DEFAULT_TILE_ATTRIBUTION } from './map-provider';
 
@@ -161,6 +162,19 @@ describe('LeafletMapProvider', () => {
     view.destroy();
   });
 
+  it('has the handlers of Leaflet’s full build (drags, pinches, the wheel, double taps, a shift-drawn box, the keys, a long press) and draws lines', () => {
+    const provider = new LeafletMapProvider(SETTINGS);
+    const view = provider.createView(sized(390, 700));
+    const map = (view as unknown as { map: L.Map & Record<string, L.Handler | undefined> }).map;
+    const handlers = ['dragging', 'touchZoom', 'scrollWheelZoom', 'doubleClickZoom', 'boxZoom', 'keyboard', 'tapHold'];
+    // Each as the device allows: the long press is for iOS Safari alone.
+    expect(handlers.filter((name) => !map[name])).toEqual([]);
+    // Lines need a renderer, which the map picks.
+    view.addOverlay(provider.createLine([HERE, north(50)], { color: '#36c', weight: 4, opacity: 1 }));
+    expect(map.getContainer().querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
+    view.destroy();
+  });
+
   it('fits an element with no size once it has one', () => {
     let resized: () => void = () => undefined;
     vi.stubGlobal(
@@ -197,7 +211,7 @@ describe('LeafletMapProvider', () => {
     const map = (view as unknown as { map: L.Map }).map;
     expect(map.getZoom()).toBe(LEAFLET_MAX_ZOOM);
     const tiles = Object.values((map as unknown as { _layers: Record<string, L.Layer> })._layers).find(
-      (l) => l instanceof L.TileLayer,
+      (l) => l instanceof TileLayer,
     ) as L.TileLayer;
     expect(tiles.options).toMatchObject({
       maxZoom: 21,

@@ -1,4 +1,22 @@
-import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import type { LatLngTuple } from 'leaflet';
+import { attribution as attributionControl } from 'leaflet/src/control/Control.Attribution.js';
+import { zoom as zoomControl } from 'leaflet/src/control/Control.Zoom.js';
+import { toLatLngBounds } from 'leaflet/src/geo/LatLngBounds.js';
+import { divIcon } from 'leaflet/src/layer/marker/DivIcon.js';
+import { marker, type Marker } from 'leaflet/src/layer/marker/Marker.js';
+import { tileLayer } from 'leaflet/src/layer/tile/TileLayer.js';
+import { polyline, type Polyline } from 'leaflet/src/layer/vector/Polyline.js';
+// Lines are drawn by the renderer the map picks (SVG here).
+import 'leaflet/src/layer/vector/Renderer.getRenderer.js';
+import { createMap, type Map as LeafletMap } from 'leaflet/src/map/Map.js';
+// The map's default handlers, as Leaflet's full build adds them: drag, zooms, keyboard, long press.
+import 'leaflet/src/map/handler/Map.BoxZoom.js';
+import 'leaflet/src/map/handler/Map.DoubleClickZoom.js';
+import 'leaflet/src/map/handler/Map.Drag.js';
+import 'leaflet/src/map/handler/Map.Keyboard.js';
+import 'leaflet/src/map/handler/Map.ScrollWheelZoom.js';
+import 'leaflet/src/map/handler/Map.TapHold.js';
+import 'leaflet/src/map/handler/Map.TouchZoom.js';
 import {
   DEFAULT_TILE_ATTRIBUTION,
   type Conversion,
@@ -39,7 +57,7 @@ const CITY_FIELDS = ['city', 'town', 'village', 'municipality', 'county', 'state
 /** Names asked of the geocoder: OpenStreetMap holds simplified Chinese names under zh-Hans, or else under zh. */
 const ACCEPT_LANGUAGE: Record<LanguageCode, string> = { zh: 'zh-Hans,zh', en: 'en' };
 
-function latLng(point: MapPoint): L.LatLngTuple {
+function latLng(point: MapPoint): LatLngTuple {
   return [point.latitude, point.longitude];
 }
 
@@ -55,7 +73,7 @@ function loadStylesheet(): void {
 class LeafletMarker implements MapMarker {
   readonly kind = 'marker';
   view: LeafletView | undefined;
-  constructor(readonly layer: L.Marker) {}
+  constructor(readonly layer: Marker) {}
 
   isOnMap(): boolean {
     return !!this.view && this.view.map.hasLayer(this.layer);
@@ -89,7 +107,7 @@ class LeafletMarker implements MapMarker {
 
 class LeafletLine implements MapLine {
   readonly kind = 'line';
-  constructor(readonly layer: L.Polyline) {}
+  constructor(readonly layer: Polyline) {}
 }
 
 type LeafletOverlay = LeafletMarker | LeafletLine;
@@ -102,7 +120,7 @@ class LeafletView implements MapView {
   private pendingFit: (() => void) | undefined;
 
   constructor(
-    readonly map: L.Map,
+    readonly map: LeafletMap,
     container: HTMLElement,
   ) {
     // A tab that starts hidden gives the map no size: redraw once it gets one.
@@ -153,7 +171,7 @@ class LeafletView implements MapView {
     if (points.length === 0) return;
     const fit = () =>
       this.own(() =>
-        this.map.fitBounds(L.latLngBounds(points.map(latLng)), {
+        this.map.fitBounds(toLatLngBounds(points.map(latLng)), {
           ...JUMP,
           paddingTopLeft: [padding.left, padding.top],
           paddingBottomRight: [padding.right, padding.bottom],
@@ -221,12 +239,12 @@ export class LeafletMapProvider implements MapProvider {
 
   createView(container: HTMLElement): MapView {
     // The view watches its element's size itself; the attribution goes to the top, where no card covers it.
-    const map = L.map(container, { zoomControl: false, attributionControl: false, maxZoom: LEAFLET_MAX_ZOOM, trackResize: false });
+    const map = createMap(container, { zoomControl: false, attributionControl: false, maxZoom: LEAFLET_MAX_ZOOM, trackResize: false });
     map.setView(latLng(START.point), START.zoom);
-    L.control.attribution({ position: 'topleft' }).addTo(map);
+    attributionControl({ position: 'topleft' }).addTo(map);
     // At the right edge, above the app's own buttons.
-    L.control.zoom({ position: 'topright' }).addTo(map);
-    L.tileLayer(this.settings.tileUrl, {
+    zoomControl({ position: 'topright' }).addTo(map);
+    tileLayer(this.settings.tileUrl, {
       attribution: this.settings.tileAttribution,
       maxZoom: LEAFLET_MAX_ZOOM,
       maxNativeZoom: TILE_MAX_NATIVE_ZOOM,
@@ -276,13 +294,13 @@ export class LeafletMapProvider implements MapProvider {
       text.style.top = `${height / 2 + label.offsetY}px`;
       html.append(text);
     }
-    const icon = L.divIcon({ html, className: 'map-marker', iconSize: [width, height], iconAnchor: [width / 2, height / 2] });
-    return new LeafletMarker(L.marker(latLng(point), { icon, interactive: false, keyboard: false }));
+    const icon = divIcon({ html, className: 'map-marker', iconSize: [width, height], iconAnchor: [width / 2, height / 2] });
+    return new LeafletMarker(marker(latLng(point), { icon, interactive: false, keyboard: false }));
   }
 
   createLine(points: MapPoint[], style: LineStyle): MapLine {
     return new LeafletLine(
-      L.polyline(points.map(latLng), { color: style.color, weight: style.weight, opacity: style.opacity, interactive: false }),
+      polyline(points.map(latLng), { color: style.color, weight: style.weight, opacity: style.opacity, interactive: false }),
     );
   }
 
