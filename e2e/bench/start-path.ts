@@ -20,9 +20,29 @@ const gzipSize = (body: Buffer) => gzipSync(body, { level: 9 }).length;
 
 /**
  * The scripts a fresh page (no cache, no worker) asked for before every one of `ready` was
- * visible, measured as gzip at level 9 whatever encoding they came in.
+ * visible, measured as gzip at level 9 whatever encoding they came in. The moment is taken in the
+ * page, at the first mutation or frame that shows them all, and the scripts by when their fetch
+ * began: polling from here would notice it tens of milliseconds late and count what came after.
  */
 export async function startPathJs(context: BrowserContext, url: string, ready: string[]): Promise<StartJs> {
+  // A script of text: a compiled function would carry the test runner's helpers into the page.
+  await context.addInitScript(`(() => {
+    const selectors = ${JSON.stringify(ready)};
+    const shown = () => selectors.every((selector) => {
+      const element = document.querySelector(selector);
+      const box = element && element.getBoundingClientRect();
+      return !!box && box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true });
+    });
+    const check = () => {
+      if (window.readyAt === undefined && document.documentElement && shown()) window.readyAt = performance.now();
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+    const frame = () => {
+      check();
+      if (window.readyAt === undefined) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
   const page = await context.newPage();
   const asked: Request[] = [];
   const onRequest = (request: Request) => {
@@ -30,16 +50,27 @@ export async function startPathJs(context: BrowserContext, url: string, ready: s
   };
   page.on('request', onRequest);
   await page.goto(url);
-  for (const selector of ready) await page.locator(selector).first().waitFor({ state: 'visible' });
+  await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined);
   page.off('request', onRequest);
+  // Fetches begun by then, by the page's own clock.
+  const before = new Set(
+    await page.evaluate(() => {
+      const readyAt = (window as unknown as { readyAt: number }).readyAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= readyAt)
+        .map((entry) => entry.name);
+    }),
+  );
+  const counted = asked.filter((request) => before.has(request.url()));
   const sizes = await Promise.all(
-    asked.map(async (request) => {
+    counted.map(async (request) => {
       const response = await request.response();
       return response ? gzipSize(await response.body()) : 0;
     }),
   );
   await page.close();
-  return { files: asked.length, gzipBytes: sizes.reduce((a, b) => a + b, 0) };
+  return { files: counted.length, gzipBytes: sizes.reduce((a, b) => a + b, 0) };
 }
 
 /** The gzip size of the build's `main` script, as index.html names it. */
