@@ -5,22 +5,52 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// What keeps the router, forms and every icon out of the start page (see app/src/platform/ionic-parts.ts).
+// What keeps the router, forms and every icon out of the start page (see app/src/platform/ionic-parts.ts):
+// every entry of Ionic's Angular package below imports its barrel, and the barrel the router.
 const startPathImports = {
   paths: [
     ...[
       'common',
+      'lazy',
+      'provide',
       'ion-nav',
       'ion-tabs',
+      'ion-router-outlet',
+      'ion-router-link',
+      'nav-controller',
+      'ion-modal-token',
       'menu-controller',
       'alert-controller',
       'toast-controller',
       'popover-controller',
       'action-sheet-controller',
+      'loading-controller',
+      'modal-controller',
     ].map((entry) => ({
       name: `@ionic/angular/${entry}`,
       message: 'Ionic barrel: use the pieces in src/platform/ionic-parts.ts, ionic-tabs.ts or overlays/.',
     })),
+    ...[
+      'ion-back-button',
+      'ion-modal',
+      'ion-popover',
+      'ion-checkbox',
+      'ion-datetime',
+      'ion-input',
+      'ion-input-otp',
+      'ion-radio-group',
+      'ion-range',
+      'ion-searchbar',
+      'ion-segment',
+      'ion-select',
+      'ion-textarea',
+      'ion-toggle',
+    ].map((entry) => ({
+      name: `@ionic/angular/${entry}`,
+      message: 'Ionic barrel: use (or add) the element in src/platform/fields/, back-button.ts or overlays/.',
+    })),
+    { name: '@ionic/angular', allowTypeImports: true, message: 'Ionic barrel: import each element from its own entry.' },
+    { name: '@angular/router', message: 'The app navigates with ion-nav (src/platform/navigation.ts).' },
     {
       name: 'ionicons/icons',
       message: "All icons in one module: import each one's SVG ('ionicons-svg/NAME.svg') for src/platform/icons.ts.",
@@ -66,7 +96,7 @@ export default tseslint.config(
     rules: {
       // A screen is `page-…`, any other component `app-…`.
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' }],
-      'no-restricted-imports': ['error', startPathImports],
+      '@typescript-eslint/no-restricted-imports': ['error', startPathImports],
     },
   },
   // The shared pieces are never screens.
@@ -78,7 +108,7 @@ export default tseslint.config(
   {
     files: ['app/src/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           ...startPathImports,

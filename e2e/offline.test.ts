@@ -149,6 +149,35 @@ test('offline, the history shows the waiting parking, then the first page seen l
   await expect.poll(() => keptPages(page)).toEqual([{ userId: session.user._id, parkNos: ['B3-09', 'OLD-2', 'OLD-1'] }]);
 });
 
+test('offline before its first use the time picker says it needs the network; opened once online, it opens offline after a restart', async ({
+  page,
+  context,
+}) => {
+  const session = await signIn();
+  await visitOnline(page, session);
+  const pick = (on: Page) => form(on).locator('app-limit-choice ion-button.pick');
+  const picker = (on: Page) => on.locator('ion-modal.limit-time-picker ion-datetime');
+
+  const net = network(context);
+  await net.off(page);
+  await page.locator('page-map ion-button.save-position button').click();
+  await pick(page).click();
+  await expect(page.locator('ion-toast')).toContainText('时间选择需要先联网打开一次');
+  await expect(picker(page)).toHaveCount(0);
+
+  await net.on();
+  await pick(page).click();
+  await expect(picker(page)).toBeVisible();
+
+  await page.close();
+  const again = await context.newPage();
+  await net.off(again);
+  await net.open(again, 'goto');
+  await again.locator('page-map ion-button.save-position button').click();
+  await pick(again).click();
+  await expect(picker(again)).toBeVisible();
+});
+
 test('a parking saved offline with a 30-minute limit reaches the service 35 minutes later without it, and the banner says why', async ({
   page,
   context,

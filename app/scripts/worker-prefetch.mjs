@@ -1,6 +1,7 @@
 // Narrows what the service worker fetches at its install to the way back to the car: the files the
 // start page, the map, the entry form with the history and the photo viewer load, followed from the
-// start page through the built files' references. Everything else stays in the lazily installed
+// start page through the built files' references, less the pieces they open only on a tap (the time
+// picker: a calendar in a modal). Everything else stays in the lazily installed
 // groups, kept at its first use. Runs on the web build after `ng build`; the names are hashed, so
 // the list is made from the build, never written by hand.
 //
@@ -13,6 +14,12 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The screens of the way back, by their segment in src/app/screens.ts. */
 export const WAY_BACK_SCREENS = ['tabs', 'map', 'parking-position', 'image-viewer'];
+/**
+ * Components of the way back's screens that come up only when asked for (`@defer`), by selector:
+ * their chunks are installed at first use, as another screen's are. A big piece the way back can go
+ * without: offline before that first use, the screen says the piece cannot open.
+ */
+export const ON_DEMAND = ['app-limit-time-picker'];
 /** The install group that gets the way back; its other files come from ngsw-config.json. */
 export const WAY_BACK_GROUP = 'way-back';
 const START = 'index.html';
@@ -24,9 +31,9 @@ export function screenSegments(source) {
   return [...source.matchAll(/segment:\s*['"`]([^'"`]+)['"`]/g)].map((m) => m[1]);
 }
 
-/** The screen segments whose component a built file defines (by its selector, page-<segment>). */
-function screensIn(text, segments) {
-  return segments.filter((segment) => new RegExp(`selectors:\\[\\[["'\`]page-${escape(segment)}["'\`]`).test(text));
+/** The selectors among `selectors` whose component a built file defines. */
+function definedIn(text, selectors) {
+  return selectors.filter((selector) => new RegExp(`selectors:\\[\\[["'\`]${escape(selector)}["'\`]`).test(text));
 }
 
 /** Whether `text` loads the file `name` (a sibling) by a static import, which must run with it. */
@@ -36,22 +43,25 @@ function importsStatically(text, name) {
 
 /**
  * The files of the way back, as worker URLs ("/main-X.js"): from the start page, every built file
- * whose path a followed file names, except that a chunk of another screen is followed only where
- * it is imported statically (a dynamic import of it waits until that screen opens).
+ * whose path a followed file names, except that a chunk of another screen or of a piece opened on
+ * demand is followed only where it is imported statically (a dynamic import of it waits until that
+ * screen or piece opens).
  *
  * @param files the build's files, path relative to its root (posix) to text ('' for binaries)
  * @param segments every screen's segment
  * @param wayBack the way back's segments
+ * @param onDemand the selectors of the way back's pieces opened on demand
  */
-export function wayBackFiles(files, segments, wayBack = WAY_BACK_SCREENS) {
-  const others = segments.filter((s) => !wayBack.includes(s));
-  const defines = new Map([...files].filter(([path]) => SCANNED.test(path)).map(([path, text]) => [path, screensIn(text, segments)]));
-  for (const segment of wayBack) {
-    if (![...defines.values()].some((found) => found.includes(segment))) throw new Error(`no built file defines the screen "${segment}"`);
-  }
-  const otherScreenOnly = (path) => {
+export function wayBackFiles(files, segments, wayBack = WAY_BACK_SCREENS, onDemand = ON_DEMAND) {
+  const selectors = [...segments.map((s) => `page-${s}`), ...onDemand];
+  const offTheWay = new Set([...segments.filter((s) => !wayBack.includes(s)).map((s) => `page-${s}`), ...onDemand]);
+  const defines = new Map([...files].filter(([path]) => SCANNED.test(path)).map(([path, text]) => [path, definedIn(text, selectors)]));
+  const defined = (selector) => [...defines.values()].some((found) => found.includes(selector));
+  for (const segment of wayBack) if (!defined(`page-${segment}`)) throw new Error(`no built file defines the screen "${segment}"`);
+  for (const selector of onDemand) if (!defined(selector)) throw new Error(`no built file defines the piece "${selector}"`);
+  const offTheWayOnly = (path) => {
     const found = defines.get(path) ?? [];
-    return found.length > 0 && found.every((s) => others.includes(s));
+    return found.length > 0 && found.every((s) => offTheWay.has(s));
   };
   const kept = new Set([START]);
   const queue = [START];
@@ -59,7 +69,7 @@ export function wayBackFiles(files, segments, wayBack = WAY_BACK_SCREENS) {
     const text = files.get(queue.shift()) ?? '';
     for (const path of files.keys()) {
       if (kept.has(path) || !text.includes(path)) continue;
-      if (otherScreenOnly(path) && !importsStatically(text, path)) continue;
+      if (offTheWayOnly(path) && !importsStatically(text, path)) continue;
       kept.add(path);
       if (SCANNED.test(path)) queue.push(path);
     }

@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { narrowManifest, screenSegments, wayBackFiles } from './worker-prefetch.mjs';
 
-const screen = (segment: string) => `static ɵcmp=BE({type:i,selectors:[[\`page-${segment}\`]]});`;
+const component = (selector: string) => `static ɵcmp=BE({type:i,selectors:[[\`${selector}\`]]});`;
+const screen = (segment: string) => component(`page-${segment}`);
 
 // The start page loads main, which imports a shared chunk and loads the screens and an Ionic helper
-// on demand; the map loads Leaflet on demand, and imports statically a chunk that also defines the
-// settings screen; the admin screen has a chunk and an image of its own.
+// on demand; the map loads Leaflet on demand, and a picker (with its calendar) when it is tapped, and
+// imports statically a chunk that also defines the settings screen; the admin screen has a chunk and
+// an image of its own.
 const build = new Map<string, string>([
   ['index.html', '<link rel="icon" href="favicon.png"><link href="styles-B.css"><script src="main-A.js" type="module"></script>'],
   ['favicon.png', ''],
@@ -21,9 +23,11 @@ const build = new Map<string, string>([
   ['chunk-T.js', 'export{t as mdTransitionAnimation}'],
   [
     'chunk-MAP.js',
-    `import"./chunk-CFG.js";import{s}from"./chunk-S.js";${screen('map')}import(\`./chunk-LEAF.js\`);"leaflet.css";\`assets/icon/park.png\``,
+    `import"./chunk-CFG.js";import{s}from"./chunk-S.js";${screen('map')}import(\`./chunk-LEAF.js\`);import(\`./chunk-PICK.js\`);"leaflet.css";\`assets/icon/park.png\``,
   ],
   ['chunk-LEAF.js', 'export{L}'],
+  ['chunk-PICK.js', `import{c}from"./chunk-CAL.js";${component('app-picker')}`],
+  ['chunk-CAL.js', 'export{c}'],
   ['leaflet.css', '.leaflet-marker{background:url(./media/marker-X.png)}'],
   ['media/marker-X.png', ''],
   ['media/unused-Y.png', ''],
@@ -37,8 +41,8 @@ const build = new Map<string, string>([
 const SEGMENTS = ['map', 'config', 'admin-user'];
 
 describe('the way back of a build', () => {
-  test('follows references from the start page, and a screen off the way only where it is imported statically', () => {
-    const urls = [...wayBackFiles(build, SEGMENTS, ['map'])].sort();
+  test('follows references from the start page, and a screen off the way or a piece opened on demand only where it is imported statically', () => {
+    const urls = [...wayBackFiles(build, SEGMENTS, ['map'], ['app-picker'])].sort();
     assert.deepEqual(urls, [
       '/assets/icon/park.png',
       '/assets/imgs/avatar.png',
@@ -56,8 +60,14 @@ describe('the way back of a build', () => {
     ]);
   });
 
-  test('a way-back screen that no built file defines stops the build', () => {
-    assert.throws(() => wayBackFiles(build, SEGMENTS, ['map', 'history']), /"history"/);
+  test('a piece not opened on demand is followed with its imports', () => {
+    const urls = wayBackFiles(build, SEGMENTS, ['map'], []);
+    assert.ok(urls.has('/chunk-PICK.js') && urls.has('/chunk-CAL.js'));
+  });
+
+  test('a way-back screen or an on-demand piece that no built file defines stops the build', () => {
+    assert.throws(() => wayBackFiles(build, SEGMENTS, ['map', 'history'], []), /the screen "history"/);
+    assert.throws(() => wayBackFiles(build, SEGMENTS, ['map'], ['app-gone']), /the piece "app-gone"/);
   });
 
   test("the screens' segments are read from their table", () => {

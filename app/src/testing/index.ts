@@ -22,7 +22,6 @@ import { type EnvironmentProviders, type Provider, type Type } from '@angular/co
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '../platform/overlays/alert';
 import { MenuController } from '../platform/ionic-parts';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '../platform/overlays/popover';
 import { ToastController } from '../platform/overlays/toast';
 import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
@@ -187,7 +186,6 @@ export interface RenderedPage<T> {
   alerts: FakeOverlays;
   toasts: FakeOverlays;
   popovers: FakeOverlays;
-  modals: FakeOverlays;
   menu: FakeMenu;
   /** Lets pending promises and change detection settle. */
   stable(): Promise<void>;
@@ -219,7 +217,7 @@ export async function renderPage<T>(type: Type<T>, options: RenderOptions = {}):
   if (options.store) seedStore(options.store);
   const nav = options.nav ?? new FakeNav(type, options.params);
   const api = fakeApi(options.api);
-  const overlays = { alerts: new FakeOverlays(), toasts: new FakeOverlays(), popovers: new FakeOverlays(), modals: new FakeOverlays() };
+  const overlays = { alerts: new FakeOverlays(), toasts: new FakeOverlays(), popovers: new FakeOverlays() };
   const menu = new FakeMenu();
   TestBed.configureTestingModule({
     providers: [
@@ -229,7 +227,6 @@ export async function renderPage<T>(type: Type<T>, options: RenderOptions = {}):
       { provide: AlertController, useValue: overlays.alerts },
       { provide: ToastController, useValue: overlays.toasts },
       { provide: PopoverController, useValue: overlays.popovers },
-      { provide: ModalController, useValue: overlays.modals },
       { provide: MenuController, useValue: menu },
       ...(options.providers ?? []),
     ],

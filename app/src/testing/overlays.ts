@@ -9,7 +9,7 @@ export interface ShownOverlay {
 }
 
 /**
- * Stands for Ionic's AlertController, ToastController, PopoverController and ModalController
+ * Stands for Ionic's AlertController, ToastController and PopoverController
  * in jsdom, where overlays cannot animate: records every `create`.
  */
 export class FakeOverlays {

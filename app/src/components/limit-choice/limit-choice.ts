@@ -2,9 +2,11 @@ import { ChangeDetectionStrategy, Component, inject, input, model, signal } from
 import { IonButton } from '@ionic/angular/ion-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Language } from '../../services/language';
+import { Notice } from '../../services/notice';
 import { QUICK_LIMIT_MINUTES, limitIn } from '../../services/parking-limit';
 import { ScreenDatePipe } from '../screen-date/screen-date';
 import { LimitTimePickerComponent } from './limit-time-picker';
+import { timePickerLoaded } from './picker-code';
 
 const QUICK_KEYS: Record<(typeof QUICK_LIMIT_MINUTES)[number], string> = {
   30: 'limit.min30',
@@ -26,6 +28,7 @@ export class LimitChoiceComponent {
   readonly value = model<string | null>(null);
   readonly color = input('primary');
   protected readonly language = inject(Language).current;
+  private readonly notice = inject(Notice);
 
   protected readonly quick = QUICK_LIMIT_MINUTES.map((minutes) => ({ minutes, key: QUICK_KEYS[minutes] }));
   protected readonly chosen = signal<number | 'none' | 'pick'>('none');
@@ -50,6 +53,11 @@ export class LimitChoiceComponent {
     if (typeof chosen === 'number') return limitIn(chosen, now);
     const value = this.value();
     return chosen === 'pick' && value && Date.parse(value) > now.getTime() ? value : null;
+  }
+
+  protected async pick(): Promise<void> {
+    if (await timePickerLoaded()) this.picking.set(true);
+    else await this.notice.show('limit.pickerOffline');
   }
 
   protected picked(limit: string): void {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonModal } from '@ionic/angular/ion-modal';
+import { IonDatetime } from '../../platform/fields/datetime';
+import { IonModal } from '../../platform/overlays/modal';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { screenLocale } from '../../platform/locale';
 import { LIMIT_AHEAD_MS } from '../../services/parking-limit';

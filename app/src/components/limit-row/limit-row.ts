@@ -9,6 +9,7 @@ import { Parkings } from '../../services/parkings';
 import type { ParkingPosition } from '../../services/records';
 import { LimitBadgeComponent } from '../limit-badge/limit-badge';
 import { LimitTimePickerComponent } from '../limit-choice/limit-time-picker';
+import { timePickerLoaded } from '../limit-choice/picker-code';
 import { ScreenDatePipe } from '../screen-date/screen-date';
 
 const QUICK_KEYS = ['limit.min30', 'limit.h1', 'limit.h2', 'limit.h4'] as const;
@@ -56,12 +57,17 @@ export class LimitRowComponent {
           text: t(QUICK_KEYS[i]!),
           handler: () => void this.save(limitIn(minutes, new Date())),
         })),
-        { text: t('limit.pick'), handler: () => this.picking.set(true) },
+        { text: t('limit.pick'), handler: () => void this.pick() },
         ...(this.record().limitTime ? [{ text: t('limit.clear'), role: 'destructive', handler: () => void this.save(null) }] : []),
         { text: t('limit.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();
+  }
+
+  private async pick(): Promise<void> {
+    if (await timePickerLoaded()) this.picking.set(true);
+    else await this.notice.show('limit.pickerOffline');
   }
 
   protected picked(limit: string): void {

@@ -2,11 +2,11 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal, vi
 import { FormsModule } from '@angular/forms';
 import { readCoordinate, type Axis } from '@carvolo/wire/coordinates';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
+import { IonInput } from '../../platform/fields/input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTextarea } from '../../platform/fields/textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons, IonIcon } from '../../platform/icons';
 import camera from 'ionicons-svg/camera.svg';
