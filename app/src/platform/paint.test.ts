@@ -1,16 +1,18 @@
-import { afterFirstScreen, markFirstScreenShown } from './paint';
+import { firstScreenGate } from './paint';
 
-describe('afterFirstScreen', () => {
+// A gate of its own: the app's is shared by every test file that starts the app.
+describe('firstScreenGate', () => {
   it('waits for the first screen to be shown, then lets every waiter through once it has been drawn', async () => {
+    const gate = firstScreenGate();
     const order: string[] = [];
-    const early = afterFirstScreen().then(() => order.push('early'));
+    const early = gate.wait().then(() => order.push('early'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual([]);
-    markFirstScreenShown();
+    gate.mark();
     // A second screen saying so changes nothing.
-    markFirstScreenShown();
+    gate.mark();
     await early;
-    await afterFirstScreen().then(() => order.push('late'));
+    await gate.wait().then(() => order.push('late'));
     expect(order).toEqual(['early', 'late']);
   });
 });

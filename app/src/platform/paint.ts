@@ -7,17 +7,20 @@ export function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-let firstScreenUp!: () => void;
-const shellUp = new Promise<void>((resolve) => (firstScreenUp = resolve));
-
-/** Settles once the first screen has been drawn and the browser is idle after it. */
-export function afterFirstScreen(): Promise<void> {
-  return shellUp;
-}
-
-/** Called once by the root when its first screen is shown. */
-export function markFirstScreenShown(): void {
+/** A gate that opens once the first screen has been drawn and the browser is idle after it. */
+export function firstScreenGate(): { wait(): Promise<void>; mark(): void } {
+  let open!: () => void;
+  const up = new Promise<void>((resolve) => (open = resolve));
   const idle = (run: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 0);
-  void afterPaint().then(() => idle(firstScreenUp));
+  return { wait: () => up, mark: () => void afterPaint().then(() => idle(open)) };
 }
+
+// The app's one gate: every module that waits for the first screen waits on this one.
+const firstScreen = firstScreenGate();
+
+/** Settles once the first screen has been drawn and the browser is idle after it. */
+export const afterFirstScreen = firstScreen.wait;
+
+/** Called once by the root when its first screen is shown. */
+export const markFirstScreenShown = firstScreen.mark;
