@@ -139,7 +139,7 @@ test("A's session ends elsewhere: the reloaded map and the device hold nothing o
   await expect(form(page)).toHaveCount(0);
   await expect(banner(page).locator('.park-no')).toHaveText('B-05');
   await page.locator('page-map ion-button.departure button').click();
-  await expect(page.locator('ion-toast')).toContainText('出场');
+  await expect(page.locator('ion-toast.undo-departure')).toContainText('出场');
   await expect(banner(page)).toHaveCount(0);
   const b = { phone: bPhone, token: bUser.token, user: bUser };
   expect(await latestRecord(b)).toMatchObject({ park_No: 'B-05', status: ['founded'], userID: bUser._id });
