@@ -24,6 +24,10 @@ export function refuseNulInBody(text: string, body: unknown): void {
 
 /** Refuses a path parameter holding a NUL (`%00`), before the guard or the store see it. */
 export const refuseNulInParams: onRequestHookHandler = (request, _reply, done) => {
-  const path = nulPath(request.params);
-  done(path === null ? undefined : new HttpError(400, `path parameter "${path}" must not contain the NUL character`));
+  // Path parameters are flat texts: a loop over them, on every request, rather than the walk of a body.
+  const params = request.params as Record<string, string>;
+  for (const name in params) {
+    if (params[name]!.includes('\0')) return done(new HttpError(400, `path parameter "${name}" must not contain the NUL character`));
+  }
+  done();
 };

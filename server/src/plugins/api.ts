@@ -21,7 +21,7 @@ export const api: FastifyPluginAsync<{ groups: readonly FastifyPluginAsync[] }> 
   // Each route's hooks, in this order: the session found, so that the limit counts a signed-in
   // caller by its user and anyone else (a made-up token too) by address; then the limit; then the
   // refusal of a caller without the access.
-  const limit = app.rateLimit();
+  const limit = app.requestLimit;
   app.addHook('onRoute', (route) => {
     // A route that forgot to say is treated as needing a session, never as public.
     const access = route.config?.access ?? 'session';

@@ -10,7 +10,7 @@ import {
   toParking,
   toParkingWithPhoto,
 } from './parking-rows.js';
-import { many, ms, one, type Row, type SqlContext } from './sql.js';
+import { many, manyKept, ms, one, type Row, type SqlContext } from './sql.js';
 import { spelledStatus } from './status.js';
 import type {
   HistoryCursor,
@@ -166,7 +166,8 @@ export class SqlParkings implements ParkingRepository {
   }
 
   async newest(userId: string, openOnly: boolean): Promise<ParkingRow | null> {
-    const rows = await many(this.sql.db, openOnly ? NEWEST.open : NEWEST.any, [userId, userId, userId], toParking);
+    // The map asks for it every few seconds: kept until a record, car or membership changes.
+    const rows = await manyKept(this.sql.db, openOnly ? NEWEST.open : NEWEST.any, [userId, userId, userId], toParking);
     return rows.length > 1 ? newer(rows[0]!, rows[1]!) : (rows[0] ?? null);
   }
 

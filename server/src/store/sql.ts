@@ -18,6 +18,12 @@ export interface SqlDriver {
   /** The first row, or null when there is none. */
   one(sql: string, params?: readonly Param[]): Promise<Row | null>;
   run(sql: string, params?: readonly Param[]): Promise<void>;
+  /**
+   * `all` for a read that is asked again and again: a driver that can tell that none of the tables it
+   * reads has changed since, by this connection or any other, answers the same rows (not to be
+   * changed) without reading them again. Its tables are those named after FROM and JOIN.
+   */
+  allKept?(sql: string, params?: readonly Param[]): Promise<readonly Row[]>;
   /** Bytes left on the database's disk, where the driver can tell. */
   freeBytes?(): number;
   /** A text column read as its bytes, where the engine hands them over without making a string of them. */
@@ -52,6 +58,11 @@ export class RecordClock {
 export async function one<T>(db: SqlDriver, sql: string, params: readonly Param[], map: (r: Row) => T): Promise<T | null> {
   const row = await db.one(sql, params);
   return row ? map(row) : null;
+}
+
+/** `many` through the driver's kept reads, where it has them. */
+export async function manyKept<T>(db: SqlDriver, sql: string, params: readonly Param[], map: (r: Row) => T): Promise<T[]> {
+  return (await (db.allKept ? db.allKept(sql, params) : db.all(sql, params))).map((r) => map(r));
 }
 
 export async function many<T>(db: SqlDriver, sql: string, params: readonly Param[], map: (r: Row) => T): Promise<T[]> {

@@ -35,7 +35,28 @@ interface Prepared {
   statement: Database.Statement;
   /** Builds a row from the statement's raw values; null for a statement that returns none. */
   row: ((values: unknown[]) => Row) | null;
+  /** The table a write changes; null for one that may change any (DDL, or a form not recognised). */
+  writes: string | null;
+  /** The tables a read takes its rows from. */
+  reads: readonly string[];
+  /** The rows of the read kept by its parameters, once it is read through `allKept`. */
+  kept?: Map<string, Kept>;
 }
+
+/** A kept read's rows, and the state of the database they were read in. */
+interface Kept {
+  rows: readonly Row[];
+  /** the connection's count of changes to the read's tables */
+  changes: number;
+  /** SQLite's data_version: it moves when any other connection commits */
+  version: unknown;
+}
+
+// The table of an INSERT, UPDATE or DELETE, and the tables a SELECT names.
+const WRITTEN = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(\w+)/i;
+const NAMED = /\b(?:FROM|JOIN)\s+(\w+)/gi;
+// Per read: enough for every user a busy instance serves; past it the oldest entry goes.
+const MAX_KEPT = 10_000;
 
 // One object literal per statement, compiled once: better-sqlite3's own row objects gain their
 // columns one property at a time. A point read of a parking record takes 3.8 µs with it against
@@ -56,6 +77,10 @@ class SqliteDriver implements SqlDriver {
   private held: Promise<void> | null = null;
   /** What a transaction's work runs through: each statement at once, inside the open transaction. */
   private readonly inside: SqlDriver;
+  // This connection's writes per table, and those that may have changed any table: counters only grow.
+  private readonly changed = new Map<string, number>();
+  private changedAny = 0;
+  private dataVersion: Database.Statement | null = null;
 
   constructor(
     private readonly db: Database.Database,
@@ -104,19 +129,41 @@ class SqliteDriver implements SqlDriver {
       } catch (err) {
         rethrow(err);
       }
-      prepared = { statement, row: statement.reader ? rowBuilder(statement.raw(true)) : null };
+      prepared = {
+        statement,
+        row: statement.reader ? rowBuilder(statement.raw(true)) : null,
+        writes: statement.readonly ? null : (WRITTEN.exec(sql)?.[1]?.toLowerCase() ?? null),
+        reads: statement.readonly ? [...new Set([...sql.matchAll(NAMED)].map((m) => m[1]!.toLowerCase()))] : [],
+      };
       this.statements.set(sql, prepared);
     }
     return prepared;
   }
 
-  private allNow({ statement, row }: Prepared, params: readonly Param[]): Row[] {
+  /** Counted before the write runs: no read comes between a write and its commit (see `read`). */
+  private count(prepared: Prepared): void {
+    if (prepared.statement.readonly) return;
+    if (prepared.writes === null) this.changedAny++;
+    else this.changed.set(prepared.writes, (this.changed.get(prepared.writes) ?? 0) + 1);
+  }
+
+  private changesTo(tables: readonly string[]): number {
+    let sum = this.changedAny;
+    for (const table of tables) sum += this.changed.get(table) ?? 0;
+    return sum;
+  }
+
+  private allNow(prepared: Prepared, params: readonly Param[]): Row[] {
+    const { statement, row } = prepared;
+    this.count(prepared);
     if (row) return (statement.all(...params) as unknown[][]).map(row);
     statement.run(...params);
     return [];
   }
 
-  private oneNow({ statement, row }: Prepared, params: readonly Param[]): Row | null {
+  private oneNow(prepared: Prepared, params: readonly Param[]): Row | null {
+    const { statement, row } = prepared;
+    this.count(prepared);
     if (statement.readonly) {
       const values = statement.get(...params) as unknown[] | undefined;
       return values && row ? row(values) : null;
@@ -147,13 +194,44 @@ class SqliteDriver implements SqlDriver {
     await this.all(sql, params);
   }
 
-  private async read<T>(run: () => T): Promise<T> {
-    while (this.held) await this.held;
+  allKept(sql: string, params: readonly Param[] = []): Promise<readonly Row[]> {
+    const prepared = this.prepared(sql);
+    if (!prepared.statement.readonly) return this.all(sql, params);
+    return this.read(() => this.keptNow(prepared, params));
+  }
+
+  /**
+   * The rows kept from the last same read, when neither this connection has written to its tables
+   * since nor any other connection committed; otherwise read again. The data version is read first:
+   * a commit that lands between it and the read only makes the next read miss.
+   */
+  private keptNow(prepared: Prepared, params: readonly Param[]): readonly Row[] {
+    const key = JSON.stringify(params);
+    const all = (prepared.kept ??= new Map());
+    this.dataVersion ??= this.db.prepare('PRAGMA data_version').pluck();
+    const version = this.dataVersion.get();
+    const changes = this.changesTo(prepared.reads);
+    const kept = all.get(key);
+    if (kept !== undefined && kept.version === version && kept.changes === changes) return kept.rows;
+    const rows = Object.freeze(this.allNow(prepared, params).map((r) => Object.freeze(r)));
+    if (kept === undefined && all.size >= MAX_KEPT) all.delete(all.keys().next().value!);
+    all.set(key, { rows, changes, version });
+    return rows;
+  }
+
+  // Reads run at once, without waiting a turn of the promise queue, unless a transaction is under way.
+  private read<T>(run: () => T): Promise<T> {
+    if (this.held) return this.heldRead(run);
     try {
-      return run();
+      return Promise.resolve(run());
     } catch (err) {
-      rethrow(err);
+      return Promise.reject(mapError(err));
     }
+  }
+
+  private async heldRead<T>(run: () => T): Promise<T> {
+    while (this.held) await this.held;
+    return this.read(run);
   }
 
   /**
